@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.mervolin.app',
+  appName: 'Mervolin',
+  webDir: 'dist',
+};
+
+export default config;

@@ -1,0 +1,35 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import type { ReactElement } from 'react';
+
+import { MessageBarHost } from '@/utils/message_bar';
+import { PushService } from '@/utils/push_service';
+
+import { AppNavigatorHost, type PageBuilder } from './app_navigator';
+import { OverlayHost } from './overlay_host';
+import { SplashGate } from './splash_gate';
+import { applyTheme } from './theme';
+
+let ionicReady = false;
+
+/** Ionic set-up and the theme; once per run. */
+export function prepareToolkit(): void {
+  if (ionicReady) return;
+  ionicReady = true;
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
+  applyTheme();
+  document.documentElement.lang = 'zh-CN';
+  document.title = 'Mervolin';
+}
+
+const firstPage: PageBuilder = () => <SplashGate />;
+
+/** The root component: app frame, navigator with the start-up gate as its first page, overlays. */
+export function MervolinApp({ root = firstPage }: { root?: PageBuilder }): ReactElement {
+  return (
+    <IonApp className="mervolin-app">
+      <AppNavigatorHost navKey={PushService.navigatorKey} root={root} />
+      <OverlayHost />
+      <MessageBarHost />
+    </IonApp>
+  );
+}
