@@ -1,0 +1,216 @@
+import { Directory, Filesystem, type FileInfo } from '@capacitor/filesystem';
+
+import { isNativePlatform } from './platform';
+
+/** The temporary directory (the system may clear it) and the app-support directory (kept). */
+export type AppDirectory = 'temp' | 'support';
+
+export interface FileEntry {
+  readonly name: string;
+  /** Hand it back to `read`/`deleteFile`. */
+  readonly path: string;
+  readonly isDirectory: boolean;
+  /** Bytes; 0 for a directory. */
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+export interface FileStore {
+  /** Writes `data` to `name` (folders in it are created) and gives the path to read it back by. */
+  write(dir: AppDirectory, name: string, data: Blob | Uint8Array): Promise<string>;
+  read(path: string): Promise<Blob>;
+  /** A missing file counts as deleted. */
+  deleteFile(path: string): Promise<void>;
+  /** The entries directly in `folder` ('' for the directory itself); a missing folder is empty. */
+  list(dir: AppDirectory, folder?: string): Promise<FileEntry[]>;
+  /** Bytes of every file under `folder`, sub-folders included. */
+  folderSize(dir: AppDirectory, folder?: string): Promise<number>;
+  /** Deletes `folder` with everything in it; '' empties the directory but keeps it. */
+  deleteFolder(dir: AppDirectory, folder: string): Promise<void>;
+}
+
+const DIRECTORIES: Record<AppDirectory, Directory> = {
+  temp: Directory.Cache,
+  support: Directory.Library,
+};
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  json: 'application/json',
+  txt: 'text/plain',
+};
+
+function mimeOf(path: string): string {
+  const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '';
+  return MIME[ext] ?? 'application/octet-stream';
+}
+
+// Names come from our own code, but a ".." or a leading "/" must never reach outside the directory.
+function relative(name: string, allowEmpty: boolean): string {
+  const clean = name.replace(/^\/+|\/+$/g, '');
+  if (!clean && !allowEmpty) throw new Error('文件名为空');
+  if (name.startsWith('/') || clean.split('/').some((part) => part === '..' || part === '.')) {
+    throw new Error(`不允许的文件名: ${name}`);
+  }
+  return clean;
+}
+
+function checkedPath(path: string): string {
+  if (!path || path.split(/[\\/]/).includes('..')) throw new Error(`不允许的文件路径: ${path}`);
+  return path;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(bin);
+}
+
+function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(text.includes(',') ? text.slice(text.indexOf(',') + 1) : text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function isMissing(e: unknown): boolean {
+  const msg = e instanceof Error ? e.message : String(e);
+  return /does not exist|not exist|no such file|not found/i.test(msg);
+}
+
+/**
+ * Both sides use `@capacitor/filesystem`. The phone's bridge only carries base64 text; the browser's
+ * IndexedDB side takes a Blob as it is (it would read a plain string as base64 and reject bytes).
+ */
+export class CapacitorFileStore implements FileStore {
+  constructor(private readonly _passBlobs: boolean) {}
+
+  async write(dir: AppDirectory, name: string, data: Blob | Uint8Array): Promise<string> {
+    const path = relative(name, false);
+    const payload = this._passBlobs
+      ? data instanceof Blob
+        ? data
+        : new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeOf(path) })
+      : bytesToBase64(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
+    const { uri } = await Filesystem.writeFile({
+      path,
+      directory: DIRECTORIES[dir],
+      data: payload,
+      recursive: true,
+    });
+    return uri;
+  }
+
+  async read(path: string): Promise<Blob> {
+    const { data } = await Filesystem.readFile({ path: checkedPath(path) });
+    if (data instanceof Blob) return data.type ? data : new Blob([data], { type: mimeOf(path) });
+    return new Blob([base64ToBytes(data)], { type: mimeOf(path) });
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path: checkedPath(path) });
+    } catch (e) {
+      if (await this._exists(path)) throw e;
+    }
+  }
+
+  async list(dir: AppDirectory, folder = ''): Promise<FileEntry[]> {
+    let files: FileInfo[];
+    try {
+      ({ files } = await Filesystem.readdir({ path: relative(folder, true), directory: DIRECTORIES[dir] }));
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    return files.map((f) => ({
+      name: f.name,
+      path: f.uri,
+      isDirectory: f.type === 'directory',
+      size: f.type === 'directory' ? 0 : f.size,
+      modifiedMs: f.mtime,
+    }));
+  }
+
+  async folderSize(dir: AppDirectory, folder = ''): Promise<number> {
+    const base = relative(folder, true);
+    let total = 0;
+    for (const entry of await this.list(dir, base)) {
+      total += entry.isDirectory
+        ? await this.folderSize(dir, base ? `${base}/${entry.name}` : entry.name)
+        : entry.size;
+    }
+    return total;
+  }
+
+  async deleteFolder(dir: AppDirectory, folder: string): Promise<void> {
+    const base = relative(folder, true);
+    const directory = DIRECTORIES[dir];
+    if (base) {
+      try {
+        await Filesystem.rmdir({ path: base, directory, recursive: true });
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+      return;
+    }
+    for (const entry of await this.list(dir, '')) {
+      if (entry.isDirectory) await Filesystem.rmdir({ path: entry.name, directory, recursive: true });
+      else await this.deleteFile(entry.path);
+    }
+  }
+
+  private async _exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+let store: FileStore | null = null;
+
+function current(): FileStore {
+  return (store ??= new CapacitorFileStore(!isNativePlatform()));
+}
+
+/** Replaces the file store (tests); null goes back to the platform's own. */
+export function setFileStore(next: FileStore | null): void {
+  store = next;
+}
+
+/** Files in the app's temporary and app-support directories. */
+export class Files {
+  static write(dir: AppDirectory, name: string, data: Blob | Uint8Array): Promise<string> {
+    return current().write(dir, name, data);
+  }
+
+  static read(path: string): Promise<Blob> {
+    return current().read(path);
+  }
+
+  static deleteFile(path: string): Promise<void> {
+    return current().deleteFile(path);
+  }
+
+  static list(dir: AppDirectory, folder?: string): Promise<FileEntry[]> {
+    return current().list(dir, folder);
+  }
+
+  static folderSize(dir: AppDirectory, folder?: string): Promise<number> {
+    return current().folderSize(dir, folder);
+  }
+
+  static deleteFolder(dir: AppDirectory, folder: string): Promise<void> {
+    return current().deleteFolder(dir, folder);
+  }
+}

@@ -1,0 +1,8 @@
+import { Capacitor } from '@capacitor/core';
+
+let native: boolean | null = null;
+
+/** Whether the app runs inside the phone shell; asked once, every platform seam picks its side from it. */
+export function isNativePlatform(): boolean {
+  return (native ??= Capacitor.isNativePlatform());
+}

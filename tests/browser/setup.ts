@@ -1,0 +1,9 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@/theme.css';
+
+import { prepareToolkit } from '@/main/mervolin_app';
+
+prepareToolkit();
