@@ -14,6 +14,7 @@ import {
 } from 'react';
 
 import { reportUncaught } from './error_hooks';
+import { closeAllOverlays } from './overlay_host';
 import styles from './app_navigator.module.css';
 
 export type PageBuilder = () => ReactElement;
@@ -101,8 +102,10 @@ export class AppNavigator {
     return promise;
   }
 
-  /** Shows `builder` as the only page; every page below settles with undefined. */
+  /** Shows `builder` as the only page; every page below settles with undefined, open dialogs close. */
   pushAndRemoveAll<T = unknown>(builder: PageBuilder): Promise<T | undefined> {
+    // Dialogs and sheets belong to the pages being removed; left open they would cover the new page.
+    closeAllOverlays();
     const old = this._stack.splice(0, this._stack.length);
     const { entry, promise } = this._newEntry<T>();
     this._stack.push(entry);

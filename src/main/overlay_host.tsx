@@ -52,6 +52,11 @@ export function showOverlay<T = unknown>(
   return { close, result };
 }
 
+/** Closes every open overlay with undefined, newest first. */
+export function closeAllOverlays(): void {
+  for (const o of [...overlays.value].reverse()) o.close(undefined);
+}
+
 /** How many overlays are open (tests and the back key). */
 export function openOverlayCount(): number {
   return overlays.value.length;
