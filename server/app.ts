@@ -1,0 +1,141 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { Clock } from './clock';
+import type { AppContext, ServerOptions } from './context';
+import { openDb } from './db';
+import { applyFault, FaultStore } from './faults';
+import { HttpError, isPlainObject } from './http';
+import { createLogger } from './logger';
+import { MEDIA_PREFIX, MediaStore } from './media';
+import { authRoutes } from './routes/auth';
+import { crashRoutes } from './routes/crash';
+import { devTestRoutes } from './routes/dev_test';
+import { statusRoutes } from './routes/status';
+import { userRoutes } from './routes/users';
+import { seedIfFresh } from './seed';
+
+export const DEFAULT_OPTIONS: ServerOptions = {
+  dbPath: ':memory:',
+  testMode: false,
+  quiet: false,
+  accessTtlSeconds: 900,
+  refreshTtlSeconds: 30 * 86_400,
+  extraOrigins: [],
+  seed: 'demo',
+  bodyLimit: 1024 * 1024,
+};
+
+// The app's own origins: the dev server and preview on any port, and the Capacitor WebView.
+const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
+const APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+export function isAllowedOrigin(origin: string, extra: readonly string[]): boolean {
+  return LOOPBACK_ORIGIN.test(origin) || APP_ORIGINS.includes(origin) || extra.includes(origin);
+}
+
+export async function buildServer(overrides: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
+  const clock = new Clock();
+  const db = openDb(options.dbPath);
+  const ctx: AppContext = {
+    options,
+    db,
+    clock,
+    log: createLogger(options.quiet, options.logSink),
+    faults: new FaultStore(),
+    media: new MediaStore(options.mediaDir),
+    statusOverrides: {},
+    smsOutbox: new Map(),
+  };
+  seedIfFresh(db, clock, options.seed);
+
+  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+    ctx.media.dispose();
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && isAllowedOrigin(origin, options.extraOrigins)),
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: ['X-Server-Today'],
+    maxAge: 600,
+  });
+  if (options.testMode) app.addHook('onRequest', (request, reply) => applyFault(ctx.faults, request, reply));
+
+  // JSON only (plus multipart for uploads). An empty JSON body counts as no body: the app sends
+  // "Content-Type: application/json" on body-less POSTs too.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') done(null, undefined);
+    else defaultJson(request, text, done);
+  });
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9, fields: 30 } });
+  await app.register(fastifyStatic, {
+    root: ctx.media.root,
+    prefix: MEDIA_PREFIX,
+    decorateReply: false,
+    index: false,
+  });
+
+  // "server_today" rides on every object body; bare lists stay bare and get the header only.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-server-today', clock.today());
+  });
+  app.addHook('preSerialization', async (_request, _reply, payload) => {
+    return isPlainObject(payload) ? { ...payload, server_today: clock.today() } : payload;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    ctx.log.info(`${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    return reply
+      .code(404)
+      .send({ detail: `未找到：${request.method} ${request.url.split('?', 1)[0]}`, code: 'not_found' });
+  });
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send(error.body);
+    const [status, body] = describeError(error);
+    if (status >= 500) ctx.log.error(`[error] ${request.method} ${request.url}`, error);
+    return reply.code(status).send(body);
+  });
+
+  authRoutes(app);
+  userRoutes(app);
+  statusRoutes(app);
+  crashRoutes(app);
+  if (options.testMode) devTestRoutes(app);
+
+  return app;
+}
+
+function describeError(error: FastifyError): [number, Record<string, unknown>] {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return [413, { error: '请求内容过大', code: 'body_too_large' }];
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return [415, { error: '不支持的请求内容类型', code: 'unsupported_media_type' }];
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return [400, { error: '请求内容不是有效的 JSON', code: 'invalid_json' }];
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return [413, { error: '上传内容过大或过多', code: 'upload_too_large' }];
+  }
+  if (error instanceof SyntaxError) return [400, { error: '请求内容不是有效的 JSON', code: 'invalid_json' }];
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (status >= 400 && status < 500)
+    return [status, { error: '请求无效', code: error.code ?? 'bad_request' }];
+  return [500, { error: '服务器内部错误', code: 'server_error' }];
+}

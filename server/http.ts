@@ -1,0 +1,106 @@
+// Shared request helpers: JSON errors, body and id readers, owner checks, own-origin addresses.
+import type { FastifyRequest } from 'fastify';
+
+export type JsonObject = Record<string, unknown>;
+
+/** Thrown by handlers; the error handler answers `status` with `body`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: JsonObject,
+  ) {
+    super(String(body.error ?? body.detail ?? `HTTP ${status}`));
+  }
+}
+
+export const badRequest = (error: string, extra: JsonObject = {}) => new HttpError(400, { error, ...extra });
+export const unauthorized = (detail: string, code: string) => new HttpError(401, { detail, code });
+export const forbidden = (detail = '无权执行此操作') =>
+  new HttpError(403, { detail, code: 'permission_denied' });
+export const notFound = (detail = '未找到') => new HttpError(404, { detail, code: 'not_found' });
+export const tooManyRequests = (error: string, extra: JsonObject = {}) =>
+  new HttpError(429, { error, ...extra });
+
+export function isPlainObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isJsonRequest(request: FastifyRequest): boolean {
+  const type = request.headers['content-type'];
+  return typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type);
+}
+
+/** The body of a JSON-only call: 415 for another content type, {} for an empty body, 400 for a non-object. */
+export function jsonBody(request: FastifyRequest): JsonObject {
+  if (!isJsonRequest(request)) {
+    throw new HttpError(415, {
+      error: '请求必须是 JSON（application/json）',
+      code: 'unsupported_media_type',
+    });
+  }
+  const body: unknown = request.body;
+  if (body === undefined || body === null) return {};
+  if (!isPlainObject(body)) throw badRequest('请求内容必须是 JSON 对象', { code: 'invalid_body' });
+  return body;
+}
+
+/** A body that may be absent or of any content type (test routes, calls without a body). */
+export function optionalBody(request: FastifyRequest): JsonObject {
+  return isPlainObject(request.body) ? request.body : {};
+}
+
+/** A decimal id from a path segment or query value; anything else is "not found". */
+export function parseId(text: unknown): number {
+  if (typeof text !== 'string' || !/^[1-9]\d{0,15}$/.test(text)) throw notFound();
+  const id = Number(text);
+  if (!Number.isSafeInteger(id)) throw notFound();
+  return id;
+}
+
+/** Writing calls on "/api/users/<id>/…" act only on the caller's own record. */
+export function requireSelf(actingUserId: number, targetId: number): void {
+  if (actingUserId !== targetId) throw forbidden('不能修改其他用户的资料');
+}
+
+// Field readers for request bodies: absent (undefined) stays absent; a wrong type is a 400.
+export function optString(body: JsonObject, key: string): string | undefined {
+  const v = body[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw badRequest(`字段 ${key} 应为文本`, { code: 'invalid_field' });
+  return v;
+}
+
+export function optNullableString(body: JsonObject, key: string): string | null | undefined {
+  return body[key] === null ? null : optString(body, key);
+}
+
+export function optInt(body: JsonObject, key: string): number | undefined {
+  const v = body[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
+    throw badRequest(`字段 ${key} 应为整数`, { code: 'invalid_field' });
+  }
+  return v;
+}
+
+export function optBool(body: JsonObject, key: string): boolean | undefined {
+  const v = body[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'boolean') throw badRequest(`字段 ${key} 应为 true 或 false`, { code: 'invalid_field' });
+  return v;
+}
+
+const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The origin the caller reached us on, from its Host header; a malformed header falls back to loopback. */
+export function requestOrigin(request: FastifyRequest): string {
+  const host = request.host;
+  const safeHost = typeof host === 'string' && HOST_PATTERN.test(host) ? host : '127.0.0.1';
+  return `${request.protocol}://${safeHost}`;
+}
+
+/** An absolute address on our own origin for a path such as "/media/avatars/x.jpg"; null stays null. */
+export function absoluteUrl(request: FastifyRequest, path: string | null | undefined): string | null {
+  if (!path) return null;
+  return requestOrigin(request) + (path.startsWith('/') ? path : `/${path}`);
+}

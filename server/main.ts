@@ -1,0 +1,49 @@
+// Development backend: `npx tsx server/main.ts` (see the env variables below).
+import { fileURLToPath } from 'node:url';
+
+import { buildServer } from './app';
+import type { ServerOptions } from './context';
+import { DEMO_USERS } from './seed';
+
+const env = process.env;
+const defaultDb = fileURLToPath(new URL('./data/dev.sqlite', import.meta.url));
+
+function positiveNumber(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return n;
+}
+
+const testMode = env.MERVOLIN_TEST === '1';
+const options: Partial<ServerOptions> = {
+  dbPath: env.MERVOLIN_DB?.trim() || defaultDb,
+  testMode,
+  quiet: env.MERVOLIN_QUIET === '1',
+  accessTtlSeconds: positiveNumber('MERVOLIN_ACCESS_TTL', 900),
+  extraOrigins: (env.MERVOLIN_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean),
+  // Tests build their own people and tasks; they get only the tag library and templates.
+  seed: testMode ? 'reference' : 'demo',
+};
+const port = env.PORT === undefined ? 8787 : Number(env.PORT);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+
+const app = await buildServer(options);
+const address = await app.listen({ host: '127.0.0.1', port });
+console.log(`Mervolin 开发后端已启动: ${address}${testMode ? '（测试模式）' : ''}`);
+if (!options.quiet) {
+  console.log(`数据库: ${options.dbPath}`);
+  console.log('登录: 任意大陆手机号；验证码打印在本日志的 [sms] 行。');
+  if (!testMode) console.log(`演示账号: ${DEMO_USERS.map((u) => `${u.nickname} ${u.phone}`).join('，')}`);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

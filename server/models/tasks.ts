@@ -1,0 +1,88 @@
+import type { Clock } from '../clock';
+import type { Db } from '../db';
+
+export type TaskStatus = 'open' | 'full' | 'closed' | 'completed' | 'pending';
+export type ContactMode = 'direct' | 'screening';
+
+export interface TaskRow {
+  id: number;
+  publisher_id: number;
+  title: string;
+  description: string;
+  reward: number;
+  /** JSON list of tag names. */
+  tags: string;
+  deadline: string | null;
+  status: TaskStatus;
+  max_applicants: number;
+  province: string;
+  city: string;
+  district: string;
+  contact_mode: ContactMode;
+  publish_fee_paid: number;
+  client_token: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NewTask {
+  publisher_id: number;
+  title: string;
+  description?: string;
+  reward?: number;
+  tags?: readonly string[];
+  deadline?: string | null;
+  status?: TaskStatus;
+  max_applicants?: number;
+  province?: string;
+  city?: string;
+  district?: string;
+  contact_mode?: ContactMode;
+  publish_fee_paid?: number;
+  client_token?: string | null;
+}
+
+export function getTask(db: Db, id: number): TaskRow | null {
+  return (db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined) ?? null;
+}
+
+export function insertTask(db: Db, clock: Clock, task: NewTask): TaskRow {
+  const now = clock.iso();
+  const info = db
+    .prepare(
+      `INSERT INTO tasks (publisher_id, title, description, reward, tags, deadline, status, max_applicants,
+         province, city, district, contact_mode, publish_fee_paid, client_token, created_at, updated_at)
+       VALUES (@publisher_id, @title, @description, @reward, @tags, @deadline, @status, @max_applicants,
+         @province, @city, @district, @contact_mode, @publish_fee_paid, @client_token, @now, @now)`,
+    )
+    .run({
+      publisher_id: task.publisher_id,
+      title: task.title,
+      description: task.description ?? '',
+      reward: task.reward ?? 0,
+      tags: JSON.stringify(task.tags ?? []),
+      deadline: task.deadline ?? null,
+      status: task.status ?? 'open',
+      max_applicants: task.max_applicants ?? 3,
+      province: task.province ?? '',
+      city: task.city ?? '',
+      district: task.district ?? '',
+      contact_mode: task.contact_mode ?? 'direct',
+      publish_fee_paid: task.publish_fee_paid ?? 0,
+      client_token: task.client_token ?? null,
+      now,
+    });
+  return getTask(db, Number(info.lastInsertRowid))!;
+}
+
+export function taskTags(row: TaskRow): string[] {
+  const parsed: unknown = JSON.parse(row.tags);
+  return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === 'string') : [];
+}
+
+export function insertBid(db: Db, clock: Clock, taskId: number, userId: number, selected = false): number {
+  const info = db
+    .prepare('INSERT INTO bids (task_id, user_id, selected, created_at) VALUES (?, ?, ?, ?)')
+    .run(taskId, userId, selected ? 1 : 0, clock.iso());
+  return Number(info.lastInsertRowid);
+}

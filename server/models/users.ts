@@ -1,0 +1,117 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Clock } from '../clock';
+import type { Db } from '../db';
+import { absoluteUrl, type JsonObject } from '../http';
+
+export interface UserRow {
+  id: number;
+  phone: string | null;
+  nickname: string;
+  bio: string;
+  avatar: string;
+  avatar_path: string | null;
+  flowers: number;
+  bad_flowers: number;
+  cookies: number;
+  banned_until: string | null;
+  agreed_terms: number;
+  wechat_openid: string | null;
+  deactivation_requested_at: string | null;
+  created_at: string;
+}
+
+export type NewUser = Partial<Omit<UserRow, 'id' | 'created_at'>> & { nickname: string };
+
+export const DEFAULT_AVATAR = 'avatar1.jpg';
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+const COLUMNS = [
+  'phone',
+  'nickname',
+  'bio',
+  'avatar',
+  'avatar_path',
+  'flowers',
+  'bad_flowers',
+  'cookies',
+  'banned_until',
+  'agreed_terms',
+  'wechat_openid',
+  'deactivation_requested_at',
+] as const;
+
+export function getUser(db: Db, id: number): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+}
+
+export function getUserByPhone(db: Db, phone: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) ?? null;
+}
+
+export function insertUser(db: Db, clock: Clock, user: NewUser): UserRow {
+  const values: Record<string, unknown> = { ...defaults(), ...user };
+  const placeholders = COLUMNS.map((c) => `@${c}`).join(', ');
+  const info = db
+    .prepare(`INSERT INTO users (${COLUMNS.join(', ')}, created_at) VALUES (${placeholders}, @created_at)`)
+    .run({ ...Object.fromEntries(COLUMNS.map((c) => [c, values[c]])), created_at: clock.iso() });
+  return getUser(db, Number(info.lastInsertRowid))!;
+}
+
+function defaults(): Omit<NewUser, 'nickname'> {
+  return {
+    phone: null,
+    bio: '',
+    avatar: DEFAULT_AVATAR,
+    avatar_path: null,
+    flowers: 0,
+    bad_flowers: 0,
+    cookies: 0,
+    banned_until: null,
+    agreed_terms: 0,
+    wechat_openid: null,
+    deactivation_requested_at: null,
+  };
+}
+
+/** The nickname a number gets at its first sign-in: "用户" and its last four digits. */
+export function defaultNickname(phone: string): string {
+  return `用户${phone.slice(-4)}`;
+}
+
+/** Fields anyone signed in may see. */
+export function publicUser(request: FastifyRequest, row: UserRow): JsonObject {
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    bio: row.bio,
+    avatar: row.avatar,
+    avatar_url: absoluteUrl(request, row.avatar_path),
+    flowers: row.flowers,
+    bad_flowers: row.bad_flowers,
+  };
+}
+
+/** The whole record, for its owner. */
+export function ownUser(request: FastifyRequest, row: UserRow): JsonObject {
+  return {
+    ...publicUser(request, row),
+    cookies: row.cookies,
+    banned_until: row.banned_until,
+    agreed_terms: row.agreed_terms === 1,
+    has_wechat: row.wechat_openid !== null,
+    deactivation_requested_at: row.deactivation_requested_at,
+  };
+}
+
+/** The summary used inside other records (a task's publisher, an applicant). */
+export function userBrief(request: FastifyRequest, row: UserRow): JsonObject {
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    avatar_url: absoluteUrl(request, row.avatar_path),
+    flowers: row.flowers,
+    bad_flowers: row.bad_flowers,
+  };
+}

@@ -1,0 +1,51 @@
+// Paged lists answer {"results": [...], "next": <absolute address or null>}, with "next" on our own
+// origin so the client can fetch it unchanged.
+import type { FastifyRequest } from 'fastify';
+
+import { requestOrigin } from './http';
+
+export interface PageRequest {
+  readonly page: number;
+  readonly pageSize: number;
+  readonly offset: number;
+}
+
+export interface PagedBody<T> {
+  results: T[];
+  next: string | null;
+}
+
+/** Reads "page" (from 1) and "page_size" from the query; unreadable values fall back to the defaults. */
+export function pageRequest(
+  request: FastifyRequest,
+  { defaultSize = 20, maxSize = 100 }: { defaultSize?: number; maxSize?: number } = {},
+): PageRequest {
+  const query = request.query as Record<string, unknown>;
+  const page = positiveInt(query.page) ?? 1;
+  const pageSize = Math.min(positiveInt(query.page_size) ?? defaultSize, maxSize);
+  return { page, pageSize, offset: (page - 1) * pageSize };
+}
+
+/** The address of the page after `page`, or null when `total` items end on this page. */
+export function nextPageUrl(request: FastifyRequest, page: PageRequest, total: number): string | null {
+  if (page.offset + page.pageSize >= total) return null;
+  // Concatenated, not resolved: a path like "//elsewhere/x" must stay on our origin.
+  const url = new URL(requestOrigin(request) + request.url);
+  url.searchParams.set('page', String(page.page + 1));
+  return url.toString();
+}
+
+export function pagedBody<T>(
+  request: FastifyRequest,
+  results: T[],
+  page: PageRequest,
+  total: number,
+): PagedBody<T> {
+  return { results, next: nextPageUrl(request, page, total) };
+}
+
+function positiveInt(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value)) return null;
+  const n = Number(value);
+  return n >= 1 ? n : null;
+}

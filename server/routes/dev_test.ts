@@ -1,0 +1,204 @@
+// Test-only controls, registered only when the server runs with MERVOLIN_TEST=1.
+import type { FastifyInstance } from 'fastify';
+
+import { expireTokens, type TokenKind } from '../auth';
+import { createTask, createUser, signIn, type TaskSpec, type UserSpec } from '../builders';
+import { parseShanghaiDate } from '../clock';
+import { clearAllTables } from '../db';
+import { faultView } from '../faults';
+import {
+  badRequest,
+  notFound,
+  optBool,
+  optInt,
+  optNullableString,
+  optString,
+  optionalBody,
+  type JsonObject,
+} from '../http';
+import { getUser, ownUser } from '../models/users';
+import { taskTags, type ContactMode, type TaskStatus } from '../models/tasks';
+import { seedReference } from '../seed';
+
+const TASK_STATUSES: readonly TaskStatus[] = ['open', 'full', 'closed', 'completed', 'pending'];
+
+export function devTestRoutes(app: FastifyInstance): void {
+  const ctx = app.ctx;
+
+  /** Empties every table (and faults, overrides, clock, codes). {"reference": true} puts the tag library back. */
+  app.post('/dev/test/reset/', async (request) => {
+    const body = optionalBody(request);
+    clearAllTables(ctx.db);
+    if (optBool(body, 'reference') === true) seedReference(ctx.db);
+    ctx.faults.clear();
+    ctx.statusOverrides = {};
+    ctx.smsOutbox.clear();
+    ctx.clock.reset();
+    return { success: true };
+  });
+
+  app.get<{ Querystring: { phone?: string } }>('/dev/test/sms_code/', async (request) => {
+    const phone = request.query.phone ?? '';
+    const code = ctx.smsOutbox.get(phone);
+    if (code === undefined) throw notFound('该号码没有发送过验证码');
+    return { phone, code };
+  });
+
+  /** {"user_id", "access"?: true (default), "refresh"?: false (default)} */
+  app.post('/dev/test/expire_tokens/', async (request) => {
+    const body = optionalBody(request);
+    const userId = optInt(body, 'user_id');
+    if (userId === undefined) throw badRequest('缺少 user_id');
+    const kinds: TokenKind[] = [];
+    if (optBool(body, 'access') ?? true) kinds.push('access');
+    if (optBool(body, 'refresh') ?? false) kinds.push('refresh');
+    const counts = expireTokens(ctx, userId, kinds);
+    return { expired_access: counts.access, expired_refresh: counts.refresh };
+  });
+
+  /** Merges keys over the service status; "_remove": [keys] drops keys from the answer altogether. */
+  app.post('/dev/test/service_status/', async (request) => {
+    const { _remove: remove, ...keys } = optionalBody(request);
+    ctx.statusOverrides = { ...ctx.statusOverrides, ...keys };
+    if (remove !== undefined) {
+      if (!Array.isArray(remove) || !remove.every((k) => typeof k === 'string')) {
+        throw badRequest('_remove 应为键名列表');
+      }
+      for (const key of remove) ctx.statusOverrides[key] = undefined; // undefined keys vanish from JSON
+    }
+    return { success: true, overrides: ctx.statusOverrides };
+  });
+
+  app.delete('/dev/test/service_status/', async () => {
+    ctx.statusOverrides = {};
+    return { success: true };
+  });
+
+  /**
+   * {"match": {"method"?, "path"}, "count"?: 1, "delay_ms"?, "status"?, "body"?, "content_type"?, "drop"?}
+   * A path ending in "*" matches by prefix.
+   */
+  app.post('/dev/test/faults/', async (request) => {
+    const fault = ctx.faults.add(optionalBody(request));
+    return { success: true, fault: faultView(fault) };
+  });
+
+  app.get('/dev/test/faults/', async () => ({ faults: ctx.faults.list().map(faultView) }));
+
+  app.delete('/dev/test/faults/', async () => {
+    ctx.faults.clear();
+    return { success: true };
+  });
+
+  /** {"today": "YYYY-MM-DD"} (noon there), {"now": ISO text or ms}, {"advance_seconds": n}; "frozen": true stops it. */
+  app.post('/dev/test/clock/', async (request) => {
+    const body = optionalBody(request);
+    const frozen = optBool(body, 'frozen') ?? false;
+    const today = optString(body, 'today');
+    const now = body.now;
+    const advance = body.advance_seconds;
+    if (today !== undefined) {
+      const ms = parseShanghaiDate(today);
+      if (ms === null) throw badRequest('today 应为 YYYY-MM-DD');
+      ctx.clock.set(ms, frozen);
+    } else if (now !== undefined) {
+      const ms = typeof now === 'number' ? now : typeof now === 'string' ? Date.parse(now) : NaN;
+      if (!Number.isFinite(ms)) throw badRequest('now 应为 ISO 时间或毫秒数');
+      ctx.clock.set(ms, frozen);
+    } else if (advance !== undefined) {
+      if (typeof advance !== 'number' || !Number.isFinite(advance))
+        throw badRequest('advance_seconds 应为数字');
+      ctx.clock.advance(advance * 1000);
+    } else {
+      throw badRequest('需要 today、now 或 advance_seconds');
+    }
+    return clockView();
+  });
+
+  app.get('/dev/test/clock/', async () => clockView());
+
+  app.delete('/dev/test/clock/', async () => {
+    ctx.clock.reset();
+    return clockView();
+  });
+
+  /** Builds a user and signs it in: {"user": UserRecord, "access", "refresh", "user_id", "nickname"}. */
+  app.post('/dev/test/users/', async (request) => {
+    const user = createUser(ctx, userSpec(optionalBody(request)));
+    return { user: ownUser(request, user), ...signIn(ctx, user) };
+  });
+
+  /** A new token pair for an existing user (a second device). */
+  app.post('/dev/test/sign_in/', async (request) => {
+    const userId = optInt(optionalBody(request), 'user_id');
+    const user = userId === undefined ? null : getUser(ctx.db, userId);
+    if (!user) throw notFound('用户不存在');
+    return signIn(ctx, user);
+  });
+
+  /** Builds a task: {"publisher_id", "title"?, "reward"?, "tags"?, "deadline"?, "status"?, …}. */
+  app.post('/dev/test/tasks/', async (request) => {
+    const task = createTask(ctx, taskSpec(optionalBody(request)));
+    return { ...task, tags: taskTags(task), client_token: undefined };
+  });
+
+  function clockView(): JsonObject {
+    return { now: ctx.clock.iso(), frozen: ctx.clock.frozen };
+  }
+
+  function userSpec(body: JsonObject): UserSpec {
+    const spec: UserSpec = {
+      nickname: optString(body, 'nickname'),
+      phone: optString(body, 'phone'),
+      bio: optString(body, 'bio'),
+      avatar: optString(body, 'avatar'),
+      avatar_path: optNullableString(body, 'avatar_path'),
+      cookies: optInt(body, 'cookies'),
+      flowers: optInt(body, 'flowers'),
+      bad_flowers: optInt(body, 'bad_flowers'),
+      banned_until: optNullableString(body, 'banned_until'),
+      agreed_terms: optBool(body, 'agreed_terms'),
+      has_wechat: optBool(body, 'has_wechat'),
+      deactivation_requested_at: optNullableString(body, 'deactivation_requested_at'),
+    };
+    if (spec.phone !== undefined && !/^1[3-9]\d{9}$/.test(spec.phone)) throw badRequest('手机号格式不正确');
+    if (spec.phone !== undefined && ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(spec.phone)) {
+      throw badRequest('该手机号已有用户');
+    }
+    return spec;
+  }
+
+  function taskSpec(body: JsonObject): TaskSpec {
+    const publisherId = optInt(body, 'publisher_id');
+    if (publisherId === undefined || !getUser(ctx.db, publisherId))
+      throw badRequest('publisher_id 不是已有用户');
+    const tags = body.tags;
+    if (tags !== undefined && !(Array.isArray(tags) && tags.every((t) => typeof t === 'string'))) {
+      throw badRequest('tags 应为文本列表');
+    }
+    const status = optString(body, 'status');
+    if (status !== undefined && !TASK_STATUSES.includes(status as TaskStatus))
+      throw badRequest('status 不正确');
+    const mode = optString(body, 'contact_mode');
+    if (mode !== undefined && mode !== 'direct' && mode !== 'screening')
+      throw badRequest('contact_mode 不正确');
+    const deadline = optNullableString(body, 'deadline');
+    if (typeof deadline === 'string' && parseShanghaiDate(deadline) === null)
+      throw badRequest('deadline 应为 YYYY-MM-DD');
+    return {
+      publisher: publisherId,
+      title: optString(body, 'title'),
+      description: optString(body, 'description'),
+      reward: optInt(body, 'reward'),
+      tags: tags as string[] | undefined,
+      deadline,
+      status: status as TaskStatus | undefined,
+      max_applicants: optInt(body, 'max_applicants'),
+      province: optString(body, 'province'),
+      city: optString(body, 'city'),
+      district: optString(body, 'district'),
+      contact_mode: mode as ContactMode | undefined,
+      publish_fee_paid: optInt(body, 'publish_fee_paid'),
+    };
+  }
+}
