@@ -1,0 +1,198 @@
+import {
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useState,
+} from 'react';
+
+import { pictureCache } from '@/platform/picture_cache';
+import {
+  type DecodedPicture,
+  loadPicture,
+  PictureLoadError,
+  pictureKey,
+  pictureMemory,
+} from '@/platform/picture_memory';
+
+import styles from './network_picture.module.css';
+
+export type PictureFit = 'cover' | 'contain' | 'fill';
+
+export interface NetworkPictureProps {
+  /** The full address (already put onto the media base); empty or none shows the error slot. */
+  src: string | null | undefined;
+  fit?: PictureFit;
+  width?: number | string;
+  height?: number | string;
+  /** Decodes the picture at most this many pixels wide (the height follows); keeps memory low for avatars. */
+  decodeWidth?: number;
+  /** Shown while loading; a plain grey box by default. */
+  placeholder?: ReactNode;
+  /** Shown when the picture cannot be loaded; a grey box with a picture sign by default. */
+  error?: ReactNode;
+  alt?: string;
+  className?: string;
+  style?: CSSProperties;
+  onClick?: () => void;
+}
+
+export type NetworkPictureStatus = 'empty' | 'loading' | 'ready' | 'error';
+
+export interface NetworkPictureState {
+  readonly status: NetworkPictureStatus;
+  /** What the <img> shows when ready: a decoded picture's object address, or the address itself. */
+  readonly src: string | null;
+  /** Width and height in pixels after decoding (0 when not decoded here). */
+  readonly width: number;
+  readonly height: number;
+}
+
+interface Held {
+  readonly key: string | null;
+  readonly status: NetworkPictureStatus;
+  readonly picture: DecodedPicture | null;
+  /** The address shown directly after the download itself failed (a host without CORS, say). */
+  readonly direct: string | null;
+}
+
+function initial(key: string | null): Held {
+  if (key === null) return { key, status: 'empty', picture: null, direct: null };
+  const hit = pictureMemory().peek(key);
+  return hit
+    ? { key, status: 'ready', picture: hit, direct: null }
+    : { key, status: 'loading', picture: null, direct: null };
+}
+
+/**
+ * Loads a network picture through the memory and disk caches. Give `reportImageError` to the
+ * <img> that shows it, so a picture that turns out not to decode shows the error state.
+ */
+export function useNetworkPicture(
+  src: string | null | undefined,
+  decodeWidth?: number,
+): NetworkPictureState & { reportImageError: () => void } {
+  const url = src?.trim() ? src.trim() : null;
+  const key = url ? pictureKey(url, decodeWidth) : null;
+  const [state, setState] = useState<Held>(() => initial(key));
+  let current = state;
+  if (state.key !== key) {
+    current = initial(key);
+    setState(current);
+  }
+
+  useEffect(() => {
+    if (!url || !key) return;
+    const memory = pictureMemory();
+    let live = true;
+    let held: DecodedPicture | null = memory.acquire(key);
+    if (held) {
+      const picture = held;
+      setState((prev) =>
+        prev.key === key && prev.picture === picture ? prev : { key, status: 'ready', picture, direct: null },
+      );
+    } else {
+      loadPicture(url, decodeWidth).then(
+        (picture) => {
+          if (!live) {
+            memory.discard(picture);
+            return;
+          }
+          memory.hold(picture);
+          held = picture;
+          setState({ key, status: 'ready', picture, direct: null });
+        },
+        (e: unknown) => {
+          if (!live) return;
+          if (e instanceof PictureLoadError && e.kind === 'network') {
+            setState({ key, status: 'ready', picture: null, direct: url });
+          } else {
+            setState({ key, status: 'error', picture: null, direct: null });
+          }
+        },
+      );
+    }
+    return () => {
+      live = false;
+      if (held) memory.release(held);
+    };
+  }, [url, key, decodeWidth]);
+
+  const reportImageError = useCallback(() => {
+    if (!url || !key) return;
+    setState((prev) => {
+      if (prev.key !== key || prev.status !== 'ready') return prev;
+      if (prev.picture) {
+        // Bytes that do not decode: drop both copies so the next view downloads afresh.
+        pictureMemory().remove(key);
+        void pictureCache().forget(url);
+      }
+      return { key, status: 'error', picture: null, direct: null };
+    });
+  }, [url, key]);
+
+  const shown = current.picture?.src ?? current.direct;
+  return {
+    status: current.status,
+    src: current.status === 'ready' ? shown : null,
+    width: current.picture?.width ?? 0,
+    height: current.picture?.height ?? 0,
+    reportImageError,
+  };
+}
+
+/** A picture from the network, kept in the memory and disk caches, with loading and error slots. */
+export function NetworkPicture({
+  src,
+  fit = 'cover',
+  width,
+  height,
+  decodeWidth,
+  placeholder,
+  error,
+  alt = '',
+  className,
+  style,
+  onClick,
+}: NetworkPictureProps): ReactElement {
+  const picture = useNetworkPicture(src, decodeWidth);
+  const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
+  const painted = picture.src !== null && loadedSrc === picture.src;
+  const failed = picture.status === 'error' || picture.status === 'empty';
+
+  return (
+    <div
+      className={className ? `${styles.box} ${className}` : styles.box}
+      style={{ width, height, ...style }}
+      data-status={painted ? 'ready' : failed ? 'error' : 'loading'}
+      onClick={onClick}
+    >
+      {!painted && !failed && <div className={styles.slot}>{placeholder}</div>}
+      {failed && <div className={styles.slot}>{error === undefined ? <ErrorSign /> : error}</div>}
+      {picture.src !== null && (
+        <img
+          className={painted ? styles.img : `${styles.img} ${styles.hidden}`}
+          style={{ objectFit: fit }}
+          src={picture.src}
+          alt={alt}
+          draggable={false}
+          decoding="async"
+          onLoad={() => setLoadedSrc(picture.src)}
+          onError={picture.reportImageError}
+        />
+      )}
+    </div>
+  );
+}
+
+function ErrorSign(): ReactElement {
+  return (
+    <svg className={styles.errorIcon} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 16H5V5h14v14zm-5.04-6.71-2.75 3.54-1.96-2.36L6.5 17h11l-3.54-4.71z"
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,251 @@
+// The picture cache's disk side: records in SQLite (opfs-sahpool VFS), bytes as files in one OPFS
+// folder. Requests run one at a time, so a clear never meets a half-written picture.
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+
+import type {
+  InitResult,
+  LookupResult,
+  PictureCacheEnvelope,
+  PictureCacheRequest,
+  PictureCacheResponse,
+  PictureCacheWorkerOptions,
+} from './picture_cache_protocol';
+
+const DB_PATH = '/pictures.sqlite3';
+// Touching every read would write the database on each picture shown; once a minute is enough for LRU.
+const TOUCH_AFTER_MS = 60_000;
+// Larger downloads are shown but not kept.
+const MAX_FILE_BYTES = 30 * 1024 * 1024;
+
+type PoolUtil = Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>>;
+
+let options: PictureCacheWorkerOptions | null = null;
+let pool: PoolUtil | null = null;
+let db: Database | null = null;
+
+interface AsyncEntries {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
+async function folder(): Promise<FileSystemDirectoryHandle | null> {
+  if (!options) return null;
+  try {
+    const root = await navigator.storage.getDirectory();
+    return await root.getDirectoryHandle(options.folder, { create: true });
+  } catch {
+    return null;
+  }
+}
+
+async function fileNameFor(url: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(url));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function openDb(util: PoolUtil): Database {
+  const open = (): Database => {
+    const d = new util.OpfsSAHPoolDb(DB_PATH);
+    d.exec(`CREATE TABLE IF NOT EXISTS pictures (
+      url TEXT PRIMARY KEY,
+      file TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      type TEXT NOT NULL,
+      stored_at INTEGER NOT NULL,
+      used_at INTEGER NOT NULL
+    )`);
+    d.exec('CREATE INDEX IF NOT EXISTS pictures_used ON pictures (used_at)');
+    return d;
+  };
+  try {
+    return open();
+  } catch (e) {
+    // A damaged database only costs the records: start a new one (the folder is cleared with it).
+    console.warn('图片缓存数据库损坏，重建: ', e);
+    util.unlink(DB_PATH);
+    return open();
+  }
+}
+
+async function init(next: PictureCacheWorkerOptions): Promise<InitResult> {
+  options = next;
+  try {
+    const sqlite3 = await sqlite3InitModule();
+    pool = await sqlite3.installOpfsSAHPoolVfs({
+      directory: next.poolDirectory,
+      // Another tab holding the pool must not make this one delete it.
+      preserveOnInitFailure: true,
+    });
+  } catch (e) {
+    return { ready: false, reason: String((e as Error)?.message ?? e) };
+  }
+  try {
+    const fresh = !pool.getFileNames().includes(DB_PATH);
+    db = openDb(pool);
+    if (fresh) await emptyFolder();
+    return { ready: true };
+  } catch (e) {
+    db = null;
+    return { ready: false, reason: String((e as Error)?.message ?? e) };
+  }
+}
+
+async function removeFile(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await dir.removeEntry(name);
+  } catch {
+    // Already gone.
+  }
+}
+
+async function lookup(url: string): Promise<LookupResult | null> {
+  if (!db) return null;
+  const row = db.selectObject('SELECT file, bytes, type, used_at FROM pictures WHERE url = ?', [url]);
+  if (!row) return null;
+  const dir = await folder();
+  const name = String(row.file);
+  try {
+    if (!dir) throw new Error('no folder');
+    const file = await (await dir.getFileHandle(name)).getFile();
+    if (file.size !== Number(row.bytes) || file.size === 0) throw new Error('size mismatch');
+    const bytes = await file.arrayBuffer();
+    const now = Date.now();
+    if (now - Number(row.used_at) > TOUCH_AFTER_MS) {
+      db.exec('UPDATE pictures SET used_at = ? WHERE url = ?', { bind: [now, url] });
+    }
+    return { bytes, type: String(row.type) };
+  } catch {
+    // The record outlived its file (a clear from a tab without the records): forget it.
+    db.exec('DELETE FROM pictures WHERE url = ?', { bind: [url] });
+    if (dir) await removeFile(dir, name);
+    return null;
+  }
+}
+
+async function put(url: string, bytes: ArrayBuffer, type: string): Promise<void> {
+  if (!db || !options || bytes.byteLength === 0 || bytes.byteLength > MAX_FILE_BYTES) return;
+  const dir = await folder();
+  if (!dir) return;
+  const name = await fileNameFor(url);
+  // The file first, the record after: a crash in between leaves an unreferenced file, never a
+  // record without its bytes.
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(bytes);
+  await writable.close();
+  const now = Date.now();
+  db.exec(
+    `INSERT INTO pictures (url, file, bytes, type, stored_at, used_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (url) DO UPDATE SET file = excluded.file, bytes = excluded.bytes, type = excluded.type,
+       stored_at = excluded.stored_at, used_at = excluded.used_at`,
+    { bind: [url, name, bytes.byteLength, type, now, now] },
+  );
+  await evict(dir, options.maxEntries);
+}
+
+async function evict(dir: FileSystemDirectoryHandle, maxEntries: number): Promise<void> {
+  if (!db) return;
+  const count = Number(db.selectValue('SELECT COUNT(*) FROM pictures') ?? 0);
+  if (count <= maxEntries) return;
+  const victims = db.selectObjects('SELECT url, file FROM pictures ORDER BY used_at ASC LIMIT ?', [
+    count - maxEntries,
+  ]);
+  for (const v of victims) {
+    db.exec('DELETE FROM pictures WHERE url = ?', { bind: [String(v.url)] });
+    await removeFile(dir, String(v.file));
+  }
+}
+
+async function remove(url: string): Promise<void> {
+  if (!db) return;
+  const file = db.selectValue('SELECT file FROM pictures WHERE url = ?', [url]);
+  db.exec('DELETE FROM pictures WHERE url = ?', { bind: [url] });
+  const dir = await folder();
+  if (dir && typeof file === 'string') await removeFile(dir, file);
+}
+
+async function size(): Promise<number> {
+  const dir = await folder();
+  if (!dir) return 0;
+  let total = 0;
+  for await (const [, handle] of (dir as unknown as AsyncEntries).entries()) {
+    if (handle.kind !== 'file') continue;
+    try {
+      total += (await (handle as FileSystemFileHandle).getFile()).size;
+    } catch {
+      // Removed while counting.
+    }
+  }
+  return total;
+}
+
+async function emptyFolder(): Promise<void> {
+  const dir = await folder();
+  if (!dir) return;
+  const names: string[] = [];
+  for await (const [name] of (dir as unknown as AsyncEntries).entries()) names.push(name);
+  for (const name of names) {
+    try {
+      await dir.removeEntry(name, { recursive: true });
+    } catch {
+      // Held by another tab's writer: it stays until the next clear.
+    }
+  }
+}
+
+async function clear(): Promise<void> {
+  db?.exec('DELETE FROM pictures');
+  await emptyFolder();
+}
+
+function close(): void {
+  try {
+    db?.close();
+  } finally {
+    db = null;
+    // Gives the pool's access handles back at once, so a new worker can open it.
+    pool?.pauseVfs();
+    pool = null;
+  }
+}
+
+async function handle(request: PictureCacheRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
+  switch (request.op) {
+    case 'init':
+      return { result: await init(request.options) };
+    case 'lookup': {
+      const hit = await lookup(request.url);
+      return { result: hit, transfer: hit ? [hit.bytes] : [] };
+    }
+    case 'put':
+      await put(request.url, request.bytes, request.type);
+      return { result: null };
+    case 'remove':
+      await remove(request.url);
+      return { result: null };
+    case 'size':
+      return { result: await size() };
+    case 'clear':
+      await clear();
+      return { result: null };
+    case 'close':
+      close();
+      return { result: null };
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<PictureCacheEnvelope>) => {
+  const { id, ...request } = event.data;
+  queue = queue.then(async () => {
+    let response: PictureCacheResponse;
+    let transfer: Transferable[] = [];
+    try {
+      const out = await handle(request as PictureCacheRequest);
+      response = { id, ok: true, result: out.result };
+      transfer = out.transfer ?? [];
+    } catch (e) {
+      response = { id, ok: false, error: String((e as Error)?.message ?? e) };
+    }
+    self.postMessage(response, { transfer });
+  });
+};
