@@ -6,7 +6,7 @@ import { addDays } from './clock';
 import { getUser, insertUser, PHONE_PATTERN, type UserRow } from './models/users';
 import { insertTask, type ContactMode, type TaskRow, type TaskStatus } from './models/tasks';
 
-export interface UserSpec {
+export interface UserFields {
   nickname?: string;
   /** A mainland number; a free one is picked when absent. */
   phone?: string;
@@ -29,7 +29,7 @@ export interface SignedIn extends TokenPair {
   nickname: string;
 }
 
-export interface TaskSpec {
+export interface TaskFields {
   publisher: UserRow | number;
   title?: string;
   description?: string;
@@ -56,23 +56,23 @@ function freePhone(ctx: AppContext): string {
   }
 }
 
-export function createUser(ctx: AppContext, spec: UserSpec = {}): UserRow {
-  if (spec.phone !== undefined && !PHONE_PATTERN.test(spec.phone))
-    throw new Error(`not a mainland number: ${spec.phone}`);
-  const phone = spec.phone ?? freePhone(ctx);
+export function createUser(ctx: AppContext, fields: UserFields = {}): UserRow {
+  if (fields.phone !== undefined && !PHONE_PATTERN.test(fields.phone))
+    throw new Error(`not a mainland number: ${fields.phone}`);
+  const phone = fields.phone ?? freePhone(ctx);
   return insertUser(ctx.db, ctx.clock, {
     phone,
-    nickname: spec.nickname ?? `测试用户${phone.slice(-4)}`,
-    bio: spec.bio ?? '',
-    avatar: spec.avatar ?? 'avatar1.jpg',
-    avatar_path: spec.avatar_path ?? null,
-    cookies: spec.cookies ?? 0,
-    flowers: spec.flowers ?? 0,
-    bad_flowers: spec.bad_flowers ?? 0,
-    banned_until: spec.banned_until ?? null,
-    agreed_terms: spec.agreed_terms === false ? 0 : 1,
-    wechat_openid: spec.has_wechat ? `dev_openid_${phone}` : null,
-    deactivation_requested_at: spec.deactivation_requested_at ?? null,
+    nickname: fields.nickname ?? `测试用户${phone.slice(-4)}`,
+    bio: fields.bio ?? '',
+    avatar: fields.avatar ?? 'avatar1.jpg',
+    avatar_path: fields.avatar_path ?? null,
+    cookies: fields.cookies ?? 0,
+    flowers: fields.flowers ?? 0,
+    bad_flowers: fields.bad_flowers ?? 0,
+    banned_until: fields.banned_until ?? null,
+    agreed_terms: fields.agreed_terms === false ? 0 : 1,
+    wechat_openid: fields.has_wechat ? `dev_openid_${phone}` : null,
+    deactivation_requested_at: fields.deactivation_requested_at ?? null,
   });
 }
 
@@ -83,21 +83,21 @@ export function signIn(ctx: AppContext, user: UserRow | number): SignedIn {
   return { ...issueTokens(ctx, row.id), user_id: row.id, nickname: row.nickname };
 }
 
-export function createTask(ctx: AppContext, spec: TaskSpec): TaskRow {
-  const publisherId = typeof spec.publisher === 'number' ? spec.publisher : spec.publisher.id;
+export function createTask(ctx: AppContext, fields: TaskFields): TaskRow {
+  const publisherId = typeof fields.publisher === 'number' ? fields.publisher : fields.publisher.id;
   return insertTask(ctx.db, ctx.clock, {
     publisher_id: publisherId,
-    title: spec.title ?? '测试委托',
-    description: spec.description ?? '这是一条测试用的委托说明。',
-    reward: spec.reward ?? 50,
-    tags: spec.tags ?? [],
-    deadline: spec.deadline === undefined ? addDays(ctx.clock.now(), 14) : spec.deadline,
-    status: spec.status ?? 'open',
-    max_applicants: spec.max_applicants ?? 3,
-    province: spec.province ?? '不限',
-    city: spec.city ?? '不限',
-    district: spec.district ?? '不限',
-    contact_mode: spec.contact_mode ?? 'direct',
-    publish_fee_paid: spec.publish_fee_paid ?? 0,
+    title: fields.title ?? '测试委托',
+    description: fields.description ?? '这是一条测试用的委托说明。',
+    reward: fields.reward ?? 50,
+    tags: fields.tags ?? [],
+    deadline: fields.deadline === undefined ? addDays(ctx.clock.now(), 14) : fields.deadline,
+    status: fields.status ?? 'open',
+    max_applicants: fields.max_applicants ?? 3,
+    province: fields.province ?? '不限',
+    city: fields.city ?? '不限',
+    district: fields.district ?? '不限',
+    contact_mode: fields.contact_mode ?? 'direct',
+    publish_fee_paid: fields.publish_fee_paid ?? 0,
   });
 }

@@ -25,8 +25,8 @@ export class FaultStore {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(spec: JsonObject): Fault {
-    const match = spec.match;
+  add(fields: JsonObject): Fault {
+    const match = fields.match;
     if (!isPlainObject(match)) throw badRequest('match 必须是对象');
     const rawPath = match.path;
     if (typeof rawPath !== 'string' || !rawPath.startsWith('/')) throw badRequest('match.path 必须以 / 开头');
@@ -35,23 +35,23 @@ export class FaultStore {
     // "path": "/api/tasks/*" (or "prefix": true) matches everything below; otherwise the path must be equal.
     const starred = rawPath.endsWith('*');
     const path = starred ? rawPath.slice(0, -1) : rawPath;
-    const count = spec.count ?? 1;
+    const count = fields.count ?? 1;
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 1)
       throw badRequest('count 应为正整数');
-    const delayMs = spec.delay_ms ?? 0;
+    const delayMs = fields.delay_ms ?? 0;
     if (typeof delayMs !== 'number' || delayMs < 0 || delayMs > MAX_DELAY_MS) {
       throw badRequest(`delay_ms 应在 0 到 ${MAX_DELAY_MS} 之间`);
     }
-    const status = spec.status ?? null;
+    const status = fields.status ?? null;
     if (
       status !== null &&
       (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599)
     ) {
       throw badRequest('status 应为 100 到 599 的整数');
     }
-    const body = spec.body ?? null;
+    const body = fields.body ?? null;
     if (body !== null && typeof body !== 'string') throw badRequest('body 应为原样发送的文本');
-    const contentType = spec.content_type ?? 'application/json; charset=utf-8';
+    const contentType = fields.content_type ?? 'application/json; charset=utf-8';
     if (typeof contentType !== 'string') throw badRequest('content_type 应为文本');
     const fault: Fault = {
       id: this.nextId++,
@@ -63,7 +63,7 @@ export class FaultStore {
       status,
       body,
       contentType,
-      drop: spec.drop === true,
+      drop: fields.drop === true,
     };
     this.faults.push(fault);
     return fault;

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { expireTokens, type TokenKind } from '../auth';
-import { createTask, createUser, signIn, type TaskSpec, type UserSpec } from '../builders';
+import { createTask, createUser, signIn, type TaskFields, type UserFields } from '../builders';
 import { parseShanghaiDate } from '../clock';
 import { clearAllTables } from '../db';
 import { faultView } from '../faults';
@@ -124,7 +124,7 @@ export function devTestRoutes(app: FastifyInstance): void {
 
   /** Builds a user and signs it in: {"user": UserRecord, "access", "refresh", "user_id", "nickname"}. */
   app.post('/dev/test/users/', async (request) => {
-    const user = createUser(ctx, userSpec(optionalBody(request)));
+    const user = createUser(ctx, userFields(optionalBody(request)));
     return { user: ownUser(request, user), ...signIn(ctx, user) };
   });
 
@@ -138,7 +138,7 @@ export function devTestRoutes(app: FastifyInstance): void {
 
   /** Builds a task: {"publisher_id", "title"?, "reward"?, "tags"?, "deadline"?, "status"?, …}. */
   app.post('/dev/test/tasks/', async (request) => {
-    const task = createTask(ctx, taskSpec(optionalBody(request)));
+    const task = createTask(ctx, taskFields(optionalBody(request)));
     return { ...task, tags: taskTags(task), client_token: undefined };
   });
 
@@ -146,8 +146,8 @@ export function devTestRoutes(app: FastifyInstance): void {
     return { now: ctx.clock.iso(), frozen: ctx.clock.frozen };
   }
 
-  function userSpec(body: JsonObject): UserSpec {
-    const spec: UserSpec = {
+  function userFields(body: JsonObject): UserFields {
+    const fields: UserFields = {
       nickname: optString(body, 'nickname'),
       phone: optString(body, 'phone'),
       bio: optString(body, 'bio'),
@@ -161,14 +161,18 @@ export function devTestRoutes(app: FastifyInstance): void {
       has_wechat: optBool(body, 'has_wechat'),
       deactivation_requested_at: optNullableString(body, 'deactivation_requested_at'),
     };
-    if (spec.phone !== undefined && !/^1[3-9]\d{9}$/.test(spec.phone)) throw badRequest('手机号格式不正确');
-    if (spec.phone !== undefined && ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(spec.phone)) {
+    if (fields.phone !== undefined && !/^1[3-9]\d{9}$/.test(fields.phone))
+      throw badRequest('手机号格式不正确');
+    if (
+      fields.phone !== undefined &&
+      ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(fields.phone)
+    ) {
       throw badRequest('该手机号已有用户');
     }
-    return spec;
+    return fields;
   }
 
-  function taskSpec(body: JsonObject): TaskSpec {
+  function taskFields(body: JsonObject): TaskFields {
     const publisherId = optInt(body, 'publisher_id');
     if (publisherId === undefined || !getUser(ctx.db, publisherId))
       throw badRequest('publisher_id 不是已有用户');
