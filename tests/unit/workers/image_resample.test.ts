@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+
+import { stripMetadata } from '@/workers/image_compress_job';
+import { areaAverage, centredSquare, fitWithinEdge, scaledSize } from '@/workers/image_resample';
+
+function rgba(width: number, height: number, value: (x: number, y: number) => number): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const v = value(x, y);
+      out.set([v, v, v, 255], (y * width + x) * 4);
+    }
+  }
+  return out;
+}
+
+describe('picture geometry', () => {
+  it.each([
+    { w: 4000, h: 3000, edge: 1024, out: [1024, 768] },
+    { w: 3000, h: 4000, edge: 1024, out: [768, 1024] },
+    { w: 800, h: 600, edge: 1024, out: [800, 600] },
+    { w: 800, h: 800, edge: 512, out: [512, 512] },
+    { w: 1025, h: 10, edge: 1024, out: [1024, 10] },
+    { w: 5000, h: 3, edge: 1024, out: [1024, 1] },
+  ])('fits $w×$h within $edge', ({ w, h, edge, out }) => {
+    const size = fitWithinEdge(w, h, edge);
+    expect([size.width, size.height]).toEqual(out);
+  });
+
+  it('cuts the centred square, rounding the offset down', () => {
+    expect(centredSquare(1200, 800)).toEqual({ x: 200, y: 0, width: 800, height: 800 });
+    expect(centredSquare(801, 1200)).toEqual({ x: 0, y: 199, width: 801, height: 801 });
+    expect(centredSquare(500, 500)).toEqual({ x: 0, y: 0, width: 500, height: 500 });
+  });
+
+  it('rounds a shrink pass half away from zero', () => {
+    // 0.8 × 1000 = 800; 0.8 × 512 = 409.6 → 410; 0.8 × 5 = 4; 0.8 × 1 stays one pixel.
+    expect(scaledSize(1000, 512, 0.8)).toEqual({ width: 800, height: 410 });
+    expect(scaledSize(5, 1, 0.8)).toEqual({ width: 4, height: 1 });
+  });
+});
+
+describe('areaAverage', () => {
+  it('makes each pixel the mean of the pixels it covers', () => {
+    // 4×2 → 2×1: each output pixel covers a 2×2 block.
+    const src = rgba(4, 2, (x, y) => [10, 20, 200, 220][x]! + y * 10);
+    const out = areaAverage(src, 4, 2, 2, 1);
+    expect(Array.from(out)).toEqual([20, 20, 20, 255, 215, 215, 215, 255]);
+  });
+
+  it('weighs partly covered pixels by their share', () => {
+    // 3 → 2: output 0 covers source 0 fully and half of 1; output 1 the other half of 1 and 2.
+    const src = rgba(3, 1, (x) => [0, 90, 180][x]!);
+    const out = areaAverage(src, 3, 1, 2, 1);
+    expect(out[0]).toBe(30);
+    expect(out[4]).toBe(150);
+  });
+
+  it('keeps a flat picture flat and the size exact', () => {
+    const out = areaAverage(
+      rgba(1000, 750, () => 77),
+      1000,
+      750,
+      333,
+      250,
+    );
+    expect(out.length).toBe(333 * 250 * 4);
+    expect(new Set(Array.from(out).filter((_, i) => i % 4 !== 3))).toEqual(new Set([77]));
+  });
+});
+
+describe('stripMetadata', () => {
+  const seg = (marker: number, body: number[]): number[] => {
+    const len = body.length + 2;
+    return [0xff, marker, len >> 8, len & 0xff, ...body];
+  };
+
+  it('keeps JFIF, tables and image data, and drops EXIF, ICC and comments', () => {
+    const jfif = seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0]);
+    const dqt = seg(0xdb, [1, 2, 3]);
+    const sos = [...seg(0xda, [9, 9]), 0x12, 0x34, 0xff, 0xd9];
+    // prettier-ignore
+    const jpeg = Uint8Array.from([
+      0xff, 0xd8,
+      ...jfif,
+      ...seg(0xe1, [0x45, 0x78, 0x69, 0x66, 0, 0]),
+      ...seg(0xe2, [0x49, 0x43, 0x43]),
+      ...seg(0xfe, [0x41]),
+      ...dqt,
+      ...sos,
+    ]);
+    expect(Array.from(stripMetadata(jpeg))).toEqual([0xff, 0xd8, ...jfif, ...dqt, ...sos]);
+  });
+
+  it('rejects what is no JPEG', () => {
+    expect(() => stripMetadata(Uint8Array.from([0x89, 0x50, 0x4e, 0x47]))).toThrow();
+  });
+});
