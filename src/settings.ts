@@ -21,6 +21,9 @@ export const Settings = {
   /** Filing texts shown in the splash footer until the service status names them. */
   certEntity: text(env.VITE_CERT_ENTITY, 'Mervolin 开发版'),
   certIcp: text(env.VITE_CERT_ICP, ''),
+  /** The app's and the website's filing numbers; the splash footer names both unless `certIcp` is set. */
+  appFilingNumber: text(env.VITE_APP_FILING_NUMBER, '待备案'),
+  siteFilingNumber: text(env.VITE_SITE_FILING_NUMBER, '待备案'),
   /** The national filing-lookup website. */
   filingLookupUrl: text(env.VITE_FILING_LOOKUP_URL, 'https://beian.miit.gov.cn/'),
   /** Operator named in the legal texts. */

@@ -1,0 +1,96 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useMemo, useRef, useState, type ReactElement } from 'react';
+
+import { useAppNavigator } from '@/main/app_navigator';
+
+import { privacyPolicyText, serviceAgreementText } from './legal_texts';
+import styles from './legal_page.module.css';
+
+export interface LegalPageProps {
+  /** "privacy" opens the privacy policy; anything else the service agreement. */
+  readonly kind: string;
+}
+
+const TAB_LABELS = ['服务协议', '隐私政策'] as const;
+
+/** The two built-in legal texts in two tabs, switched by the tab bar or by swiping. */
+export default function LegalPage({ kind }: LegalPageProps): ReactElement {
+  const navigator = useAppNavigator();
+  const firstIndex = kind === 'privacy' ? 1 : 0;
+  const [_lastTabIndex, setLastTabIndex] = useState(firstIndex);
+  const pager = useRef<HTMLDivElement>(null);
+  const texts = useMemo(() => [serviceAgreementText(), privacyPolicyText()], []);
+
+  const pagerRef = (el: HTMLDivElement | null): void => {
+    // Open on the first tab without an animated scroll.
+    if (el && pager.current !== el) el.scrollLeft = firstIndex * el.clientWidth;
+    pager.current = el;
+  };
+
+  const onPagerScroll = (): void => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const index = Math.round(el.scrollLeft / el.clientWidth);
+    if (index !== _lastTabIndex && (index === 0 || index === 1)) setLastTabIndex(index);
+  };
+
+  const selectTab = (index: number): void => {
+    setLastTabIndex(index);
+    const el = pager.current;
+    el?.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+  };
+
+  return (
+    <IonPage className={styles.page} data-testid="legal-page">
+      <IonHeader className={styles.header}>
+        <IonToolbar className={styles.toolbar}>
+          <IonButtons slot="start">
+            <IonButton onClick={() => navigator.maybePop()} aria-label="返回">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className={styles.title}>{_lastTabIndex === 1 ? '隐私政策' : '用户服务协议'}</IonTitle>
+          <IonButtons slot="end">
+            <span className={styles.balance} />
+          </IonButtons>
+        </IonToolbar>
+        <IonSegment
+          className={styles.tabs}
+          value={String(_lastTabIndex)}
+          onIonChange={(e) => {
+            const next = Number(e.detail.value);
+            if (next === 0 || next === 1) selectTab(next);
+          }}
+        >
+          {TAB_LABELS.map((label, i) => (
+            <IonSegmentButton key={label} value={String(i)} className={styles.tab}>
+              <IonLabel>{label}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+      </IonHeader>
+      <IonContent className={styles.content} scrollY={false}>
+        <div className={styles.pager} ref={pagerRef} onScroll={onPagerScroll} data-testid="legal-pager">
+          {texts.map((text, i) => (
+            <div key={i} className={styles.pane} data-testid={i === 1 ? 'privacy-text' : 'service-text'}>
+              <div className={styles.text}>{text}</div>
+            </div>
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
