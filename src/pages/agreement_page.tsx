@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { lazy, useState, type ReactElement } from 'react';
+import { lazy, useRef, useState, type ReactElement } from 'react';
 
 import { useAppNavigator, usePopScope } from '@/main/app_navigator';
 
@@ -25,9 +25,12 @@ const COLLECTED =
 export function AgreementPage({ onAgree, onDecline }: AgreementPageProps): ReactElement {
   const navigator = useAppNavigator();
   const [_decided, setDecided] = useState(false);
+  // Two taps in one frame both see the old state; the ref lets only the first through.
+  const decidedRef = useRef(false);
 
   const _decide = (agree: boolean): void => {
-    if (_decided) return;
+    if (decidedRef.current) return;
+    decidedRef.current = true;
     setDecided(true);
     if (agree) onAgree();
     else onDecline();

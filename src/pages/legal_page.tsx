@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useMemo, useRef, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
 
@@ -34,15 +34,36 @@ export default function LegalPage({ kind }: LegalPageProps): ReactElement {
   const pager = useRef<HTMLDivElement>(null);
   const texts = useMemo(() => [serviceAgreementText(), privacyPolicyText()], []);
 
-  const pagerRef = (el: HTMLDivElement | null): void => {
-    // Open on the first tab without an animated scroll.
-    if (el && pager.current !== el) el.scrollLeft = firstIndex * el.clientWidth;
-    pager.current = el;
-  };
+  const shownIndex = useRef(firstIndex);
+  shownIndex.current = _lastTabIndex;
+
+  // The pager has no width until the navigator lays the page out; then, and after every resize, it is put
+  // on the shown tab without an animation.
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    let width = 0;
+    const place = (): void => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      el.scrollLeft = shownIndex.current * width;
+    };
+    place();
+    const observer = new ResizeObserver(place);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  // While a tab-bar tap scrolls the pager, the tabs it passes do not count.
+  const scrollTarget = useRef<number | null>(null);
 
   const onPagerScroll = (): void => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
+    if (scrollTarget.current !== null) {
+      if (Math.abs(el.scrollLeft - scrollTarget.current * el.clientWidth) < 2) scrollTarget.current = null;
+      return;
+    }
     const index = Math.round(el.scrollLeft / el.clientWidth);
     if (index !== _lastTabIndex && (index === 0 || index === 1)) setLastTabIndex(index);
   };
@@ -50,7 +71,9 @@ export default function LegalPage({ kind }: LegalPageProps): ReactElement {
   const selectTab = (index: number): void => {
     setLastTabIndex(index);
     const el = pager.current;
-    el?.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+    if (!el || Math.abs(el.scrollLeft - index * el.clientWidth) < 2) return;
+    scrollTarget.current = index;
+    el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
   };
 
   return (
@@ -83,7 +106,16 @@ export default function LegalPage({ kind }: LegalPageProps): ReactElement {
         </IonSegment>
       </IonHeader>
       <IonContent className={styles.content} scrollY={false}>
-        <div className={styles.pager} ref={pagerRef} onScroll={onPagerScroll} data-testid="legal-pager">
+        <div
+          className={styles.pager}
+          ref={pager}
+          onScroll={onPagerScroll}
+          onScrollEnd={() => {
+            scrollTarget.current = null;
+            onPagerScroll();
+          }}
+          data-testid="legal-pager"
+        >
           {texts.map((text, i) => (
             <div key={i} className={styles.pane} data-testid={i === 1 ? 'privacy-text' : 'service-text'}>
               <div className={styles.text}>{text}</div>
