@@ -1,8 +1,87 @@
+import { sendHttp, TimeoutError, type HttpAnswer } from '@/platform/http';
+import { Prefs } from '@/platform/preferences';
+import { SecureStore } from '@/platform/secure_storage';
+import { extractServerError } from '@/utils/server_error';
 import { ValueNotifier } from '@/utils/value_notifier';
 
+import {
+  apiUrl,
+  JSON_HEADERS,
+  type JsonRequestBuilder,
+  type MultipartRequestBuilder,
+} from './api_request';
+import { isJsonObject } from './api_result';
+
+const JSON_TIMEOUT_MS = 10_000;
+const MULTIPART_TIMEOUT_MS = 60_000;
+const REFRESH_TIMEOUT_MS = 8_000;
+const LOGOUT_HOOK_LIMIT_MS = 3_000;
+const SESSION_EXPIRED_GUARD_MS = 10_000;
+
+const KEY_ACCESS = 'access_token';
+const KEY_REFRESH = 'refresh_token';
+const KEY_USER_ID = 'user_id';
+const KEY_NICKNAME = 'nickname';
+
+/** What a refresh brings: the new access token and the refresh token to keep. */
+interface TokenPair {
+  readonly access: string;
+  readonly refresh: string;
+}
+
+/** Describes a refresh failure for the log without any part of the answer (it may hold a token). */
+function refreshFailure(e: unknown): string {
+  if (e instanceof TimeoutError) return '请求超时';
+  if (e instanceof SyntaxError) return '返回内容不是 JSON';
+  if (e instanceof Error) return `${e.name}: ${e.message}`;
+  return String(e);
+}
+
+/** Waits for `task`, but at most `ms`; its failure is swallowed. */
+async function awaitAtMost(task: () => Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([task(), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  } catch {
+    // Ignored by design.
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The server's calendar date, taken from the answers; the device's date until one carries it. */
+export class ServerClock {
+  private static _today: Date | null = null;
+  private static readonly _pattern = /"server_today"\s*:\s*"(\d{4})-(\d{2})-(\d{2})"/;
+
+  static syncFromBody(text: string): void {
+    try {
+      const m = ServerClock._pattern.exec(text);
+      if (!m) return;
+      const date = new Date(2000, 0, 1);
+      // Out-of-range months and days roll over ("2025-02-30" is 2 March); setFullYear keeps years < 100.
+      date.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+      if (!Number.isNaN(date.getTime())) ServerClock._today = date;
+    } catch {
+      // A body that cannot be read leaves the date as it was.
+    }
+  }
+
+  /** Local midnight of the server's date, or of the device's date while none arrived. */
+  static get today(): Date {
+    if (ServerClock._today) return new Date(ServerClock._today.getTime());
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  }
+}
+
 /**
- * The REST client and session holder. The request frame, the session and the operations are filled in
- * module by module; this is the part the app shell needs from the start.
+ * The backend client and session holder: the request frames, the session and, in the family regions
+ * below, the operations.
+ *
+ * Members with a leading underscore that are not `private` (`_request`, `_sendMultipart`,
+ * `_authHeaders`, `_serverError`) are internal to src/api/: the operation modules call them, screens
+ * never do.
  */
 export class ApiService {
   /** Installed by the entry point; called when the session could not be renewed. */
@@ -19,13 +98,340 @@ export class ApiService {
   static readonly profileRefreshTick = new ValueNotifier<number>(0);
   static hallFirstLoadDone = false;
 
+  private static _accessToken: string | null = null;
+  /** Held (even when empty) means a 401 is worth a refresh. */
+  private static _refreshToken: string | null = null;
+  private static _refreshInflight: Promise<boolean> | null = null;
+  private static _sessionExpiredNotified = false;
+  /**
+   * Raised whenever the session is replaced or ended, so that a refresh or a resend that started in an
+   * earlier session can neither bring its tokens back nor act under the new user's token.
+   */
+  private static _sessionGeneration = 0;
+  private static readonly _logoutCleaners: Array<() => void | Promise<void>> = [];
+
+  // ---- Request frames ----
+
+  /** Headers of an authenticated JSON call; the bearer token only while one is held. */
+  static _authHeaders(): Record<string, string> {
+    const token = ApiService._accessToken;
+    return token !== null
+      ? { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }
+      : { 'Content-Type': 'application/json' };
+  }
+
+  /** The operations' shorthand for the server's message in an error body. */
+  static _serverError(body: unknown, options: { readonly field?: string } = {}): string | null {
+    return extractServerError(body, options.field ?? null);
+  }
+
+  /**
+   * The JSON frame: 10 seconds per attempt for the whole answer, the server date taken from the body,
+   * and on 401 (while a refresh token is held) one shared refresh and one resend. Time-outs
+   * (`TimeoutError`) and network failures are thrown to the operation.
+   */
+  static async _request(builder: JsonRequestBuilder): Promise<HttpAnswer> {
+    const send = async () => {
+      const req = builder();
+      const answer = await sendHttp(
+        {
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          body: req.json === undefined ? undefined : JSON.stringify(req.json),
+        },
+        JSON_TIMEOUT_MS,
+      );
+      ServerClock.syncFromBody(answer.body);
+      return answer;
+    };
+    return ApiService._withRefresh(send);
+  }
+
+  /**
+   * The upload frame: the bearer header when a token is held, 60 seconds until the answer begins (the
+   * body then has no limit), otherwise as `_request`. The builder makes a new form for every attempt.
+   */
+  static async _sendMultipart(builder: MultipartRequestBuilder): Promise<HttpAnswer> {
+    const send = async () => {
+      const token = ApiService._accessToken ?? '';
+      const req = await builder();
+      const answer = await sendHttp(
+        {
+          method: req.method,
+          url: req.url,
+          headers: token ? { Authorization: `Bearer ${token}` } : {},
+          body: req.form,
+        },
+        MULTIPART_TIMEOUT_MS,
+        'headers',
+      );
+      ServerClock.syncFromBody(answer.body);
+      return answer;
+    };
+    return ApiService._withRefresh(send);
+  }
+
+  private static async _withRefresh(send: () => Promise<HttpAnswer>): Promise<HttpAnswer> {
+    const generation = ApiService._sessionGeneration;
+    const first = await send();
+    if (first.status !== 401 || ApiService._refreshToken === null) return first;
+    // A 401 of an earlier session is not renewed under the current one.
+    if (generation !== ApiService._sessionGeneration) return first;
+    const renewed = await ApiService._sharedRefresh();
+    if (generation !== ApiService._sessionGeneration) return first;
+    if (!renewed) {
+      ApiService._notifySessionExpired();
+      return first;
+    }
+    return send();
+  }
+
+  private static _sharedRefresh(): Promise<boolean> {
+    if (ApiService._refreshInflight) return ApiService._refreshInflight;
+    const pending = ApiService._doRefresh().finally(() => {
+      if (ApiService._refreshInflight === pending) ApiService._refreshInflight = null;
+    });
+    ApiService._refreshInflight = pending;
+    return pending;
+  }
+
+  /** POST "/api/token/refresh/" directly (no frame), 8 seconds; never throws. */
+  private static async _refreshAccessToken(refreshToken: string): Promise<TokenPair | null> {
+    try {
+      const answer = await sendHttp(
+        {
+          method: 'POST',
+          url: apiUrl('/api/token/refresh/'),
+          headers: JSON_HEADERS,
+          body: JSON.stringify({ refresh: refreshToken }),
+        },
+        REFRESH_TIMEOUT_MS,
+      );
+      if (answer.status !== 200) return null;
+      const body: unknown = JSON.parse(answer.body);
+      if (!isJsonObject(body)) throw new TypeError('返回内容不是对象');
+      const access = body['access'];
+      const refresh = body['refresh'];
+      if (typeof access !== 'string') throw new TypeError('access 不是文本');
+      if (refresh !== undefined && refresh !== null && typeof refresh !== 'string') {
+        throw new TypeError('refresh 不是文本');
+      }
+      return { access, refresh: typeof refresh === 'string' ? refresh : refreshToken };
+    } catch (e) {
+      console.warn(`Token刷新失败: ${refreshFailure(e)}`);
+      return null;
+    }
+  }
+
+  /** Renews the access token with the held refresh token; never throws. */
+  private static async _doRefresh(): Promise<boolean> {
+    try {
+      const generation = ApiService._sessionGeneration;
+      const pair = await ApiService._refreshAccessToken(ApiService._refreshToken ?? '');
+      // Logged out or signed in anew meanwhile: this refresh belongs to a session that is gone.
+      if (!pair || generation !== ApiService._sessionGeneration) return false;
+      ApiService._accessToken = pair.access;
+      ApiService._refreshToken = pair.refresh;
+      await ApiService._saveTokens();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Calls the session-expired hook at most once in 10 seconds. */
+  private static _notifySessionExpired(): void {
+    if (ApiService._sessionExpiredNotified) return;
+    ApiService._sessionExpiredNotified = true;
+    setTimeout(() => {
+      ApiService._sessionExpiredNotified = false;
+    }, SESSION_EXPIRED_GUARD_MS);
+    try {
+      ApiService.onSessionExpired?.();
+    } catch (e) {
+      console.warn(`登录过期处理失败: ${String(e)}`);
+    }
+  }
+
+  // ---- Session ----
+
+  private static _setSession(
+    access: string | null,
+    refresh: string | null,
+    userId: number | null,
+    nickname: string | null,
+  ): void {
+    ApiService._sessionGeneration++;
+    ApiService._refreshInflight = null;
+    ApiService._accessToken = access;
+    ApiService._refreshToken = refresh;
+    ApiService.currentUserId = userId;
+    ApiService.currentNickname = nickname;
+  }
+
+  /** A new session after a sign-in; a missing value clears its field. */
+  static async setTokens(session: {
+    readonly access?: string | null;
+    readonly nickname?: string | null;
+    readonly refresh?: string | null;
+    readonly userId?: number | null;
+  }): Promise<void> {
+    ApiService._setSession(
+      session.access ?? null,
+      session.refresh ?? null,
+      session.userId ?? null,
+      session.nickname ?? null,
+    );
+    await ApiService._saveTokens();
+    try {
+      await ApiService._removeLegacyTokens();
+    } catch (e) {
+      console.warn(`清除旧版登录信息失败: ${String(e)}`);
+    }
+  }
+
+  /** Writes what is held; removes nothing. */
+  private static async _saveTokens(): Promise<void> {
+    const { _accessToken: access, _refreshToken: refresh, currentUserId: userId } = ApiService;
+    const nickname = ApiService.currentNickname;
+    if (access !== null) await SecureStore.write(KEY_ACCESS, access);
+    if (refresh !== null) await SecureStore.write(KEY_REFRESH, refresh);
+    if (userId !== null) await Prefs.setInt(KEY_USER_ID, userId);
+    if (nickname !== null) await Prefs.setString(KEY_NICKNAME, nickname);
+  }
+
+  /** Tokens live only in encrypted storage; older builds kept them in the plain preferences. */
+  private static async _removeLegacyTokens(): Promise<void> {
+    await Prefs.remove(KEY_ACCESS);
+    await Prefs.remove(KEY_REFRESH);
+  }
+
+  /** Whether a stored session is worth an automatic sign-in; never throws. */
+  static async hasLocalSession(): Promise<boolean> {
+    try {
+      if ((await Prefs.getInt(KEY_USER_ID)) === null) return false;
+      if (await SecureStore.read(KEY_ACCESS)) return true;
+      return !!(await Prefs.getString(KEY_ACCESS));
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The automatic sign-in at start: the stored session, renewed by a refresh or else checked against
+   * the user record. Failures of the stores reach the caller.
+   */
+  static async tryAutoLogin(): Promise<boolean> {
+    const generation = ApiService._sessionGeneration;
+    let access = await SecureStore.read(KEY_ACCESS);
+    let refresh = await SecureStore.read(KEY_REFRESH);
+    const legacyAccess = await Prefs.getString(KEY_ACCESS);
+    const legacyRefresh = await Prefs.getString(KEY_REFRESH);
+    if (!access && legacyAccess !== null) {
+      await SecureStore.write(KEY_ACCESS, legacyAccess);
+      access = legacyAccess;
+    }
+    if (refresh === null && legacyRefresh !== null) {
+      await SecureStore.write(KEY_REFRESH, legacyRefresh);
+      refresh = legacyRefresh;
+    }
+    // Removed even when encrypted tokens already existed: no token stays in plain storage.
+    if (legacyAccess !== null) await Prefs.remove(KEY_ACCESS);
+    if (legacyRefresh !== null) await Prefs.remove(KEY_REFRESH);
+
+    const userId = await Prefs.getInt(KEY_USER_ID);
+    const nickname = await Prefs.getString(KEY_NICKNAME);
+    if (!access || userId === null) return false;
+
+    const pair = await ApiService._refreshAccessToken(refresh ?? '');
+    if (generation !== ApiService._sessionGeneration) return false;
+    if (pair) {
+      ApiService._setSession(pair.access, pair.refresh, userId, nickname);
+      await ApiService._saveTokens();
+      return true;
+    }
+    ApiService._setSession(access, refresh, userId, nickname);
+    if (await ApiService._verifyToken()) return true;
+    await ApiService.logout();
+    return false;
+  }
+
+  /** False only when the user check finally answers 401 or 403; failures keep the session. */
+  private static async _verifyToken(): Promise<boolean> {
+    const userId = ApiService.currentUserId;
+    if (userId === null) return false;
+    try {
+      const answer = await ApiService._request(() => ({
+        method: 'GET',
+        url: apiUrl(`/api/users/${userId}/`),
+        headers: ApiService._authHeaders(),
+      }));
+      return answer.status !== 401 && answer.status !== 403;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Registers a cache to empty at logout (the user cache, the decoded pictures); gives its removal. */
+  static registerLogoutCleaner(cleaner: () => void | Promise<void>): () => void {
+    ApiService._logoutCleaners.push(cleaner);
+    return () => {
+      const i = ApiService._logoutCleaners.indexOf(cleaner);
+      if (i >= 0) ApiService._logoutCleaners.splice(i, 1);
+    };
+  }
+
+  /** Ends the session in memory and in storage; does not navigate. */
+  static async logout(): Promise<void> {
+    const hook = ApiService.beforeLogout;
+    // The pre-logout hook may delay a logout but never stops it.
+    if (hook) await awaitAtMost(hook, LOGOUT_HOOK_LIMIT_MS);
+    ApiService._setSession(null, null, null, null);
+    try {
+      await SecureStore.delete(KEY_ACCESS);
+      await SecureStore.delete(KEY_REFRESH);
+      await Prefs.remove(KEY_USER_ID);
+      await Prefs.remove(KEY_NICKNAME);
+      await ApiService._removeLegacyTokens();
+    } finally {
+      ApiService.currentConversationId = null;
+      try {
+        ApiService.totalUnreadNotifier.value = 0;
+      } catch {
+        // A failing listener does not stop the logout.
+      }
+      for (const clean of [...ApiService._logoutCleaners]) {
+        try {
+          await clean();
+        } catch {
+          // A cache that cannot be emptied does not stop the logout.
+        }
+      }
+    }
+  }
+
   /** Sends an uncaught error to the crash report. Never throws. */
   static async reportCrash(_error: string, _stack: string | null): Promise<void> {}
 
-  static async logout(): Promise<void> {
-    ApiService.currentUserId = null;
-    ApiService.currentNickname = null;
-    ApiService.currentConversationId = null;
-    ApiService.totalUnreadNotifier.value = 0;
-  }
+  // Operation families: each module exports only function declarations and is exposed here as
+  // `static readonly name = name;` inside its own region, in this order.
+
+  // #region status operations (status_operations.ts)
+  // #endregion status operations
+
+  // #region user operations (user_operations.ts)
+  // #endregion user operations
+
+  // #region account operations (account_operations.ts)
+  // #endregion account operations
+
+  // #region task operations (task_operations.ts)
+  // #endregion task operations
+
+  // #region chat operations (chat_operations.ts)
+  // #endregion chat operations
+
+  // #region works operations (works_operations.ts)
+  // #endregion works operations
 }
