@@ -4,12 +4,7 @@ import { SecureStore } from '@/platform/secure_storage';
 import { extractServerError } from '@/utils/server_error';
 import { ValueNotifier } from '@/utils/value_notifier';
 
-import {
-  apiUrl,
-  JSON_HEADERS,
-  type JsonRequestBuilder,
-  type MultipartRequestBuilder,
-} from './api_request';
+import { apiUrl, JSON_HEADERS, type JsonRequestBuilder, type MultipartRequestBuilder } from './api_request';
 import { isJsonObject } from './api_result';
 
 const JSON_TIMEOUT_MS = 10_000;
@@ -293,7 +288,9 @@ export class ApiService {
 
   /** Writes what is held; removes nothing. */
   private static async _saveTokens(): Promise<void> {
-    const { _accessToken: access, _refreshToken: refresh, currentUserId: userId } = ApiService;
+    const access = ApiService._accessToken;
+    const refresh = ApiService._refreshToken;
+    const userId = ApiService.currentUserId;
     const nickname = ApiService.currentNickname;
     if (access !== null) await SecureStore.write(KEY_ACCESS, access);
     if (refresh !== null) await SecureStore.write(KEY_REFRESH, refresh);
