@@ -1,0 +1,123 @@
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { buildServer } from '../../../server/app';
+
+// The frames against the development backend over real HTTP.
+let server: FastifyInstance;
+let base: string;
+
+beforeAll(async () => {
+  server = await buildServer({ dbPath: ':memory:', testMode: true, quiet: true, seed: 'none' });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await server.close();
+  vi.unstubAllEnvs();
+});
+
+async function devPost(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** ApiService on a fresh module graph, pointed at the test server, every path it requests recorded. */
+async function loadClient() {
+  vi.resetModules();
+  vi.stubEnv('VITE_API_BASE', base);
+  const { ApiService, ServerClock } = await import('@/api/api_service');
+  const { apiUrl } = await import('@/api/api_request');
+  const http = await import('@/platform/http');
+  const prefs = await import('@/platform/preferences');
+  const secureModule = await import('@/platform/secure_storage');
+  const secure = new secureModule.MemorySecureStore();
+  prefs.setPreferencesStore(new prefs.MemoryPreferencesStore());
+  secureModule.setSecureStore(secure);
+  const paths: string[] = [];
+  http.setHttpFetch((url, init) => {
+    expect(new URL(url).origin).toBe(base);
+    paths.push(`${init.method} ${new URL(url).pathname}`);
+    return fetch(url, init);
+  });
+  let hooks = 0;
+  ApiService.onSessionExpired = () => hooks++;
+  const getUser = (id: number) =>
+    ApiService._request(() => ({
+      method: 'GET',
+      url: apiUrl(`/api/users/${id}/`),
+      headers: ApiService._authHeaders(),
+    }));
+  return { ApiService, ServerClock, secure: secure.values, paths, getUser, hooks: () => hooks };
+}
+
+describe('against the development backend', () => {
+  let user: { access: string; refresh: string; user_id: number; nickname: string };
+
+  beforeEach(async () => {
+    await devPost('/dev/test/reset/', {});
+    await devPost('/dev/test/clock/', { today: '2025-02-14' });
+    user = (await devPost('/dev/test/users/', { nickname: '测试用户' })) as typeof user;
+  });
+
+  it('renews an expired access token transparently and keeps the rotated pair', async () => {
+    const client = await loadClient();
+    await client.ApiService.setTokens({
+      access: user.access,
+      refresh: user.refresh,
+      userId: user.user_id,
+      nickname: user.nickname,
+    });
+    await devPost('/dev/test/expire_tokens/', { user_id: user.user_id });
+
+    const answer = await client.getUser(user.user_id);
+
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ id: user.user_id, nickname: '测试用户' });
+    expect(client.paths).toEqual([
+      `GET /api/users/${user.user_id}/`,
+      'POST /api/token/refresh/',
+      `GET /api/users/${user.user_id}/`,
+    ]);
+    expect(client.secure.get('access_token')).not.toBe(user.access);
+    expect(client.secure.get('refresh_token')).not.toBe(user.refresh);
+    expect(client.ServerClock.today).toEqual(new Date(2025, 1, 14));
+    expect(client.hooks()).toBe(0);
+
+    // The renewed token keeps working without another refresh.
+    expect((await client.getUser(user.user_id)).status).toBe(200);
+    expect(client.paths.filter((p) => p.endsWith('/api/token/refresh/'))).toHaveLength(1);
+  });
+
+  it('with both tokens expired, calls the hook once and gives the 401', async () => {
+    const client = await loadClient();
+    await client.ApiService.setTokens({ access: user.access, refresh: user.refresh, userId: user.user_id });
+    await devPost('/dev/test/expire_tokens/', { user_id: user.user_id, refresh: true });
+
+    const answers = await Promise.all([client.getUser(user.user_id), client.getUser(user.user_id)]);
+
+    expect(answers.map((a) => a.status)).toEqual([401, 401]);
+    expect(client.paths.filter((p) => p.endsWith('/api/token/refresh/'))).toHaveLength(1);
+    expect(client.hooks()).toBe(1);
+  });
+
+  it('signs in automatically from stored tokens through the real refresh', async () => {
+    const client = await loadClient();
+    const prefs = await import('@/platform/preferences');
+    await prefs.Prefs.setInt('user_id', user.user_id);
+    client.secure.set('access_token', user.access);
+    client.secure.set('refresh_token', user.refresh);
+
+    expect(await client.ApiService.tryAutoLogin()).toBe(true);
+    expect(client.paths).toEqual(['POST /api/token/refresh/']);
+    expect((await client.getUser(user.user_id)).status).toBe(200);
+  });
+});
