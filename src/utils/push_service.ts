@@ -1,6 +1,144 @@
-import { NavigatorKey } from '@/main/app_navigator';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
 
-/** Routing of tapped notifications; the navigator key is the app's one global handle on its pages. */
+import { NavigatorKey, type AppNavigator } from '@/main/app_navigator';
+import { settingsChannel } from '@/platform/settings_channel';
+
+/** The route of a tapped notification. */
+export type PushPayload =
+  | { readonly type: 'chat'; readonly id: number; readonly name: string }
+  | { readonly type: 'system' };
+
+export interface ChatRouteProps {
+  readonly conversationId: number | null;
+  readonly peerName: string;
+  readonly showBidSafetyTip: boolean;
+}
+
+/** The pages a tapped notification opens; null while a page is not part of the build. */
+export interface PushRoutePages {
+  chat(props: ChatRouteProps): ReactElement | null;
+  notifications(): ReactElement | null;
+}
+
+interface PageModule<P> {
+  readonly default: ComponentType<P>;
+}
+
+// The two pages are loaded on first use, so routing costs the start nothing.
+const pageModules = import.meta.glob<PageModule<object>>([
+  '/src/pages/chat_detail_page.tsx',
+  '/src/pages/notification_page.tsx',
+]);
+
+function lazyPage<P extends object>(path: string): ComponentType<P> | null {
+  const load = pageModules[path] as (() => Promise<PageModule<P>>) | undefined;
+  return load ? lazy(load) : null;
+}
+
+const ChatDetailPage = lazyPage<ChatRouteProps>('/src/pages/chat_detail_page.tsx');
+const NotificationPage = lazyPage<object>('/src/pages/notification_page.tsx');
+
+const defaultPages: PushRoutePages = {
+  chat: (props) => (ChatDetailPage ? createElement(ChatDetailPage, props) : null),
+  notifications: () => (NotificationPage ? createElement(NotificationPage) : null),
+};
+
+/**
+ * The navigator key, the routing of tapped notifications, the notification permission and the app's
+ * notification settings.
+ *
+ * A tap is routed only while the main screen shows: over the login, agreement, maintenance or update
+ * page, or before the automatic sign-in ended, it is held and the main screen delivers it after its
+ * first frame (`flushPending`). Only the last held tap waits.
+ */
 export class PushService {
   static readonly navigatorKey = new NavigatorKey();
+  /** Tests replace the pages. */
+  static debugPages: PushRoutePages = defaultPages;
+  private static _pendingPayload: string | null = null;
+  private static _mainScreens = 0;
+
+  /** Told by the main screen while its tabs show (true) and when they stop showing (false), in pairs. */
+  static setMainScreenActive(active: boolean): void {
+    PushService._mainScreens = Math.max(0, PushService._mainScreens + (active ? 1 : -1));
+  }
+
+  static get hasPendingPayload(): boolean {
+    return !!PushService._pendingPayload;
+  }
+
+  static deliverPayload(payload: PushPayload): void {
+    const text = JSON.stringify(payload);
+    const navigator = PushService._routableNavigator();
+    if (navigator) {
+      PushService._navigate(navigator, text);
+    } else {
+      PushService._pendingPayload = text;
+    }
+  }
+
+  /** Called by the main screen after its first frame. */
+  static flushPending(): void {
+    const text = PushService._pendingPayload;
+    if (!text) return;
+    const navigator = PushService._routableNavigator();
+    if (!navigator) return;
+    PushService._pendingPayload = null;
+    PushService._navigate(navigator, text);
+  }
+
+  /** Asks for the permission to post notifications; the answer is not used and never fails. */
+  static async ensurePermission(): Promise<void> {
+    try {
+      await LocalNotifications.requestPermissions();
+    } catch {
+      // Not available on this platform, or refused: nothing to do.
+    }
+  }
+
+  /** Whether the app may post notifications; no answer and every failure count as enabled. */
+  static async checkNotificationsEnabled(): Promise<boolean> {
+    try {
+      const answer = await settingsChannel().areNotificationsEnabled();
+      const enabled = (answer as { enabled?: unknown } | null | undefined)?.enabled;
+      return typeof enabled === 'boolean' ? enabled : true;
+    } catch {
+      return true;
+    }
+  }
+
+  static async openNotificationSettings(): Promise<void> {
+    try {
+      await settingsChannel().openNotificationSettings();
+    } catch {
+      // Nothing the caller could do about it.
+    }
+  }
+
+  private static _routableNavigator(): AppNavigator | null {
+    return PushService._mainScreens > 0 ? PushService.navigatorKey.current : null;
+  }
+
+  private static _navigate(navigator: AppNavigator, text: string): void {
+    try {
+      const route: unknown = JSON.parse(text);
+      if (typeof route !== 'object' || route === null) return;
+      const { type, id, name } = route as Record<string, unknown>;
+      const pages = PushService.debugPages;
+      let page: ReactElement | null = null;
+      if (type === 'chat') {
+        page = pages.chat({
+          conversationId: typeof id === 'number' && Number.isSafeInteger(id) ? id : null,
+          peerName: typeof name === 'string' ? name : '',
+          showBidSafetyTip: false,
+        });
+      } else if (type === 'system') {
+        page = pages.notifications();
+      }
+      if (page) void navigator.push(() => page);
+    } catch (e) {
+      console.warn('极光推送：通知路由失败: ', e);
+    }
+  }
 }
