@@ -4,6 +4,7 @@ import { SecureStore } from '@/platform/secure_storage';
 import { extractServerError } from '@/utils/server_error';
 import { ValueNotifier } from '@/utils/value_notifier';
 
+import { pushRegister, pushUnregister } from './account_operations';
 import { apiUrl, JSON_HEADERS, type JsonRequestBuilder, type MultipartRequestBuilder } from './api_request';
 import { isJsonObject } from './api_result';
 
@@ -421,6 +422,8 @@ export class ApiService {
   // #endregion user operations
 
   // #region account operations (account_operations.ts)
+  static readonly pushRegister = pushRegister;
+  static readonly pushUnregister = pushUnregister;
   // #endregion account operations
 
   // #region task operations (task_operations.ts)

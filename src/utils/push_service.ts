@@ -6,8 +6,7 @@ import { settingsChannel } from '@/platform/settings_channel';
 
 /** The route of a tapped notification. */
 export type PushPayload =
-  | { readonly type: 'chat'; readonly id: number; readonly name: string }
-  | { readonly type: 'system' };
+  { readonly type: 'chat'; readonly id: number; readonly name: string } | { readonly type: 'system' };
 
 export interface ChatRouteProps {
   readonly conversationId: number | null;
