@@ -1,12 +1,38 @@
 import { sendHttp, TimeoutError, type HttpAnswer } from '@/platform/http';
+import { clearPictureMemory } from '@/platform/picture_memory';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_storage';
+import { Settings } from '@/settings';
 import { extractServerError } from '@/utils/server_error';
 import { ValueNotifier } from '@/utils/value_notifier';
 
 import { pushRegister, pushUnregister } from './account_operations';
 import { apiUrl, JSON_HEADERS, type JsonRequestBuilder, type MultipartRequestBuilder } from './api_request';
 import { isJsonObject } from './api_result';
+import {
+  _rememberMediaBase,
+  type AdRewardConfig,
+  applyAfdianUrl,
+  applyMediaBase,
+  applyQrCard,
+  getServiceStatus,
+  loadCachedMediaBase,
+} from './status_operations';
+import {
+  type _CachedUser,
+  _fetchUserIntoCache,
+  avatarAsset,
+  avatarProvider,
+  avatarSource,
+  fixImageUrl,
+  getLastUsedTags,
+  getUser,
+  getUserCached,
+  getUserOrNull,
+  invalidateUserCache,
+  saveLastUsedTags,
+  type UserRecord,
+} from './user_operations';
 
 const JSON_TIMEOUT_MS = 10_000;
 const MULTIPART_TIMEOUT_MS = 60_000;
@@ -416,9 +442,65 @@ export class ApiService {
   // `static readonly name = name;` inside its own region, in this order.
 
   // #region status operations (status_operations.ts)
+  /** Where pictures load from: the built-in setting until a service status names another. */
+  static _mediaBase: string = Settings.mediaBase;
+  static _afdianUrl: string = Settings.afdianUrl;
+  static _adReward: AdRewardConfig = Object.freeze({
+    enabled: false,
+    slot_id: '',
+    daily_limit: 10,
+    reward_cookies: 1,
+  });
+  static _qrCardFilename = '';
+  static _qrCardUrl = '';
+
+  static get mediaBase(): string {
+    return ApiService._mediaBase;
+  }
+  /** The sponsorship page. */
+  static get afdianUrl(): string {
+    return ApiService._afdianUrl;
+  }
+  static get adReward(): AdRewardConfig {
+    return ApiService._adReward;
+  }
+  /** The invite poster's file name and download address; empty until a service status names them. */
+  static get qrCardFilename(): string {
+    return ApiService._qrCardFilename;
+  }
+  static get qrCardUrl(): string {
+    return ApiService._qrCardUrl;
+  }
+
+  static readonly getServiceStatus = getServiceStatus;
+  static readonly applyMediaBase = applyMediaBase;
+  static readonly _rememberMediaBase = _rememberMediaBase;
+  static readonly loadCachedMediaBase = loadCachedMediaBase;
+  static readonly applyAfdianUrl = applyAfdianUrl;
+  static readonly applyQrCard = applyQrCard;
   // #endregion status operations
 
   // #region user operations (user_operations.ts)
+  static readonly _userCache = new Map<number, _CachedUser>();
+  static readonly _userInflight = new Map<number, Promise<UserRecord | null>>();
+
+  static readonly getUser = getUser;
+  static readonly getUserOrNull = getUserOrNull;
+  static readonly getUserCached = getUserCached;
+  static readonly _fetchUserIntoCache = _fetchUserIntoCache;
+  static readonly invalidateUserCache = invalidateUserCache;
+  static readonly fixImageUrl = fixImageUrl;
+  static readonly avatarSource = avatarSource;
+  static readonly avatarAsset = avatarAsset;
+  static readonly avatarProvider = avatarProvider;
+  static readonly getLastUsedTags = getLastUsedTags;
+  static readonly saveLastUsedTags = saveLastUsedTags;
+
+  // Logout empties the user cache, then the decoded pictures (cached and live).
+  static {
+    ApiService.registerLogoutCleaner(() => ApiService.invalidateUserCache());
+    ApiService.registerLogoutCleaner(() => clearPictureMemory());
+  }
   // #endregion user operations
 
   // #region account operations (account_operations.ts)

@@ -181,10 +181,14 @@ export class PictureCache {
     return this._store ? this._store.ready : Promise.resolve(false);
   }
 
-  load(url: string): Promise<Blob> {
+  /**
+   * The picture's bytes. With `disk` false the disk cache is neither read nor written (the download is
+   * still shared with any load of the address under way).
+   */
+  load(url: string, options: { readonly disk?: boolean } = {}): Promise<Blob> {
     const pending = this._inflight.get(url);
     if (pending) return pending;
-    const task = this._load(url).finally(() => {
+    const task = this._load(url, options.disk ?? true).finally(() => {
       if (this._inflight.get(url) === task) this._inflight.delete(url);
     });
     this._inflight.set(url, task);
@@ -223,22 +227,23 @@ export class PictureCache {
     await this._store?.close();
   }
 
-  private async _load(url: string): Promise<Blob> {
-    if (this._store) {
+  private async _load(url: string, disk: boolean): Promise<Blob> {
+    const store = disk ? this._store : null;
+    if (store) {
       try {
-        const hit = await this._store.lookup(url);
+        const hit = await store.lookup(url);
         if (hit) return new Blob([hit.bytes], { type: hit.type });
       } catch (e) {
         console.warn('读取图片缓存失败: ', e);
       }
     }
     const blob = await this._download(url);
-    if (this._store && isPicture(blob, await head(blob))) {
+    if (store && isPicture(blob, await head(blob))) {
       // Storing must not hold up the picture; a failed write only costs a later download.
       const type = blob.type;
       const write = blob
         .arrayBuffer()
-        .then((bytes) => this._store?.put(url, bytes, type))
+        .then((bytes) => store.put(url, bytes, type))
         .catch((e: unknown) => console.warn('写入图片缓存失败: ', e))
         .finally(() => this._writes.delete(write));
       this._writes.add(write);

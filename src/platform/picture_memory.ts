@@ -169,9 +169,14 @@ export function pictureKey(url: string, decodeWidth: number | undefined): string
 
 /**
  * The picture at the address, decoded at most `decodeWidth` pixels wide (the height follows), from
- * memory, the disk cache or the network. Concurrent calls for one picture share one load.
+ * memory, the disk cache (unless `disk` is false) or the network. Concurrent calls for one picture
+ * share one load.
  */
-export function loadPicture(url: string, decodeWidth?: number): Promise<DecodedPicture> {
+export function loadPicture(
+  url: string,
+  decodeWidth?: number,
+  options: { readonly disk?: boolean } = {},
+): Promise<DecodedPicture> {
   const key = pictureKey(url, decodeWidth);
   const hit = memory.peek(key);
   if (hit) return Promise.resolve(hit);
@@ -182,7 +187,7 @@ export function loadPicture(url: string, decodeWidth?: number): Promise<DecodedP
   const task = (async () => {
     let blob: Blob;
     try {
-      blob = await pictureCache().load(url);
+      blob = await pictureCache().load(url, options);
     } catch (e) {
       throw new PictureLoadError(e instanceof PictureHttpError ? 'http' : 'network', e);
     }

@@ -28,6 +28,8 @@ export interface NetworkPictureProps {
   height?: number | string;
   /** Decodes the picture at most this many pixels wide (the height follows); keeps memory low for avatars. */
   decodeWidth?: number;
+  /** False keeps the picture in memory only (not written to, nor read from, the disk cache). */
+  diskCache?: boolean;
   /** Shown while loading; a plain grey box by default. */
   placeholder?: ReactNode;
   /** Shown when the picture cannot be loaded; a grey box with a picture sign by default. */
@@ -72,6 +74,7 @@ function initial(key: string | null): Held {
 export function useNetworkPicture(
   src: string | null | undefined,
   decodeWidth?: number,
+  diskCache = true,
 ): NetworkPictureState & { reportImageError: () => void } {
   const url = src?.trim() ? src.trim() : null;
   const key = url ? pictureKey(url, decodeWidth) : null;
@@ -93,7 +96,7 @@ export function useNetworkPicture(
         prev.key === key && prev.picture === picture ? prev : { key, status: 'ready', picture, direct: null },
       );
     } else {
-      loadPicture(url, decodeWidth).then(
+      loadPicture(url, decodeWidth, { disk: diskCache }).then(
         (picture) => {
           if (!live) {
             memory.discard(picture);
@@ -117,7 +120,7 @@ export function useNetworkPicture(
       live = false;
       if (held) memory.release(held);
     };
-  }, [url, key, decodeWidth]);
+  }, [url, key, decodeWidth, diskCache]);
 
   const reportImageError = useCallback(() => {
     if (!url || !key) return;
@@ -149,6 +152,7 @@ export function NetworkPicture({
   width,
   height,
   decodeWidth,
+  diskCache = true,
   placeholder,
   error,
   alt = '',
@@ -156,7 +160,7 @@ export function NetworkPicture({
   style,
   onClick,
 }: NetworkPictureProps): ReactElement {
-  const picture = useNetworkPicture(src, decodeWidth);
+  const picture = useNetworkPicture(src, decodeWidth, diskCache);
   const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
   const painted = picture.src !== null && loadedSrc === picture.src;
   const failed = picture.status === 'error' || picture.status === 'empty';
@@ -194,5 +198,59 @@ function ErrorSign(): ReactElement {
         d="M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 16H5V5h14v14zm-5.04-6.71-2.75 3.54-1.96-2.36L6.5 17h11l-3.54-4.71z"
       />
     </svg>
+  );
+}
+
+/** A picture to draw: an address through the picture caches, or a picture of the app package. */
+export type PictureSource =
+  | {
+      readonly kind: 'network';
+      readonly url: string;
+      readonly decodeWidth?: number;
+      readonly diskCache?: boolean;
+    }
+  | {
+      readonly kind: 'asset';
+      /** The package path as the app names it ("assets/avatars/avatar1.jpg"). */
+      readonly path: string;
+    };
+
+/** The address of a package picture ("assets/…") for an <img>, wherever the app is served from. */
+export function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, '')}`;
+}
+
+export type PictureViewProps = Omit<NetworkPictureProps, 'src' | 'decodeWidth' | 'diskCache'> & {
+  picture: PictureSource;
+};
+
+/** Draws a `PictureSource`: a network picture through `NetworkPicture`, a package picture as it is. */
+export function PictureView({ picture, ...rest }: PictureViewProps): ReactElement {
+  if (picture.kind === 'network') {
+    return (
+      <NetworkPicture
+        {...rest}
+        src={picture.url}
+        decodeWidth={picture.decodeWidth}
+        diskCache={picture.diskCache}
+      />
+    );
+  }
+  const { fit = 'cover', width, height, alt = '', className, style, onClick } = rest;
+  return (
+    <div
+      className={className ? `${styles.box} ${className}` : styles.box}
+      style={{ width, height, ...style }}
+      data-status="ready"
+      onClick={onClick}
+    >
+      <img
+        className={styles.img}
+        style={{ objectFit: fit }}
+        src={assetUrl(picture.path)}
+        alt={alt}
+        draggable={false}
+      />
+    </div>
   );
 }

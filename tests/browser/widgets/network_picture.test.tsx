@@ -14,7 +14,7 @@ import {
   pictureMemory,
   setPictureMemory,
 } from '@/platform/picture_memory';
-import { NetworkPicture } from '@/widgets/network_picture';
+import { NetworkPicture, PictureView } from '@/widgets/network_picture';
 
 const OPTIONS = { folder: 'test_network_picture', poolDirectory: '.test-network-picture-db', maxEntries: 50 };
 
@@ -162,5 +162,26 @@ describe('NetworkPicture', () => {
     );
     expect(host.textContent).toBe('加载中');
     await vi.waitFor(() => expect(boxes()[0]!.dataset.status).toBe('error'));
+  });
+
+  it('draws a memory-only network picture without writing it to disk, and a package picture', async () => {
+    const cache = useCache();
+    await show(
+      <>
+        <PictureView picture={{ kind: 'network', url: address(), decodeWidth: 240, diskCache: false }} />
+        <PictureView
+          picture={{ kind: 'asset', path: 'assets/avatars/avatar35.jpg' }}
+          width={48}
+          height={48}
+        />
+      </>,
+    );
+    await allReady(2);
+    const [network, asset] = [...host.querySelectorAll('img')];
+    await vi.waitFor(() => expect(asset!.naturalWidth).toBe(256));
+    expect(network!.naturalWidth).toBe(240);
+    await cache.flush();
+    expect(await cache.size()).toBe(0);
+    expect(calls).toHaveLength(1);
   });
 });
