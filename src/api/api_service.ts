@@ -6,7 +6,27 @@ import { Settings } from '@/settings';
 import { extractServerError } from '@/utils/server_error';
 import { ValueNotifier } from '@/utils/value_notifier';
 
-import { pushRegister, pushUnregister } from './account_operations';
+import {
+  agreeTerms,
+  cancelDeactivate,
+  deactivateAccount,
+  getInviteCode,
+  getNotifyPrefs,
+  phoneLogin,
+  pushRegister,
+  pushUnregister,
+  redeemInvite,
+  reportCrash,
+  sendSms,
+  setNotifyPrefs,
+  unbindWechat,
+  updateAvatar,
+  updateUserBio,
+  updateUserNickname,
+  uploadAvatar,
+  wechatBindLogin,
+  wechatLogin,
+} from './account_operations';
 import { apiUrl, JSON_HEADERS, type JsonRequestBuilder, type MultipartRequestBuilder } from './api_request';
 import { isJsonObject } from './api_result';
 import {
@@ -435,9 +455,6 @@ export class ApiService {
     }
   }
 
-  /** Sends an uncaught error to the crash report. Never throws. */
-  static async reportCrash(_error: string, _stack: string | null): Promise<void> {}
-
   // Operation families: each module exports only function declarations and is exposed here as
   // `static readonly name = name;` inside its own region, in this order.
 
@@ -504,8 +521,26 @@ export class ApiService {
   // #endregion user operations
 
   // #region account operations (account_operations.ts)
+  static readonly sendSms = sendSms;
+  static readonly phoneLogin = phoneLogin;
+  static readonly wechatBindLogin = wechatBindLogin;
+  static readonly wechatLogin = wechatLogin;
+  static readonly agreeTerms = agreeTerms;
+  static readonly updateUserNickname = updateUserNickname;
+  static readonly updateUserBio = updateUserBio;
+  static readonly updateAvatar = updateAvatar;
+  static readonly uploadAvatar = uploadAvatar;
+  static readonly deactivateAccount = deactivateAccount;
+  static readonly cancelDeactivate = cancelDeactivate;
+  static readonly unbindWechat = unbindWechat;
+  static readonly getInviteCode = getInviteCode;
+  static readonly redeemInvite = redeemInvite;
+  static readonly getNotifyPrefs = getNotifyPrefs;
+  static readonly setNotifyPrefs = setNotifyPrefs;
   static readonly pushRegister = pushRegister;
   static readonly pushUnregister = pushUnregister;
+  /** Sends an uncaught error to the crash report. Never throws. */
+  static readonly reportCrash = reportCrash;
   // #endregion account operations
 
   // #region task operations (task_operations.ts)

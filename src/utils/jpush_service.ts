@@ -165,11 +165,11 @@ export class JPushService {
         return false;
       }
       JPushService._registrationId = rid;
-      const result = await ApiService.pushRegister(
-        await JPushService._appVersion(),
-        await JPushService._readDeviceToken(),
-        rid,
-      );
+      const result = await ApiService.pushRegister({
+        appVersion: await JPushService._appVersion(),
+        deviceToken: await JPushService._readDeviceToken(),
+        registrationId: rid,
+      });
       if (ended()) return false;
       if (result.ok) {
         if (result.deviceToken) await SecureStore.write(KEY_DEVICE_TOKEN, result.deviceToken);
@@ -229,7 +229,10 @@ export class JPushService {
       const storedId = await Prefs.getString(KEY_REGISTRATION_ID);
       const rid = storedId || JPushService._registrationId;
       try {
-        const ok = await ApiService.pushUnregister(await JPushService._readDeviceToken(), rid);
+        const ok = await ApiService.pushUnregister({
+          deviceToken: await JPushService._readDeviceToken(),
+          registrationId: rid,
+        });
         log(`极光推送：解绑${ok ? '成功' : '失败（不影响退出登录）'}`);
       } catch (e) {
         log('极光推送解绑异常（不影响退出登录）: ', e);

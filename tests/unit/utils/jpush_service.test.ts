@@ -143,7 +143,11 @@ describe('registration', () => {
     await initialised();
     expect(env.JPushService.diagnostic).toBe('推送正在连接中');
     expect(await env.JPushService.register()).toBe(true);
-    expect(env.register).toHaveBeenLastCalledWith('1.2.3+45', null, 'RID-abc');
+    expect(env.register).toHaveBeenLastCalledWith({
+      appVersion: '1.2.3+45',
+      deviceToken: null,
+      registrationId: 'RID-abc',
+    });
     expect(env.secure.get('jpush_device_token')).toBe('DT-1');
     expect(env.prefs.get('jpush_registration_id')).toBe('RID-abc');
     expect(env.JPushService.readyNotifier.value).toBe(true);
@@ -151,7 +155,11 @@ describe('registration', () => {
 
     env.register.mockResolvedValue({ ok: true, deviceToken: null, conflict: false });
     expect(await env.JPushService.register()).toBe(true);
-    expect(env.register).toHaveBeenLastCalledWith('1.2.3+45', 'DT-1', 'RID-abc');
+    expect(env.register).toHaveBeenLastCalledWith({
+      appVersion: '1.2.3+45',
+      deviceToken: 'DT-1',
+      registrationId: 'RID-abc',
+    });
     expect(env.secure.get('jpush_device_token')).toBe('DT-1');
   });
 
@@ -176,7 +184,11 @@ describe('registration', () => {
     expect(env.JPushService.diagnostic).toBe('推送服务未连接（未取到推送标识）（将自动重试）');
     env.client.rid = async () => 'RID-late';
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(env.register).toHaveBeenLastCalledWith('1.2.3+45', null, 'RID-late');
+    expect(env.register).toHaveBeenLastCalledWith({
+      appVersion: '1.2.3+45',
+      deviceToken: null,
+      registrationId: 'RID-late',
+    });
     expect(env.JPushService.isReady).toBe(true);
   });
 
@@ -275,7 +287,7 @@ describe('unregistering', () => {
     await initialised();
     await env.JPushService.register();
     await env.ApiService.logout();
-    expect(env.unregister).toHaveBeenCalledWith('DT-1', 'RID-abc');
+    expect(env.unregister).toHaveBeenCalledWith({ deviceToken: 'DT-1', registrationId: 'RID-abc' });
     expect(env.secure.has('jpush_device_token')).toBe(false);
     expect(env.prefs.has('jpush_registration_id')).toBe(false);
     expect(env.JPushService.isReady).toBe(false);

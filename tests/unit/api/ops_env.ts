@@ -1,0 +1,96 @@
+import { vi } from 'vitest';
+
+import type { AppDirectory, FileEntry, FileStore } from '@/platform/files';
+
+import { fakeFetch, type Route, type SeenRequest } from './fake_fetch';
+
+/** Files kept in memory; `read` is all the upload operations need. */
+export class MemoryFiles implements FileStore {
+  readonly files = new Map<string, Blob>();
+
+  put(path: string, bytes: Uint8Array | string): string {
+    this.files.set(path, new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    return path;
+  }
+
+  async write(_dir: AppDirectory, name: string, data: Blob | Uint8Array): Promise<string> {
+    this.files.set(name, data instanceof Blob ? data : new Blob([data as BlobPart]));
+    return name;
+  }
+
+  async read(path: string): Promise<Blob> {
+    const blob = this.files.get(path);
+    if (!blob) throw new Error(`no such file: ${path}`);
+    return blob;
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  async list(): Promise<FileEntry[]> {
+    return [];
+  }
+
+  async folderSize(): Promise<number> {
+    return 0;
+  }
+
+  async deleteFolder(): Promise<void> {}
+}
+
+export const BASE = 'http://127.0.0.1:8787';
+
+/**
+ * ApiService on a fresh module graph with memory stores and a fake fetch; `serve` installs a route
+ * and gives the requests it saw. The backend base is the settings' default unless `base` is given.
+ */
+export async function loadOps(base?: string) {
+  vi.resetModules();
+  if (base !== undefined) vi.stubEnv('VITE_API_BASE', base);
+  const { ApiService } = await import('@/api/api_service');
+  const http = await import('@/platform/http');
+  const prefsModule = await import('@/platform/preferences');
+  const secureModule = await import('@/platform/secure_storage');
+  const filesModule = await import('@/platform/files');
+  const prefs = new prefsModule.MemoryPreferencesStore();
+  const secure = new secureModule.MemorySecureStore();
+  const files = new MemoryFiles();
+  prefsModule.setPreferencesStore(prefs);
+  secureModule.setSecureStore(secure);
+  filesModule.setFileStore(files);
+  const serve = (route: Route): SeenRequest[] => {
+    const fake = fakeFetch(route);
+    http.setHttpFetch(fake.fetch);
+    return fake.seen;
+  };
+  const signIn = () =>
+    ApiService.setTokens({ access: 'ACCESS-1', refresh: 'REFRESH-1', userId: 7, nickname: '小明' });
+  return {
+    ApiService,
+    TimeoutError: http.TimeoutError,
+    prefs: prefs.values,
+    secure: secure.values,
+    files,
+    serve,
+    signIn,
+  };
+}
+
+export type OpsEnv = Awaited<ReturnType<typeof loadOps>>;
+
+/** The JSON body a request carried, or the text fields and file names of a form, in order. */
+export function sentBody(req: SeenRequest): unknown {
+  if (req.body instanceof FormData) {
+    const out: [string, string][] = [];
+    req.body.forEach((value, key) =>
+      out.push([key, typeof value === 'string' ? value : `file:${value.name}`]),
+    );
+    return out;
+  }
+  return req.body === null ? undefined : (JSON.parse(req.body) as unknown);
+}
+
+export function text(body: string, status: number, contentType = 'text/html'): Response {
+  return new Response(body, { status, headers: { 'content-type': contentType } });
+}
