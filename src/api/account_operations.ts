@@ -56,15 +56,6 @@ function authed(method: JsonRequest['method'], path: string, json?: unknown): ()
   return () => ({ method, url: apiUrl(path), headers: ApiService._authHeaders(), json });
 }
 
-/**
- * Drops the user's entry of the user cache after a profile change. The cache lives with the user reads;
- * until they are on ApiService there is nothing to drop.
- */
-function dropCachedUser(userId: number): void {
-  const service = ApiService as unknown as { invalidateUserCache?: (id?: number) => void };
-  service.invalidateUserCache?.(userId);
-}
-
 /** Thrown when a sign-in answer holds a key of the wrong type: nothing is stored. */
 class SignInShapeError extends Error {}
 
@@ -169,7 +160,7 @@ async function patchProfile(
   return guardErrorText(async () => {
     const answer = await ApiService._request(authed('PATCH', `/api/users/${userId}/`, { [field]: value }));
     if (answer.status === 200) {
-      dropCachedUser(userId);
+      ApiService.invalidateUserCache(userId);
       return null;
     }
     // Only a refusal is decoded; a body that is not JSON is a network-kind failure.
@@ -195,7 +186,7 @@ export async function updateAvatar(userId: number, avatar: string): Promise<ApiR
     );
     const decoded = decodeJson(answer.body);
     if (answer.status === 200 && isJsonObject(decoded) && decoded['success'] === true) {
-      dropCachedUser(userId);
+      ApiService.invalidateUserCache(userId);
       return okResult({ avatar: decoded['avatar'] });
     }
     return failResult(ApiService._serverError(decoded) ?? '更新失败');
@@ -212,7 +203,7 @@ export async function uploadAvatar(userId: number, picturePath: string): Promise
     }));
     const decoded = decodeJson(answer.body);
     if (answer.status === 200 && isJsonObject(decoded) && decoded['success'] === true) {
-      dropCachedUser(userId);
+      ApiService.invalidateUserCache(userId);
       const url = decoded['avatar_url'];
       return okResult({ avatar_url: url === undefined || url === null ? '' : url });
     }

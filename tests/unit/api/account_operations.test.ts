@@ -436,3 +436,25 @@ describe('crash reports', () => {
     await expect(env.ApiService.reportCrash('e', 's')).resolves.toBeUndefined();
   });
 });
+
+describe('profile changes and the user cache', () => {
+  it.each([
+    ['updateUserBio', (a: OpsEnv['ApiService']) => a.updateUserBio(7, 'x'), () => text('', 200)],
+    [
+      'updateAvatar',
+      (a: OpsEnv['ApiService']) => a.updateAvatar(7, 'avatar2.jpg'),
+      () => json({ success: true, avatar: 'avatar2.jpg' }),
+    ],
+  ])('%s drops the cached record, so the next read asks the backend', async (_, call, answer) => {
+    await env.signIn();
+    const seen = env.serve((req) =>
+      req.path === '/api/users/7/' && req.method === 'GET' ? json({ id: 7 }) : answer(),
+    );
+    await env.ApiService.getUserCached(7);
+    await env.ApiService.getUserCached(7);
+    expect(seen).toHaveLength(1);
+    await call(env.ApiService);
+    await env.ApiService.getUserCached(7);
+    expect(seen.filter((r) => r.method === 'GET')).toHaveLength(2);
+  });
+});
