@@ -27,6 +27,35 @@ import {
   wechatBindLogin,
   wechatLogin,
 } from './account_operations';
+import {
+  getChatOverview,
+  getMessages,
+  getMyEvaluation,
+  getNotifications,
+  getNotificationUnread,
+  getOtherUserId,
+  getUnreadTotal,
+  markAllChatRead,
+  markConversationRead,
+  markNotificationRead,
+  reportLeftConversation,
+  sendMessage,
+  submitEvaluation,
+  uploadChatImage,
+} from './chat_operations';
+import {
+  adRewardClaim,
+  checkinToday,
+  createWork,
+  deleteWork,
+  getCheckins,
+  getWorks,
+  redeemGiftCode,
+  submitFeedback,
+  submitReport,
+  updateWork,
+  uploadReportEvidence,
+} from './works_operations';
 import { apiUrl, JSON_HEADERS, type JsonRequestBuilder, type MultipartRequestBuilder } from './api_request';
 import { isJsonObject } from './api_result';
 import {
@@ -547,8 +576,39 @@ export class ApiService {
   // #endregion task operations
 
   // #region chat operations (chat_operations.ts)
+  static readonly getChatOverview = getChatOverview;
+  static readonly getUnreadTotal = getUnreadTotal;
+  static readonly markAllChatRead = markAllChatRead;
+  static readonly markConversationRead = markConversationRead;
+  static readonly getOtherUserId = getOtherUserId;
+  static readonly getMessages = getMessages;
+  static readonly reportLeftConversation = reportLeftConversation;
+  static readonly sendMessage = sendMessage;
+  static readonly uploadChatImage = uploadChatImage;
+  static readonly getNotifications = getNotifications;
+  static readonly getNotificationUnread = getNotificationUnread;
+  static readonly markNotificationRead = markNotificationRead;
+  static readonly getMyEvaluation = getMyEvaluation;
+  static readonly submitEvaluation = submitEvaluation;
   // #endregion chat operations
 
   // #region works operations (works_operations.ts)
+  static readonly getWorks = getWorks;
+  static readonly createWork = createWork;
+  static readonly updateWork = updateWork;
+  static readonly deleteWork = deleteWork;
+  static readonly checkinToday = checkinToday;
+  static readonly getCheckins = getCheckins;
+  static readonly adRewardClaim = adRewardClaim;
+  static readonly redeemGiftCode = redeemGiftCode;
+  static readonly submitReport = submitReport;
+  static readonly uploadReportEvidence = uploadReportEvidence;
+  static readonly submitFeedback = submitFeedback;
+
+  /** The rewarded-ad card's picture: its "2 cookies" version when the configured reward is 2. */
+  static get adRewardImagePath(): string {
+    const reward: unknown = ApiService.adReward.reward_cookies;
+    return String(reward).trim() === '2' ? 'assets/images/watch_ad_2.png' : 'assets/images/watch_ad.png';
+  }
   // #endregion works operations
 }
