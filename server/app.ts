@@ -13,6 +13,7 @@ import { MEDIA_PREFIX, MediaStore } from './media';
 import { authRoutes } from './routes/auth';
 import { crashRoutes } from './routes/crash';
 import { devTestRoutes } from './routes/dev_test';
+import { pushRoutes } from './routes/push';
 import { statusRoutes } from './routes/status';
 import { userRoutes } from './routes/users';
 import { seedIfFresh } from './seed';
@@ -113,6 +114,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   userRoutes(app);
   statusRoutes(app);
   crashRoutes(app);
+  pushRoutes(app);
   if (options.testMode) devTestRoutes(app);
 
   return app;

@@ -141,6 +141,18 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX messages_conversation ON messages (conversation_id, id);
   `,
+  `
+  CREATE TABLE push_devices (
+    registration_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    platform TEXT NOT NULL,
+    app_version TEXT NOT NULL DEFAULT '',
+    device_token_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX push_devices_user ON push_devices (user_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -17,6 +17,7 @@ import {
   type JsonObject,
 } from '../http';
 import { getUser, ownUser } from '../models/users';
+import { pushHub } from '../push';
 import { taskTags, type ContactMode, type TaskStatus } from '../models/tasks';
 import { seedReference } from '../seed';
 
@@ -33,6 +34,7 @@ export function devTestRoutes(app: FastifyInstance): void {
     ctx.faults.clear();
     ctx.statusOverrides = {};
     ctx.smsOutbox.clear();
+    pushHub(ctx).clear();
     ctx.clock.reset();
     return { success: true };
   });
