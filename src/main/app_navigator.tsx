@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { IonNav } from '@ionic/react';
+import { createAnimation, IonNav, type AnimationBuilder } from '@ionic/react';
 import {
   Component,
   Suspense,
@@ -18,6 +18,22 @@ import { closeAllOverlays } from './overlay_host';
 import styles from './app_navigator.module.css';
 
 export type PageBuilder = () => ReactElement;
+
+export interface ReplaceOptions {
+  /** The new page fades in over 350 ms instead of the platform's page transition. */
+  readonly fade?: boolean;
+}
+
+const FADE_MS = 350;
+
+const fadeTransition: AnimationBuilder = (_base, opts: { enteringEl: HTMLElement }) =>
+  createAnimation()
+    .addElement(opts.enteringEl)
+    .duration(FADE_MS)
+    .easing('linear')
+    .fill('both')
+    .beforeRemoveClass('ion-page-invisible')
+    .fromTo('opacity', '0', '1');
 
 export interface PopGuard {
   /** False keeps the page; `onPopInvoked(false)` is then called instead. */
@@ -87,13 +103,21 @@ export class AppNavigator {
   }
 
   /** Puts a new page in place of the top one; the replaced page's promise settles with `result`. */
-  replace<T = unknown>(builder: PageBuilder, result?: unknown): Promise<T | undefined> {
+  replace<T = unknown>(
+    builder: PageBuilder,
+    result?: unknown,
+    options: ReplaceOptions = {},
+  ): Promise<T | undefined> {
     const old = this._stack.pop();
     const { entry, promise } = this._newEntry<T>();
     this._stack.push(entry);
     old?.resolve(result);
     void this._serial(async () => {
-      await this._nav.push(this._wrap(entry, builder));
+      await this._nav.push(
+        this._wrap(entry, builder),
+        undefined,
+        options.fade ? { animationBuilder: fadeTransition } : undefined,
+      );
       if (old) {
         const len = await this._nav.getLength();
         if (len >= 2) await this._nav.removeIndex(len - 2, 1, { animated: false });

@@ -6,8 +6,24 @@ import { PushService } from '@/utils/push_service';
 
 const LoginPage = lazy(() => import('@/pages/login_page'));
 
+let held = 0;
+
+/**
+ * Runs `work` (the automatic sign-in at start-up) with the hook held back: the start-up gate decides
+ * itself what an expired session leads to, so no notice and no second logout come from here meanwhile.
+ */
+export async function withSessionExpiryHeld<T>(work: () => Promise<T>): Promise<T> {
+  held++;
+  try {
+    return await work();
+  } finally {
+    held--;
+  }
+}
+
 /** Ends an expired session: logout, the login page as the only page, then the notice. */
 export function handleSessionExpired(): void {
+  if (held > 0) return;
   void ApiService.logout();
   const navigator = PushService.navigatorKey.current;
   if (!navigator) return;

@@ -1,14 +1,253 @@
-import { IonContent, IonPage } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { IonPage } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 
-/** The start-up gate: decides which page shows first. */
+import { ApiService } from '@/api/api_service';
+import { WechatService } from '@/api/wechat_service';
+import { AgreementPage } from '@/pages/agreement_page';
+import LoginPage from '@/pages/login_page';
+import { MaintenancePage, UpdatePage } from '@/pages/service_block_page';
+import { AppExit } from '@/platform/app_exit';
+import { AppRuntimeConfig } from '@/utils/app_runtime_config';
+import { Consent } from '@/utils/consent';
+import { showMessageBar } from '@/utils/message_bar';
+import { initPushAfterConsent } from '@/utils/push_seams';
+import { randomSplashTip } from '@/utils/splash_tips';
+import {
+  evaluateStartupBlock,
+  StartupBlockKind,
+  StartupStatus,
+  type ServiceStatus,
+  type StartupBlockDecision,
+} from '@/utils/startup_status';
+import { defaultFilingText, SplashView } from '@/widgets/splash_view';
+
+import { MainScreen } from './main_screen';
+import { withSessionExpiryHeld } from './session_expired';
+import styles from './splash_gate.module.css';
+
+export const SPLASH_FADE_MS = 350;
+export const SPLASH_HOLD_MS = 1200;
+export const HALL_WAIT_MS = 1500;
+export const HALL_POLL_MS = 100;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+let servicesStarted = false;
+
+/** The services that may only start after privacy consent; their body runs once per run. */
+export async function _initAfterConsent(): Promise<void> {
+  if (servicesStarted) return;
+  servicesStarted = true;
+  try {
+    await WechatService.instance.init();
+  } catch {
+    // The sign-in page tells the user when WeChat is unusable.
+  }
+  try {
+    await initPushAfterConsent();
+  } catch {
+    // Push retries on its own later.
+  }
+}
+
+/** A handle on one mounted gate: false once it went away. */
+interface GateRun {
+  alive: boolean;
+}
+
+/**
+ * The first page: chooses the agreement page, the login page, the main screen or a block page and shows
+ * it in its own body under a splash that fades out. It never pushes a page.
+ */
 export function SplashGate(): ReactElement {
+  const [_tip] = useState(randomSplashTip);
+  const [_footerText, setFooterText] = useState(defaultFilingText);
+  const [_page, setPage] = useState<ReactElement | null>(null);
+  const [_splashVisible, setSplashVisible] = useState(true);
+  const [fading, setFading] = useState(false);
+  const signedIn = useRef(false);
+  const consentAgreed = useRef(false);
+  const consentDeclined = useRef(false);
+  const splashPresent = useRef(true);
+  const run = useRef<GateRun>({ alive: false });
+  // Every agreement page gets its own key, so one shown again after a failed write starts undecided.
+  const agreementKey = useRef(0);
+
+  const hideSplash = (): void => {
+    splashPresent.current = false;
+    setSplashVisible(false);
+  };
+
+  const _fadeOut = async (gate: GateRun): Promise<void> => {
+    if (!splashPresent.current) return;
+    setFading(true);
+    await sleep(SPLASH_FADE_MS);
+    if (gate.alive) hideSplash();
+  };
+
+  const _skipVersionBlock = (): void => {
+    void AppExit.exitApp();
+  };
+
+  const _blockPage = (decision: StartupBlockDecision): ReactElement | null => {
+    switch (decision.kind) {
+      case StartupBlockKind.update:
+        return <UpdatePage updateUrl={decision.url} onSkip={_skipVersionBlock} />;
+      case StartupBlockKind.maintenance:
+        return <MaintenancePage message={decision.message} onRetry={() => void _recheckStatus()} />;
+      default:
+        return null;
+    }
+  };
+
+  const _signedInPage = (): ReactElement => (signedIn.current ? <MainScreen /> : <LoginPage />);
+
+  const _recheckStatus = async (): Promise<void> => {
+    const gate = run.current;
+    const status = await StartupStatus.ensureStatus({ force: true });
+    const code = await StartupStatus.ensureVersionCode();
+    if (!gate.alive) return;
+    setPage(_blockPage(evaluateStartupBlock(status, code)) ?? _signedInPage());
+  };
+
+  const _applyStartupBlockLater = async (
+    gate: GateRun,
+    pendingStatus: Promise<ServiceStatus | null>,
+    pendingCode: Promise<number>,
+  ): Promise<void> => {
+    const status = await pendingStatus.catch(() => null);
+    const code = await pendingCode;
+    if (!gate.alive) return;
+    applyRuntimeConfig(status);
+    const block = _blockPage(evaluateStartupBlock(status, code));
+    if (block) setPage(block);
+  };
+
+  const _onConsentDeclined = (): void => {
+    if (consentAgreed.current || consentDeclined.current) return;
+    consentDeclined.current = true;
+    void AppExit.exitApp();
+  };
+
+  const _onConsentAgreed = async (): Promise<void> => {
+    if (consentAgreed.current || consentDeclined.current) return;
+    consentAgreed.current = true;
+    if (splashPresent.current) hideSplash();
+    const gate = run.current;
+    const saved = await Consent.record();
+    if (!gate.alive) return;
+    if (!saved) {
+      // The agreement page comes back undecided, so the user can decide once more.
+      consentAgreed.current = false;
+      showMessageBar('保存失败，请重试', 2000);
+    }
+    await _bootstrap(gate);
+  };
+
+  const _agreementPage = (): ReactElement => (
+    <AgreementPage
+      key={`agreement-${++agreementKey.current}`}
+      onAgree={() => void _onConsentAgreed()}
+      onDecline={_onConsentDeclined}
+    />
+  );
+
+  const _bootstrap = async (gate: GateRun): Promise<void> => {
+    const agreed = await Consent.isAgreed();
+    if (!gate.alive) return;
+    if (!agreed) {
+      setPage(_agreementPage());
+      await _fadeOut(gate);
+      return;
+    }
+
+    await ApiService.loadCachedMediaBase();
+    if (!gate.alive) return;
+    await _initAfterConsent();
+    if (!gate.alive) return;
+
+    const pendingStatus = StartupStatus.ensureStatus();
+    const pendingCode = StartupStatus.ensureVersionCode();
+    const hasSession = await ApiService.hasLocalSession();
+    if (!gate.alive) return;
+
+    if (!hasSession) {
+      signedIn.current = false;
+      setPage(<LoginPage />);
+      void _applyStartupBlockLater(gate, pendingStatus, pendingCode);
+      await _fadeOut(gate);
+      return;
+    }
+
+    let ok = false;
+    try {
+      ok = await withSessionExpiryHeld(() => ApiService.tryAutoLogin());
+    } catch (e) {
+      console.warn('自动登录失败: ', e);
+    }
+    if (!gate.alive) return;
+    signedIn.current = ok;
+
+    const status = await pendingStatus.catch(() => null);
+    if (!gate.alive) return;
+    const certIcp = status?.['cert_icp'];
+    if (typeof certIcp === 'string' && certIcp !== '') setFooterText(certIcp);
+    const code = await pendingCode;
+    if (!gate.alive) return;
+    applyRuntimeConfig(status);
+
+    const block = _blockPage(evaluateStartupBlock(status, code));
+    // After a consent given on the agreement page the splash is gone already: the page stays in view,
+    // its buttons disabled, until the hold is over.
+    const underSplash = splashPresent.current;
+    if (underSplash) setPage(block ?? _signedInPage());
+
+    await sleep(SPLASH_HOLD_MS);
+    if (!gate.alive) return;
+    if (!underSplash) setPage(block ?? _signedInPage());
+
+    if (ok && !block) {
+      const deadline = Date.now() + HALL_WAIT_MS;
+      while (!ApiService.hallFirstLoadDone && Date.now() < deadline) {
+        await sleep(HALL_POLL_MS);
+        if (!gate.alive) return;
+      }
+    }
+    await _fadeOut(gate);
+  };
+
+  useEffect(() => {
+    const gate: GateRun = { alive: true };
+    run.current = gate;
+    void _bootstrap(gate);
+    return () => {
+      gate.alive = false;
+    };
+    // The sequence runs once per mount; later runs come only from the consent.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <h1>Mervolin</h1>
-        <p>欢迎使用 Mervolin</p>
-      </IonContent>
+    <IonPage className={styles.gate} data-testid="splash-gate">
+      {_page}
+      {_splashVisible ? (
+        <div
+          className={`${styles.splashLayer} ${fading ? styles.fading : ''}`}
+          style={{ transitionDuration: `${SPLASH_FADE_MS}ms` }}
+          aria-hidden="true"
+          data-testid="splash-layer"
+        >
+          <SplashView tip={_tip} footerText={_footerText} showSpinner={false} />
+        </div>
+      ) : null}
     </IonPage>
   );
+}
+
+function applyRuntimeConfig(status: ServiceStatus | null): void {
+  try {
+    AppRuntimeConfig.applyServiceStatus(status);
+  } catch {
+    // A configuration that cannot be applied leaves the previous one.
+  }
 }

@@ -1,4 +1,9 @@
+import { ApiService } from '@/api/api_service';
+import { AppInfo } from '@/platform/app_info';
+
 import { versionBlockedByStatus } from './version_gate';
+
+export type ServiceStatus = Readonly<Record<string, unknown>>;
 
 export const StartupBlockKind = {
   none: 'none',
@@ -25,7 +30,7 @@ const DEFAULT_MAINTENANCE_MESSAGE = 'APP正在维护更新，请稍后再来';
 
 /** Maintenance first, then the version gates; a build number that could not be read is never blocked. */
 export function evaluateStartupBlock(
-  status: Readonly<Record<string, unknown>> | null | undefined,
+  status: ServiceStatus | null | undefined,
   code: number,
 ): StartupBlockDecision {
   if (!status) return NO_STARTUP_BLOCK;
@@ -45,4 +50,46 @@ export function evaluateStartupBlock(
     return { kind: StartupBlockKind.update, message: '', url: typeof url === 'string' ? url : '' };
   }
   return NO_STARTUP_BLOCK;
+}
+
+/** The service status and the build number, each read once per run and shared by every reader. */
+export class StartupStatus {
+  private static _status: Promise<ServiceStatus | null> | null = null;
+  private static _versionCode: Promise<number> | null = null;
+
+  /** The cached read; `force` starts a new one that replaces it (the maintenance page's retry). */
+  static ensureStatus({ force = false }: { force?: boolean } = {}): Promise<ServiceStatus | null> {
+    if (force || !StartupStatus._status) StartupStatus._status = StartupStatus._loadStatus();
+    return StartupStatus._status;
+  }
+
+  static ensureVersionCode(): Promise<number> {
+    return (StartupStatus._versionCode ??= StartupStatus._loadVersionCode());
+  }
+
+  /** Forgets both reads (tests). */
+  static reset(): void {
+    StartupStatus._status = null;
+    StartupStatus._versionCode = null;
+  }
+
+  private static async _loadStatus(): Promise<ServiceStatus | null> {
+    try {
+      return await ApiService.getServiceStatus();
+    } catch {
+      return null;
+    }
+  }
+
+  // A build number that is not a decimal integer gives 0, which never asks for an update.
+  private static async _loadVersionCode(): Promise<number> {
+    try {
+      const text = (await AppInfo.getInfo()).buildNumber.trim();
+      if (!/^[+-]?\d+$/.test(text)) return 0;
+      const code = Number.parseInt(text, 10);
+      return Number.isSafeInteger(code) ? code : 0;
+    } catch {
+      return 0;
+    }
+  }
 }

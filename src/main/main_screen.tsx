@@ -1,0 +1,258 @@
+import {
+  IonBadge,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSpinner,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+} from '@ionic/react';
+import { addCircleOutline, chatbubbleOutline, home, personOutline } from 'ionicons/icons';
+import { lazy, useEffect, useRef, useState, type ReactElement } from 'react';
+
+import { ApiService } from '@/api/api_service';
+import { AgreementPage } from '@/pages/agreement_page';
+import { Prefs } from '@/platform/preferences';
+import { AppLifecycle } from '@/utils/app_lifecycle';
+import { AppRuntimeConfig } from '@/utils/app_runtime_config';
+import { Consent } from '@/utils/consent';
+import {
+  ensureNotificationPermission,
+  flushPendingPushTap,
+  followPushEvents,
+  registerPushDevice,
+  retryPushRegistrationIfNeeded,
+} from '@/utils/push_seams';
+import { useMounted } from '@/utils/use_mounted';
+import { useValueListenable } from '@/utils/value_notifier';
+
+import { useAppNavigator } from './app_navigator';
+import { showOverlay } from './overlay_host';
+import styles from './main_screen.module.css';
+
+const LoginPage = lazy(() => import('@/pages/login_page'));
+
+export const RUNTIME_REFRESH_MIN_MS = 30_000;
+const CHAT_TAB = 2;
+const PROFILE_TAB = 3;
+
+interface TabSpec {
+  readonly id: string;
+  readonly label: string;
+  readonly icon: string;
+}
+
+const TABS: readonly TabSpec[] = [
+  { id: 'hall', label: '大厅', icon: home },
+  { id: 'recruit', label: '招募', icon: addCircleOutline },
+  { id: 'chat', label: '消息', icon: chatbubbleOutline },
+  { id: 'profile', label: '我的', icon: personOutline },
+];
+
+/** The signed-in home: the account and terms check, then the four kept-alive tabs with the unread badge. */
+export function MainScreen(): ReactElement {
+  const navigator = useAppNavigator();
+  const mounted = useMounted();
+  const [_ready, setReady] = useState(false);
+  const [_needsAgreement, setNeedsAgreement] = useState(false);
+  const [_tabIndex, setTabIndex] = useState(0);
+  const _userId = useRef(0);
+  const _lastRuntimeRefresh = useRef<number | null>(null);
+
+  const _redirectToLogin = (): void => {
+    void ApiService.logout();
+    void navigator.pushAndRemoveAll(() => <LoginPage />);
+  };
+
+  const _loadTotalUnread = async (): Promise<void> => {
+    if (ApiService.currentUserId === null) return;
+    try {
+      const total = await ApiService.getUnreadTotal();
+      if (typeof total === 'number') ApiService.totalUnreadNotifier.value = total;
+    } catch {
+      // The badge keeps its last value.
+    }
+  };
+
+  const _checkAgreement = async (alive: () => boolean): Promise<void> => {
+    const userId = ApiService.currentUserId;
+    if (userId === null) {
+      _redirectToLogin();
+      return;
+    }
+    _userId.current = userId;
+    let user = await ApiService.getUserCached(userId);
+    while (!user) {
+      if (!alive()) return;
+      const again = await askNetworkRetry();
+      if (!alive()) return;
+      if (!again) {
+        _redirectToLogin();
+        return;
+      }
+      user = await ApiService.getUserCached(userId);
+    }
+    if (!alive()) return;
+    if (user['agreed_terms'] === true) {
+      setReady(true);
+      void _loadTotalUnread();
+      return;
+    }
+    const agreed = await Consent.isAgreed();
+    if (!alive()) return;
+    if (agreed) {
+      void ApiService.agreeTerms(userId).catch(() => false);
+    } else {
+      setNeedsAgreement(true);
+    }
+    setReady(true);
+    void _loadTotalUnread();
+  };
+
+  const _refreshRuntimeConfig = async (): Promise<void> => {
+    const now = Date.now();
+    const last = _lastRuntimeRefresh.current;
+    if (last !== null && Math.floor((now - last) / 1000) * 1000 < RUNTIME_REFRESH_MIN_MS) return;
+    _lastRuntimeRefresh.current = now;
+    try {
+      const status = await ApiService.getServiceStatus();
+      AppRuntimeConfig.applyServiceStatus(status);
+    } catch {
+      // The configuration stays as it was.
+    }
+  };
+
+  useEffect(() => {
+    let alive = true;
+    ApiService.currentTabIndex.value = 0;
+    const stopLifecycle = AppLifecycle.onResume(() => {
+      void _refreshRuntimeConfig();
+      void retryPushRegistrationIfNeeded().catch(() => undefined);
+    });
+    void _checkAgreement(() => alive);
+    void Prefs.remove('push_last_poll_at').catch(() => undefined);
+    void ensureNotificationPermission().catch(() => undefined);
+    const frame = requestAnimationFrame(() => flushPendingPushTap());
+    void registerPushDevice().catch(() => undefined);
+    const stopWake = followPushEvents(() => {
+      if (alive && ApiService.currentTabIndex.value !== CHAT_TAB) void _loadTotalUnread();
+    });
+    return () => {
+      alive = false;
+      stopLifecycle();
+      cancelAnimationFrame(frame);
+      stopWake();
+    };
+    // Set-up runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _selectTab = (index: number): void => {
+    setTabIndex(index);
+    ApiService.currentTabIndex.value = index;
+    if (index === PROFILE_TAB) ApiService.profileRefreshTick.value += 1;
+  };
+
+  if (!_ready) {
+    return (
+      <IonPage className={styles.loading} data-testid="main-screen-loading">
+        <IonSpinner name="circular" color="primary" />
+      </IonPage>
+    );
+  }
+
+  if (_needsAgreement) {
+    return (
+      <AgreementPage
+        onAgree={() => {
+          void (async () => {
+            await ApiService.agreeTerms(_userId.current).catch(() => false);
+            if (mounted.current) setNeedsAgreement(false);
+          })();
+        }}
+        onDecline={() => {
+          void ApiService.logout();
+          void navigator.pushAndRemoveAll(() => <LoginPage />);
+        }}
+      />
+    );
+  }
+
+  return (
+    <IonPage className={styles.screen} data-testid="main-screen">
+      <IonTabs className={styles.tabs}>
+        {TABS.map((tab) => (
+          <IonTab key={tab.id} tab={tab.id} data-testid={`tab-${tab.id}`}>
+            <TabPlaceholder />
+          </IonTab>
+        ))}
+        <IonTabBar slot="bottom" className={styles.tabBar} selectedTab={TABS[_tabIndex]?.id}>
+          {TABS.map((tab, i) => (
+            <IonTabButton
+              key={tab.id}
+              tab={tab.id}
+              className={styles.tabButton}
+              onClick={() => _selectTab(i)}
+              data-testid={`tab-button-${tab.id}`}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <IonLabel>{tab.label}</IonLabel>
+              {i === CHAT_TAB ? <UnreadBadge /> : null}
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </IonPage>
+  );
+}
+
+function UnreadBadge(): ReactElement | null {
+  const total = useValueListenable(ApiService.totalUnreadNotifier);
+  if (total < 1) return null;
+  return (
+    <IonBadge className={styles.badge} color="danger" data-testid="unread-badge">
+      {String(total)}
+    </IonBadge>
+  );
+}
+
+// Each tab's own page comes with its feature; until then the tab is an empty page.
+function TabPlaceholder(): ReactElement {
+  return <div className={`ion-page ${styles.tabPage}`} />;
+}
+
+/**
+ * "网络异常": true for "再试一次"; "退出登录" and a tap outside give false.
+ * Stand-in markup until the shared app dialog lands.
+ */
+function askNetworkRetry(): Promise<boolean> {
+  const handle = showOverlay<boolean>(
+    (close) => (
+      <div className={styles.scrim} onClick={() => close(false)}>
+        <div
+          className={styles.dialog}
+          role="alertdialog"
+          aria-labelledby="network-dialog-title"
+          onClick={(e) => e.stopPropagation()}
+        >
+          <div id="network-dialog-title" className={styles.dialogTitle}>
+            网络异常
+          </div>
+          <div className={styles.dialogMessage}>无法确认账号状态，请检查网络后重试</div>
+          <div className={styles.dialogActions}>
+            <button type="button" className={styles.dialogCancel} onClick={() => close(false)}>
+              退出登录
+            </button>
+            <button type="button" className={styles.dialogConfirm} onClick={() => close(true)}>
+              再试一次
+            </button>
+          </div>
+        </div>
+      </div>
+    ),
+    { dismissible: true },
+  );
+  return handle.result.then((r) => r === true);
+}
