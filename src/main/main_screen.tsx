@@ -18,13 +18,9 @@ import { Prefs } from '@/platform/preferences';
 import { AppLifecycle } from '@/utils/app_lifecycle';
 import { AppRuntimeConfig } from '@/utils/app_runtime_config';
 import { Consent } from '@/utils/consent';
-import {
-  ensureNotificationPermission,
-  flushPendingPushTap,
-  followPushEvents,
-  registerPushDevice,
-  retryPushRegistrationIfNeeded,
-} from '@/utils/push_seams';
+import { ChatPushWake } from '@/utils/chat_push_bus';
+import { JPushService } from '@/utils/jpush_service';
+import { PushService } from '@/utils/push_service';
 import { useMounted } from '@/utils/use_mounted';
 import { useValueListenable } from '@/utils/value_notifier';
 
@@ -129,25 +125,41 @@ export function MainScreen(): ReactElement {
     ApiService.currentTabIndex.value = 0;
     const stopLifecycle = AppLifecycle.onResume(() => {
       void _refreshRuntimeConfig();
-      void retryPushRegistrationIfNeeded().catch(() => undefined);
+      void JPushService.retryIfNeeded().catch(() => undefined);
     });
     void _checkAgreement(() => alive);
     void Prefs.remove('push_last_poll_at').catch(() => undefined);
-    void ensureNotificationPermission().catch(() => undefined);
-    const frame = requestAnimationFrame(() => flushPendingPushTap());
-    void registerPushDevice().catch(() => undefined);
-    const stopWake = followPushEvents(() => {
-      if (alive && ApiService.currentTabIndex.value !== CHAT_TAB) void _loadTotalUnread();
+    void PushService.ensurePermission().catch(() => undefined);
+    const frame = requestAnimationFrame(() => PushService.flushPending());
+    void JPushService.register().catch(() => false);
+    const _pushWake = new ChatPushWake({
+      onActive: () => undefined,
+      onOther: () => {
+        if (alive && ApiService.currentTabIndex.value !== CHAT_TAB) void _loadTotalUnread();
+      },
     });
+    _pushWake.start();
     return () => {
       alive = false;
       stopLifecycle();
       cancelAnimationFrame(frame);
-      stopWake();
+      _pushWake.dispose();
     };
     // Set-up runs once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Tapped notifications are routed only while the tabs show.
+  const tabsShown = _ready && !_needsAgreement;
+  useEffect(() => {
+    if (!tabsShown) return;
+    PushService.setMainScreenActive(true);
+    const frame = requestAnimationFrame(() => PushService.flushPending());
+    return () => {
+      cancelAnimationFrame(frame);
+      PushService.setMainScreenActive(false);
+    };
+  }, [tabsShown]);
 
   const _selectTab = (index: number): void => {
     setTabIndex(index);

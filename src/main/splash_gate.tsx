@@ -10,7 +10,7 @@ import { AppExit } from '@/platform/app_exit';
 import { AppRuntimeConfig } from '@/utils/app_runtime_config';
 import { Consent } from '@/utils/consent';
 import { showMessageBar } from '@/utils/message_bar';
-import { initPushAfterConsent } from '@/utils/push_seams';
+import { JPushService } from '@/utils/jpush_service';
 import { randomSplashTip } from '@/utils/splash_tips';
 import {
   evaluateStartupBlock,
@@ -44,7 +44,7 @@ export async function _initAfterConsent(): Promise<void> {
     // The sign-in page tells the user when WeChat is unusable.
   }
   try {
-    await initPushAfterConsent();
+    await JPushService.init();
   } catch {
     // Push retries on its own later.
   }

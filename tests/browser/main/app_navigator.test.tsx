@@ -175,7 +175,8 @@ describe('session expiry', () => {
     handleSessionExpired();
 
     expect(logout).toHaveBeenCalledTimes(1);
-    await stackIs('登录');
+    await expect.poll(() => pageTexts(container).length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => container.querySelector('ion-nav > * [data-testid=login-page]')).not.toBeNull();
     expect(nav.depth).toBe(1);
     await expect
       .poll(() => document.querySelector('[role=status]')?.textContent)
