@@ -82,7 +82,6 @@ import {
   saveLastUsedTags,
   type UserRecord,
 } from './user_operations';
-import { agreeTerms, getUnreadTotal, phoneLogin, sendSms } from './pending_operations';
 
 const JSON_TIMEOUT_MS = 10_000;
 const MULTIPART_TIMEOUT_MS = 60_000;
@@ -612,11 +611,4 @@ export class ApiService {
     return String(reward).trim() === '2' ? 'assets/images/watch_ad_2.png' : 'assets/images/watch_ad.png';
   }
   // #endregion works operations
-
-  // #region pending stand-ins (pending_operations.ts): each moves to its own family when that lands
-  static readonly sendSms = sendSms;
-  static readonly phoneLogin = phoneLogin;
-  static readonly agreeTerms = agreeTerms;
-  static readonly getUnreadTotal = getUnreadTotal;
-  // #endregion pending stand-ins
 }
