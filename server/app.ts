@@ -10,12 +10,14 @@ import { applyFault, FaultStore } from './faults';
 import { HttpError, isPlainObject } from './http';
 import { createLogger } from './logger';
 import { MEDIA_PREFIX, MediaStore } from './media';
+import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { crashRoutes } from './routes/crash';
 import { devTestRoutes } from './routes/dev_test';
 import { pushRoutes } from './routes/push';
 import { statusRoutes } from './routes/status';
 import { userRoutes } from './routes/users';
+import { wechatRoutes } from './routes/wechat';
 import { seedIfFresh } from './seed';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -112,6 +114,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
 
   authRoutes(app);
   userRoutes(app);
+  accountRoutes(app);
+  wechatRoutes(app);
   statusRoutes(app);
   crashRoutes(app);
   pushRoutes(app);

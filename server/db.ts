@@ -153,6 +153,53 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_devices_user ON push_devices (user_id);
   `,
+  // Account extras, WeChat sign-in, applications and rate limits.
+  `
+  ALTER TABLE users ADD COLUMN notify_chat INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE users ADD COLUMN notify_system INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE users ADD COLUMN notify_guard INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN invite_code TEXT;
+  ALTER TABLE users ADD COLUMN invited_by INTEGER REFERENCES users (id) ON DELETE SET NULL;
+  CREATE UNIQUE INDEX users_invite_code ON users (invite_code) WHERE invite_code IS NOT NULL;
+
+  CREATE TABLE wechat_codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    code_hash TEXT NOT NULL UNIQUE,
+    openid TEXT NOT NULL,
+    nickname TEXT NOT NULL DEFAULT '',
+    expires_ms INTEGER NOT NULL,
+    used_ms INTEGER
+  );
+  CREATE TABLE wechat_bind_tokens (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    token_hash TEXT NOT NULL UNIQUE,
+    openid TEXT NOT NULL,
+    nickname TEXT NOT NULL DEFAULT '',
+    expires_ms INTEGER NOT NULL,
+    used_ms INTEGER
+  );
+
+
+  ALTER TABLE bids ADD COLUMN application_text TEXT NOT NULL DEFAULT '';
+  ALTER TABLE bids ADD COLUMN fee_paid INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE bids ADD COLUMN read_by_publisher INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE bids ADD COLUMN conversation_id INTEGER REFERENCES conversations (id) ON DELETE SET NULL;
+  CREATE TABLE bid_images (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    bid_id INTEGER NOT NULL REFERENCES bids (id) ON DELETE CASCADE,
+    path TEXT NOT NULL,
+    thumbnail_path TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+
+  CREATE TABLE rate_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_user ON rate_events (user_id, kind, at_ms);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -19,9 +19,21 @@ export interface UserRow {
   wechat_openid: string | null;
   deactivation_requested_at: string | null;
   created_at: string;
+  notify_chat: number;
+  notify_system: number;
+  notify_guard: number;
+  invite_code: string | null;
+  invited_by: number | null;
 }
 
 export type NewUser = Partial<Omit<UserRow, 'id' | 'created_at'>> & { nickname: string };
+
+/** Whether a ban is in force at `nowMs`; an unreadable end counts as in force. */
+export function isBanned(row: UserRow, nowMs: number): boolean {
+  if (!row.banned_until) return false;
+  const until = Date.parse(row.banned_until);
+  return Number.isNaN(until) ? true : until > nowMs;
+}
 
 export const DEFAULT_AVATAR = 'avatar1.jpg';
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;

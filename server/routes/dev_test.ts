@@ -1,5 +1,6 @@
 // Test-only controls, registered only when the server runs with MERVOLIN_TEST=1.
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 
 import { expireTokens, type TokenKind } from '../auth';
 import { createTask, createUser, signIn, type TaskFields, type UserFields } from '../builders';
@@ -20,6 +21,7 @@ import { getUser, ownUser } from '../models/users';
 import { pushHub } from '../push';
 import { taskTags, type ContactMode, type TaskStatus } from '../models/tasks';
 import { seedReference } from '../seed';
+import { mintWechatCode } from '../wechat';
 
 const TASK_STATUSES: readonly TaskStatus[] = ['open', 'full', 'closed', 'completed', 'pending'];
 
@@ -142,6 +144,25 @@ export function devTestRoutes(app: FastifyInstance): void {
   app.post('/dev/test/tasks/', async (request) => {
     const task = createTask(ctx, taskFields(optionalBody(request)));
     return { ...task, tags: taskTags(task), client_token: undefined };
+  });
+
+  /**
+   * An authorisation code as WeChat would give the app: {"openid"?, "nickname"?}. Without an openid a new
+   * identity is made; {"user_id"} takes that user's bound identity (binding one when it has none).
+   */
+  app.post('/dev/test/wechat_code/', async (request) => {
+    const body = optionalBody(request);
+    const userId = optInt(body, 'user_id');
+    let openid = optString(body, 'openid');
+    if (userId !== undefined) {
+      const user = getUser(ctx.db, userId);
+      if (!user) throw notFound('用户不存在');
+      openid = user.wechat_openid ?? `dev_openid_u${user.id}`;
+      ctx.db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?').run(openid, user.id);
+    }
+    openid ??= `dev_openid_${randomBytes(6).toString('hex')}`;
+    const nickname = optString(body, 'nickname') ?? '微信用户';
+    return { code: mintWechatCode(ctx, { openid, nickname }), openid };
   });
 
   function clockView(): JsonObject {
