@@ -1,4 +1,11 @@
-import { areaAverage, centredSquare, fitWithinEdge, scaledSize } from './image_resample';
+import {
+  areaAverage,
+  centredSquare,
+  fitWithinEdge,
+  scaledSize,
+  type CropRect,
+  type PixelSize,
+} from './image_resample';
 
 /** What the caller's thread hands the worker: the source and the already bounded numbers. */
 export interface CompressRequest {
@@ -54,16 +61,33 @@ function context(width: number, height: number): OffscreenCanvasRenderingContext
 
 // Drawing over opaque white composites every kind of transparency (palette, grey with alpha,
 // colour with alpha) as c·a + 255·(1 − a); the crop is taken in the same step.
-function flattenOnWhite(bitmap: ImageBitmap, cropSquare: boolean): Picture {
-  const rect = cropSquare
-    ? centredSquare(bitmap.width, bitmap.height)
-    : { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
-  const ctx = context(rect.width, rect.height);
+//
+// A big photo is halved by the canvas while it stays at or above the size it is heading for:
+// bilinear filtering at exactly half size is the mean of each 2 × 2 block, so this is the same area
+// averaging done natively, and script then reads back and averages a quarter of the pixels.
+// The fractional rest is left to `areaAverage`.
+function flattenOnWhite(bitmap: ImageBitmap, rect: CropRect, goal: PixelSize): Picture {
+  let { width, height } = rect;
+  let halvings = 0;
+  while (width % 2 === 0 && height % 2 === 0 && width / 2 >= goal.width && height / 2 >= goal.height) {
+    width /= 2;
+    height /= 2;
+    halvings++;
+  }
+  const firstScale = halvings > 0 ? 2 : 1;
+  let ctx = context(rect.width / firstScale, rect.height / firstScale);
   ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, rect.width, rect.height);
-  ctx.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, rect.width, rect.height);
-  const { data } = ctx.getImageData(0, 0, rect.width, rect.height);
-  return { width: rect.width, height: rect.height, data };
+  ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, ctx.canvas.width, ctx.canvas.height);
+  for (let i = 1; i < halvings; i++) {
+    const half = context(ctx.canvas.width / 2, ctx.canvas.height / 2);
+    half.imageSmoothingQuality = 'low';
+    half.drawImage(ctx.canvas, 0, 0, half.canvas.width, half.canvas.height);
+    ctx = half;
+  }
+  const { data } = ctx.getImageData(0, 0, width, height);
+  return { width, height, data };
 }
 
 function resize(pic: Picture, width: number, height: number): Picture {
@@ -114,13 +138,16 @@ export async function compressInWorker(req: CompressRequest): Promise<Blob | nul
   if (!blob) return null;
   const bitmap = await decode(blob);
   if (!bitmap) return null;
+  const rect = req.cropSquare
+    ? centredSquare(bitmap.width, bitmap.height)
+    : { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
+  const fitted = fitWithinEdge(rect.width, rect.height, req.maxEdge);
   let pic: Picture;
   try {
-    pic = flattenOnWhite(bitmap, req.cropSquare);
+    pic = flattenOnWhite(bitmap, rect, fitted);
   } finally {
     bitmap.close();
   }
-  const fitted = fitWithinEdge(pic.width, pic.height, req.maxEdge);
   pic = resize(pic, fitted.width, fitted.height);
 
   let quality = FIRST_QUALITY;

@@ -31,39 +31,45 @@ export function fitWithinEdge(width: number, height: number, maxEdge: number): P
   return scaledSize(width, height, maxEdge / Math.max(width, height));
 }
 
-interface Taps {
-  /** For output i, its source indices and weights are at offsets[i] .. offsets[i + 1]. */
-  readonly offsets: Int32Array;
-  readonly index: Int32Array;
-  readonly weight: Float32Array;
+interface Spans {
+  /** Output i covers source pixels first[i] … last[i]; the inner ones wholly, each weighing `inner`. */
+  readonly first: Int32Array;
+  readonly last: Int32Array;
+  /** Weights of the first and last source pixel, by how much of each lies inside (last is 0 when first = last). */
+  readonly firstWeight: Float64Array;
+  readonly lastWeight: Float64Array;
+  readonly inner: number;
 }
 
-// Output pixel i covers the source interval [i * ratio, (i + 1) * ratio); each source pixel weighs
-// by how much of it lies inside, and the weights are divided by the interval's length.
-function areaTaps(srcLen: number, dstLen: number): Taps {
+// Output pixel i covers the source interval [i · ratio, (i + 1) · ratio); every source pixel weighs
+// by the part of it inside, divided by the interval's length.
+function areaSpans(srcLen: number, dstLen: number): Spans {
   const ratio = srcLen / dstLen;
-  const offsets = new Int32Array(dstLen + 1);
-  const index: number[] = [];
-  const weight: number[] = [];
+  const first = new Int32Array(dstLen);
+  const last = new Int32Array(dstLen);
+  const firstWeight = new Float64Array(dstLen);
+  const lastWeight = new Float64Array(dstLen);
   for (let i = 0; i < dstLen; i++) {
-    offsets[i] = index.length;
     const a = i * ratio;
     const b = Math.min(srcLen, (i + 1) * ratio);
-    for (let s = Math.floor(a); s < b; s++) {
-      const w = Math.min(s + 1, b) - Math.max(s, a);
-      if (w > 1e-9) {
-        index.push(s);
-        weight.push(w / ratio);
-      }
+    const f = Math.min(srcLen - 1, Math.floor(a));
+    const l = Math.max(f, Math.ceil(b) - 1);
+    first[i] = f;
+    last[i] = l;
+    if (f === l) {
+      firstWeight[i] = (b - a) / ratio;
+    } else {
+      firstWeight[i] = (f + 1 - a) / ratio;
+      lastWeight[i] = (b - l) / ratio;
     }
   }
-  offsets[dstLen] = index.length;
-  return { offsets, index: Int32Array.from(index), weight: Float32Array.from(weight) };
+  return { first, last, firstWeight, lastWeight, inner: 1 / ratio };
 }
 
 /**
  * Area-averaging reduction of opaque RGBA pixels: every output pixel is the mean of the source pixels
- * it covers, partly covered ones counting by their share. Alpha comes out opaque.
+ * it covers, partly covered ones counting by their share. Alpha comes out opaque. Works row by row:
+ * each source row is reduced across once, then added into the output rows it overlaps.
  */
 export function areaAverage(
   src: Uint8ClampedArray,
@@ -73,49 +79,69 @@ export function areaAverage(
   dstH: number,
 ): Uint8ClampedArray<ArrayBuffer> {
   if (dstW > srcW || dstH > srcH) throw new Error('areaAverage only reduces');
-  const hx = areaTaps(srcW, dstW);
-  // Horizontal pass into a float buffer of dstW × srcH, three channels.
-  const mid = new Float32Array(dstW * srcH * 3);
-  for (let y = 0; y < srcH; y++) {
-    const row = y * srcW * 4;
-    let o = y * dstW * 3;
-    for (let x = 0; x < dstW; x++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      const end = hx.offsets[x + 1]!;
-      for (let k = hx.offsets[x]!; k < end; k++) {
-        const p = row + hx.index[k]! * 4;
-        const w = hx.weight[k]!;
-        r += src[p]! * w;
-        g += src[p + 1]! * w;
-        b += src[p + 2]! * w;
-      }
-      mid[o++] = r;
-      mid[o++] = g;
-      mid[o++] = b;
-    }
-  }
-  // Vertical pass.
-  const vy = areaTaps(srcH, dstH);
+  // One read per pixel: R, G, B, A in memory is the little-endian word A·B·G·R, so R is the low byte.
+  const px = new Uint32Array(src.buffer, src.byteOffset, srcW * srcH);
+  const h = areaSpans(srcW, dstW);
+  const v = areaSpans(srcH, dstH);
+  const n = dstW * 3;
+  const across = new Float64Array(n);
+  const acc = new Float64Array(n);
   const out = new Uint8ClampedArray(dstW * dstH * 4);
-  const acc = new Float32Array(dstW * 3);
-  const rowLen = dstW * 3;
+  let reducedRow = -1;
+
+  const reduceRow = (y: number): void => {
+    if (reducedRow === y) return;
+    reducedRow = y;
+    const row = y * srcW;
+    let o = 0;
+    for (let x = 0; x < dstW; x++) {
+      const f = row + h.first[x]!;
+      const l = row + h.last[x]!;
+      let p = px[f]!;
+      let w = h.firstWeight[x]!;
+      let r = (p & 255) * w;
+      let g = ((p >>> 8) & 255) * w;
+      let b = ((p >>> 16) & 255) * w;
+      if (l > f) {
+        let ir = 0;
+        let ig = 0;
+        let ib = 0;
+        for (let s = f + 1; s < l; s++) {
+          p = px[s]!;
+          ir += p & 255;
+          ig += (p >>> 8) & 255;
+          ib += (p >>> 16) & 255;
+        }
+        p = px[l]!;
+        w = h.lastWeight[x]!;
+        r += ir * h.inner + (p & 255) * w;
+        g += ig * h.inner + ((p >>> 8) & 255) * w;
+        b += ib * h.inner + ((p >>> 16) & 255) * w;
+      }
+      across[o++] = r;
+      across[o++] = g;
+      across[o++] = b;
+    }
+  };
+
   for (let y = 0; y < dstH; y++) {
-    acc.fill(0);
-    const end = vy.offsets[y + 1]!;
-    for (let k = vy.offsets[y]!; k < end; k++) {
-      const base = vy.index[k]! * rowLen;
-      const w = vy.weight[k]!;
-      for (let i = 0; i < rowLen; i++) acc[i] = acc[i]! + mid[base + i]! * w;
+    const f = v.first[y]!;
+    const l = v.last[y]!;
+    reduceRow(f);
+    let w = v.firstWeight[y]!;
+    for (let i = 0; i < n; i++) acc[i] = across[i]! * w;
+    for (let s = f + 1; s <= l; s++) {
+      reduceRow(s);
+      w = s === l ? v.lastWeight[y]! : v.inner;
+      for (let i = 0; i < n; i++) acc[i] = acc[i]! + across[i]! * w;
     }
     // Uint8ClampedArray rounds to the nearest integer on assignment.
-    let o = y * dstW * 4;
-    for (let i = 0; i < rowLen; i += 3) {
-      out[o++] = acc[i]!;
-      out[o++] = acc[i + 1]!;
-      out[o++] = acc[i + 2]!;
-      out[o++] = 255;
+    let q = y * dstW * 4;
+    for (let i = 0; i < n; i += 3) {
+      out[q++] = acc[i]!;
+      out[q++] = acc[i + 1]!;
+      out[q++] = acc[i + 2]!;
+      out[q++] = 255;
     }
   }
   return out;
