@@ -84,8 +84,8 @@ export function areaAverage(
   const h = areaSpans(srcW, dstW);
   const v = areaSpans(srcH, dstH);
   const n = dstW * 3;
-  const across = new Float64Array(n);
-  const acc = new Float64Array(n);
+  const across = new Float32Array(n);
+  const acc = new Float32Array(n);
   const out = new Uint8ClampedArray(dstW * dstH * 4);
   let reducedRow = -1;
 
