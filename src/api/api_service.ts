@@ -68,6 +68,28 @@ import {
   loadCachedMediaBase,
 } from './status_operations';
 import {
+  autoTags,
+  autoTemplate,
+  bidTask,
+  closeTask,
+  getBids,
+  getBidsPaged,
+  getCandidates,
+  getFeeConfig,
+  getFilteredTasks,
+  getMyApplication,
+  getTags,
+  getTaskApplicants,
+  getTaskDetail,
+  getTasksByPublisher,
+  markCandidatesRead,
+  publishEditTask,
+  publishTask,
+  selectCandidate,
+  submitApplication,
+  toDraftTask,
+} from './task_operations';
+import {
   type _CachedUser,
   _fetchUserIntoCache,
   avatarAsset,
@@ -573,6 +595,26 @@ export class ApiService {
   // #endregion account operations
 
   // #region task operations (task_operations.ts)
+  static readonly getFilteredTasks = getFilteredTasks;
+  static readonly getTasksByPublisher = getTasksByPublisher;
+  static readonly getBidsPaged = getBidsPaged;
+  static readonly getBids = getBids;
+  static readonly getTaskDetail = getTaskDetail;
+  static readonly getTaskApplicants = getTaskApplicants;
+  static readonly getMyApplication = getMyApplication;
+  static readonly getCandidates = getCandidates;
+  static readonly getTags = getTags;
+  static readonly getFeeConfig = getFeeConfig;
+  static readonly publishTask = publishTask;
+  static readonly publishEditTask = publishEditTask;
+  static readonly toDraftTask = toDraftTask;
+  static readonly closeTask = closeTask;
+  static readonly bidTask = bidTask;
+  static readonly submitApplication = submitApplication;
+  static readonly markCandidatesRead = markCandidatesRead;
+  static readonly selectCandidate = selectCandidate;
+  static readonly autoTags = autoTags;
+  static readonly autoTemplate = autoTemplate;
   // #endregion task operations
 
   // #region chat operations (chat_operations.ts)

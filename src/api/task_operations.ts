@@ -1,0 +1,419 @@
+// Tasks, bids, applications, candidates, the tag library, automatic tags and templates, and the fee
+// configuration.
+import { isBackendAddress, readPagedBody, type PagedResult } from './api_paging';
+import { apiUrl, multipartForm, type MultipartFile, type QueryValue } from './api_request';
+import {
+  decodeJson,
+  failResult,
+  failureText,
+  guardResult,
+  isJsonObject,
+  NETWORK_TEXT,
+  okResult,
+  TimeoutError,
+  type ApiResult,
+} from './api_result';
+import { ApiService } from './api_service';
+
+const FEE_RETRY_MS = 300;
+
+/** The fields of the publish and edit forms, sent in this order; an absent value is left out. */
+export interface TaskFormFields {
+  readonly tags?: readonly string[] | null;
+  readonly title?: string | null;
+  readonly description?: string | null;
+  readonly reward?: number | null;
+  readonly deadline?: string | null;
+  readonly max_applicants?: number | null;
+  readonly province?: string | null;
+  readonly city?: string | null;
+  readonly district?: string | null;
+  readonly contact_mode?: string | null;
+}
+
+const FIELD_ORDER = [
+  'tags',
+  'title',
+  'description',
+  'reward',
+  'deadline',
+  'max_applicants',
+  'province',
+  'city',
+  'district',
+  'contact_mode',
+] as const satisfies readonly (keyof TaskFormFields)[];
+
+/** The hall's filters; empty values are left out of the query. `pageUrl` replaces them all. */
+export interface TaskFilters {
+  readonly search?: string | null;
+  readonly tags?: readonly string[] | null;
+  readonly status?: string | null;
+  readonly ordering?: string | null;
+  readonly province?: string | null;
+  readonly city?: string | null;
+  readonly district?: string | null;
+  readonly pageUrl?: string | null;
+}
+
+/**
+ * Publishing's outcome: on success `task` (the whole answer), `id`, `charged`, `duplicated`; an edit only
+ * `charged`. On failure `error` and the answer's `code`, `fee` and `have` (null when absent).
+ */
+export type PublishResult = ApiResult;
+
+/** Automatic tags: exactly one of the two is set. */
+export interface AutoTagsResult {
+  readonly error: string | null;
+  readonly tags: string[] | null;
+}
+
+export type FeeConfig = Readonly<Record<string, unknown>>;
+
+/** The client's own fee values when the backend cannot be asked. */
+export const FALLBACK_FEE_CONFIG: FeeConfig = Object.freeze({
+  publish_fee_percent: 3,
+  publish_fee_min: 2,
+  publish_fee_max: 10,
+  bid_fee_percent: 3,
+  bid_fee_min: 2,
+  bid_fee_max: 10,
+  is_fallback: true,
+});
+
+function get(url: string) {
+  return ApiService._request(() => ({ method: 'GET', url, headers: ApiService._authHeaders() }));
+}
+
+function postJson(path: string, json?: unknown) {
+  return ApiService._request(() => ({
+    method: 'POST',
+    url: apiUrl(path),
+    headers: ApiService._authHeaders(),
+    json,
+  }));
+}
+
+function nonEmpty(value: string | null | undefined): string | undefined {
+  return value ? value : undefined;
+}
+
+/** The paged rule on a 200 answer; any other status throws `failure(status)`. */
+async function readPage(
+  url: string,
+  what: string,
+  failure: (status: number) => string,
+): Promise<PagedResult<Record<string, unknown>>> {
+  if (!isBackendAddress(url)) {
+    // The token must never go to another host: such an address ends the list.
+    console.warn(`${what}: 分页地址不在后端站点上，列表到此为止`);
+    return { results: [], next: null };
+  }
+  const answer = await get(url);
+  if (answer.status !== 200) throw new Error(failure(answer.status));
+  return readPagedBody(decodeJson(answer.body), what) as PagedResult<Record<string, unknown>>;
+}
+
+async function loggedRead<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (e) {
+    console.warn(`API error: ${String(e)}`);
+    throw e;
+  }
+}
+
+/** The hall's list: the filters given (in their fixed order), or a page address as it came. */
+export async function getFilteredTasks(
+  filters: TaskFilters = {},
+): Promise<PagedResult<Record<string, unknown>>> {
+  return loggedRead(() => {
+    const query: Record<string, QueryValue> = {
+      search: nonEmpty(filters.search),
+      tags: filters.tags && filters.tags.length > 0 ? filters.tags.join(',') : undefined,
+      status: nonEmpty(filters.status),
+      ordering: nonEmpty(filters.ordering),
+      province: nonEmpty(filters.province),
+      city: nonEmpty(filters.city),
+      district: nonEmpty(filters.district),
+    };
+    const url = filters.pageUrl ? filters.pageUrl : apiUrl('/api/tasks/', query);
+    return readPage(url, '加载任务', (status) => `Server error: ${status}`);
+  });
+}
+
+/** One publisher's tasks, or the page address `url`. */
+export async function getTasksByPublisher(
+  publisherId: number,
+  options: { readonly url?: string | null } = {},
+): Promise<PagedResult<Record<string, unknown>>> {
+  return loggedRead(() => {
+    const url = options.url ? options.url : apiUrl('/api/tasks/', { publisher: publisherId });
+    return readPage(url, '加载发布的任务', (status) => `Server error: ${status}`);
+  });
+}
+
+/** One user's bids, page by page; throws on failure. */
+export async function getBidsPaged(
+  userId: number,
+  options: { readonly url?: string | null } = {},
+): Promise<PagedResult<Record<string, unknown>>> {
+  const url = options.url ? options.url : apiUrl('/api/bids/', { user: userId, page: '1' });
+  return readPage(url, '加载报名记录', (status) => `加载报名记录失败: HTTP ${status}`);
+}
+
+/** The caller's own bids on a task: a bare list; throws on failure. */
+export async function getBids(taskId: number): Promise<Record<string, unknown>[]> {
+  const answer = await get(apiUrl('/api/bids/', { task: taskId }));
+  if (answer.status !== 200) throw new Error(`加载报名记录失败: HTTP ${answer.status}`);
+  const body = decodeJson(answer.body);
+  if (!Array.isArray(body)) throw new TypeError('报名记录不是列表');
+  return body as Record<string, unknown>[];
+}
+
+/** A 200 answer whose body has the expected shape, else null for every status and failure. */
+async function readOrNull<T>(url: string, accept: (body: unknown) => body is T): Promise<T | null> {
+  try {
+    const answer = await get(url);
+    if (answer.status !== 200) return null;
+    const body = decodeJson(answer.body);
+    return accept(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
+
+const isList = (body: unknown): body is Record<string, unknown>[] => Array.isArray(body);
+
+export async function getTaskDetail(taskId: number): Promise<Record<string, unknown> | null> {
+  return readOrNull(apiUrl(`/api/tasks/${taskId}/`), isJsonObject);
+}
+
+export async function getTaskApplicants(taskId: number): Promise<Record<string, unknown>[]> {
+  return (await readOrNull(apiUrl(`/api/tasks/${taskId}/applicants/`), isList)) ?? [];
+}
+
+export async function getMyApplication(bidId: number): Promise<Record<string, unknown> | null> {
+  return readOrNull(apiUrl(`/api/bids/${bidId}/application/`), isJsonObject);
+}
+
+export async function getCandidates(taskId: number): Promise<Record<string, unknown> | null> {
+  return readOrNull(apiUrl(`/api/tasks/${taskId}/candidates/`), isJsonObject);
+}
+
+export async function getTags(): Promise<Record<string, unknown>[]> {
+  return (await readOrNull(apiUrl('/api/tags/'), isList)) ?? [];
+}
+
+/** The fee configuration: asked twice, 300 ms apart, then the client's fallback. Never fails. */
+export async function getFeeConfig(): Promise<FeeConfig> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, FEE_RETRY_MS));
+    const config = await readOrNull(apiUrl('/api/fee_config/'), isJsonObject);
+    if (config) return config;
+  }
+  return { ...FALLBACK_FEE_CONFIG };
+}
+
+/** The form fields as multipart text fields, in their fixed order; lists joined with ",". */
+function fieldEntries(fields: TaskFormFields): [string, string][] {
+  const out: [string, string][] = [];
+  for (const key of FIELD_ORDER) {
+    const value = fields[key];
+    if (value === null || value === undefined) continue;
+    out.push([key, Array.isArray(value) ? value.map(String).join(',') : String(value)]);
+  }
+  return out;
+}
+
+function pictures(paths: readonly string[], filename: string): MultipartFile[] {
+  return paths.map((path) => ({ field: 'images', path, filename }));
+}
+
+function sendForm(path: string, fields: [string, string][], files: MultipartFile[]) {
+  // A new form for every attempt: the frame may send twice, and each send reads the files again.
+  return ApiService._sendMultipart(async () => ({
+    method: 'POST',
+    url: apiUrl(path),
+    form: await multipartForm(fields, files),
+  }));
+}
+
+function refusal(body: unknown, fallback: string, keys: readonly string[]): ApiResult {
+  const extra: Record<string, unknown> = {};
+  for (const key of keys) extra[key] = isJsonObject(body) && body[key] !== undefined ? body[key] : null;
+  return failResult(ApiService._serverError(body) ?? fallback, extra);
+}
+
+/** Publishes a new task; only 201 is success. The client token makes a retried publish harmless. */
+export async function publishTask(request: {
+  readonly clientToken: string | null;
+  readonly picturePaths: readonly string[];
+  readonly fields: TaskFormFields;
+}): Promise<PublishResult> {
+  return guardResult(async () => {
+    const fields = fieldEntries(request.fields);
+    if (request.clientToken !== null) fields.push(['client_token', request.clientToken]);
+    const answer = await sendForm('/api/tasks/publish/', fields, pictures(request.picturePaths, 'photo.jpg'));
+    const body = decodeJson(answer.body);
+    if (answer.status === 201 && isJsonObject(body)) {
+      return okResult({
+        task: body,
+        id: body['id'],
+        charged: body['charged'] ?? 0,
+        duplicated: body['duplicated'] ?? false,
+      });
+    }
+    return refusal(body, '发布失败', ['code', 'fee', 'have']);
+  });
+}
+
+/** Saves a task that was turned back into a draft; only the fee difference is charged. */
+export async function publishEditTask(request: {
+  readonly taskId: number;
+  readonly fields: TaskFormFields;
+  readonly keepImageIds: readonly number[];
+  readonly picturePaths: readonly string[];
+}): Promise<PublishResult> {
+  return guardResult(async () => {
+    const fields = fieldEntries(request.fields);
+    fields.push(['keep_image_ids', request.keepImageIds.join(',')]);
+    const answer = await sendForm(
+      `/api/tasks/${request.taskId}/publish_edit/`,
+      fields,
+      pictures(request.picturePaths, 'photo.jpg'),
+    );
+    const body = decodeJson(answer.body);
+    if (answer.status === 200 && isJsonObject(body) && body['success'] === true) {
+      return okResult({ charged: body['charged'] ?? 0 });
+    }
+    return refusal(body, '保存失败', ['code', 'fee', 'have']);
+  });
+}
+
+/** A body-less publisher action whose every thrown failure reads "网络错误，请稍后重试". */
+async function publisherAction(
+  path: string,
+  fallback: string,
+  onSuccess: (body: Record<string, unknown>) => ApiResult,
+  refusalKeys: readonly string[] = [],
+): Promise<ApiResult> {
+  try {
+    const answer = await postJson(path);
+    const body = decodeJson(answer.body);
+    if (answer.status === 200 && isJsonObject(body) && body['success'] === true) return onSuccess(body);
+    return refusalKeys.length > 0
+      ? refusal(body, fallback, refusalKeys)
+      : failResult(ApiService._serverError(body) ?? fallback);
+  } catch {
+    return failResult(NETWORK_TEXT);
+  }
+}
+
+export async function toDraftTask(taskId: number): Promise<ApiResult> {
+  return publisherAction(`/api/tasks/${taskId}/to_draft/`, '操作失败', () => okResult(), ['code']);
+}
+
+export async function markCandidatesRead(taskId: number): Promise<ApiResult> {
+  return publisherAction(`/api/tasks/${taskId}/mark_candidates_read/`, '操作失败', () => okResult());
+}
+
+export async function selectCandidate(bidId: number): Promise<ApiResult> {
+  return publisherAction(`/api/bids/${bidId}/select/`, '选择失败', (body) =>
+    okResult({ conversation_id: body['conversation_id'] }),
+  );
+}
+
+/** Closes the caller's task; true on 200 (the answer is not read). */
+export async function closeTask(taskId: number): Promise<boolean> {
+  try {
+    const answer = await postJson(`/api/tasks/${taskId}/close/`, { user_id: ApiService.currentUserId });
+    return answer.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Applies for a task: the backend's own map on 200 (null for a JSON null), a refusal's map when it holds
+ * "error", only {"error"} after a time-out or a network failure, else null.
+ */
+export async function bidTask(taskId: number, userId: number): Promise<Record<string, unknown> | null> {
+  let answer;
+  try {
+    answer = await postJson(`/api/tasks/${taskId}/bid/`, { user_id: userId, client: 'app' });
+  } catch (e) {
+    return { error: failureText(e) };
+  }
+  let body: unknown;
+  try {
+    body = decodeJson(answer.body);
+  } catch (e) {
+    if (answer.status === 200) return { error: NETWORK_TEXT };
+    console.warn(`bidTask解析失败: ${String(e)}`);
+    return null;
+  }
+  if (answer.status === 200) {
+    if (body === null) return null;
+    return isJsonObject(body) ? body : { error: NETWORK_TEXT };
+  }
+  return isJsonObject(body) && 'error' in body ? body : null;
+}
+
+/** Sends the application of a screening bid; pictures replace the stored ones only with `replaceImages`. */
+export async function submitApplication(request: {
+  readonly bidId: number;
+  readonly picturePaths: readonly string[];
+  readonly replaceImages: boolean;
+  readonly text: string;
+}): Promise<ApiResult> {
+  return guardResult(async () => {
+    const fields: [string, string][] = [['text', request.text]];
+    if (request.replaceImages) fields.push(['replace_images', '1']);
+    const answer = await sendForm(
+      `/api/bids/${request.bidId}/application/`,
+      fields,
+      pictures(request.picturePaths, 'application.jpg'),
+    );
+    const body = decodeJson(answer.body);
+    if (answer.status === 200 && isJsonObject(body) && body['success'] === true) return okResult();
+    return failResult(ApiService._serverError(body) ?? '提交失败');
+  });
+}
+
+/** Tags the backend suggests for a title and a description. */
+export async function autoTags(title: string, description: string): Promise<AutoTagsResult> {
+  try {
+    const answer = await postJson('/api/auto_tags/', { title, description });
+    const body = decodeJson(answer.body);
+    if (answer.status === 200) {
+      const tags = isJsonObject(body) ? body['tags'] : undefined;
+      if (tags === undefined || tags === null) return { error: null, tags: [] };
+      if (!Array.isArray(tags) || !tags.every((t) => typeof t === 'string')) {
+        throw new TypeError('tags 不是文本列表');
+      }
+      return { error: null, tags: [...(tags as string[])] };
+    }
+    if (answer.status === 429) return { error: '操作太频繁，请稍后再试', tags: null };
+    return { error: ApiService._serverError(body) ?? '自动分析失败，请手动选择标签', tags: null };
+  } catch (e) {
+    const error = e instanceof TimeoutError ? '分析超时，请手动选择标签' : '网络错误，请手动选择标签';
+    return { error, tags: null };
+  }
+}
+
+/** A description written from the title, or templates to choose from; a map with only `error` on failure. */
+export async function autoTemplate(title: string): Promise<Record<string, unknown>> {
+  try {
+    const answer = await postJson('/api/auto_template/', { title });
+    const body = decodeJson(answer.body);
+    if (answer.status === 200 && isJsonObject(body)) return body;
+    if (answer.status === 429) return { error: '操作太频繁，请稍后再试' };
+    const error = isJsonObject(body) ? body['error'] : undefined;
+    if (error === undefined) return { error: '模板生成失败' };
+    if (typeof error !== 'string') throw new TypeError('error 不是文本');
+    return { error };
+  } catch {
+    return { error: '网络错误，请稍后再试' };
+  }
+}
