@@ -71,7 +71,7 @@ export interface AutoTagsResult {
 export type FeeConfig = Readonly<Record<string, unknown>>;
 
 /** The client's own fee values when the backend cannot be asked. */
-export const FALLBACK_FEE_CONFIG: FeeConfig = Object.freeze({
+const FALLBACK_FEE_CONFIG: FeeConfig = Object.freeze({
   publish_fee_percent: 3,
   publish_fee_min: 2,
   publish_fee_max: 10,
