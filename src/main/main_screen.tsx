@@ -15,6 +15,7 @@ import { lazy, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ApiService } from '@/api/api_service';
 import { AgreementPage } from '@/pages/agreement_page';
 import { Prefs } from '@/platform/preferences';
+import { AppDialog } from '@/utils/app_dialog';
 import { AppLifecycle } from '@/utils/app_lifecycle';
 import { AppRuntimeConfig } from '@/utils/app_runtime_config';
 import { Consent } from '@/utils/consent';
@@ -25,7 +26,6 @@ import { useMounted } from '@/utils/use_mounted';
 import { useValueListenable } from '@/utils/value_notifier';
 
 import { useAppNavigator } from './app_navigator';
-import { showOverlay } from './overlay_host';
 import styles from './main_screen.module.css';
 
 const LoginPage = lazy(() => import('@/pages/login_page'));
@@ -167,6 +167,30 @@ export function MainScreen(): ReactElement {
     if (index === PROFILE_TAB) ApiService.profileRefreshTick.value += 1;
   };
 
+  // The tab bar's taps are taken here: ion-tabs drops a selection while it is still switching, so quick
+  // taps would be lost. The shown tab follows `_tabIndex`, one switch after the other.
+  const screenRef = useRef<HTMLDivElement>(null);
+  const selecting = useRef<Promise<unknown>>(Promise.resolve());
+  useEffect(() => {
+    const el = screenRef.current;
+    if (!el || !tabsShown) return;
+    const onTabClick = (ev: Event): void => {
+      ev.stopPropagation();
+      const tab = (ev as CustomEvent<{ tab?: string }>).detail?.tab;
+      const index = TABS.findIndex((t) => t.id === tab);
+      if (index >= 0) _selectTab(index);
+    };
+    el.addEventListener('ionTabButtonClick', onTabClick, true);
+    return () => el.removeEventListener('ionTabButtonClick', onTabClick, true);
+  }, [tabsShown]);
+
+  useEffect(() => {
+    const tabs = screenRef.current?.querySelector('ion-tabs');
+    const id = TABS[_tabIndex]?.id;
+    if (!tabs || !id || !tabsShown) return;
+    selecting.current = selecting.current.then(() => tabs.select(id)).catch(() => false);
+  }, [_tabIndex, tabsShown]);
+
   if (!_ready) {
     return (
       <IonPage className={styles.loading} data-testid="main-screen-loading">
@@ -193,20 +217,19 @@ export function MainScreen(): ReactElement {
   }
 
   return (
-    <IonPage className={styles.screen} data-testid="main-screen">
+    <IonPage className={styles.screen} data-testid="main-screen" ref={screenRef}>
       <IonTabs className={styles.tabs}>
         {TABS.map((tab) => (
           <IonTab key={tab.id} tab={tab.id} data-testid={`tab-${tab.id}`}>
             <TabPlaceholder />
           </IonTab>
         ))}
-        <IonTabBar slot="bottom" className={styles.tabBar} selectedTab={TABS[_tabIndex]?.id}>
+        <IonTabBar slot="bottom" className={styles.tabBar}>
           {TABS.map((tab, i) => (
             <IonTabButton
               key={tab.id}
               tab={tab.id}
               className={styles.tabButton}
-              onClick={() => _selectTab(i)}
               data-testid={`tab-button-${tab.id}`}
             >
               <IonIcon icon={tab.icon} aria-hidden="true" />
@@ -235,36 +258,11 @@ function TabPlaceholder(): ReactElement {
   return <div className={`ion-page ${styles.tabPage}`} />;
 }
 
-/**
- * "网络异常": true for "再试一次"; "退出登录" and a tap outside give false.
- * Stand-in markup until the shared app dialog lands.
- */
+/** "网络异常": true for "再试一次"; "退出登录" and a tap outside give false. */
 function askNetworkRetry(): Promise<boolean> {
-  const handle = showOverlay<boolean>(
-    (close) => (
-      <div className={styles.scrim} onClick={() => close(false)}>
-        <div
-          className={styles.dialog}
-          role="alertdialog"
-          aria-labelledby="network-dialog-title"
-          onClick={(e) => e.stopPropagation()}
-        >
-          <div id="network-dialog-title" className={styles.dialogTitle}>
-            网络异常
-          </div>
-          <div className={styles.dialogMessage}>无法确认账号状态，请检查网络后重试</div>
-          <div className={styles.dialogActions}>
-            <button type="button" className={styles.dialogCancel} onClick={() => close(false)}>
-              退出登录
-            </button>
-            <button type="button" className={styles.dialogConfirm} onClick={() => close(true)}>
-              再试一次
-            </button>
-          </div>
-        </div>
-      </div>
-    ),
-    { dismissible: true },
-  );
-  return handle.result.then((r) => r === true);
+  return AppDialog.show('再试一次', '网络异常', {
+    message: '无法确认账号状态，请检查网络后重试',
+    cancelText: '退出登录',
+    barrierDismissible: true,
+  });
 }
