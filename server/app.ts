@@ -12,12 +12,20 @@ import { createLogger } from './logger';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
+import { conversationRoutes } from './routes/conversations';
+import { cookieRoutes } from './routes/cookies';
 import { crashRoutes } from './routes/crash';
 import { devTestRoutes } from './routes/dev_test';
+import { devTestContentRoutes } from './routes/dev_test_content';
+import { evaluationRoutes } from './routes/evaluations';
+import { messageRoutes } from './routes/messages';
+import { notificationRoutes } from './routes/notifications';
 import { pushRoutes } from './routes/push';
+import { reportRoutes } from './routes/reports';
 import { statusRoutes } from './routes/status';
 import { userRoutes } from './routes/users';
 import { wechatRoutes } from './routes/wechat';
+import { workRoutes } from './routes/works';
 import { seedIfFresh } from './seed';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -119,7 +127,17 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   statusRoutes(app);
   crashRoutes(app);
   pushRoutes(app);
-  if (options.testMode) devTestRoutes(app);
+  conversationRoutes(app);
+  messageRoutes(app);
+  notificationRoutes(app);
+  evaluationRoutes(app);
+  workRoutes(app);
+  cookieRoutes(app);
+  reportRoutes(app);
+  if (options.testMode) {
+    devTestRoutes(app);
+    devTestContentRoutes(app);
+  }
 
   return app;
 }

@@ -200,6 +200,105 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rate_events_user ON rate_events (user_id, kind, at_ms);
   `,
+  // Chat presence, notifications, evaluations, works, check-ins, ad rewards, gift codes, reports, feedback.
+  `
+  CREATE TABLE chat_presence (
+    user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    conversation_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    seen_ms INTEGER NOT NULL
+  );
+
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    category TEXT NOT NULL CHECK (category IN ('reply', 'notice')),
+    title TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    is_read INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX notifications_user ON notifications (user_id, id);
+
+  CREATE TABLE evaluations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    evaluator_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    target_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    rating TEXT NOT NULL CHECK (rating IN ('flower', 'bad')),
+    comment TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (evaluator_id, target_id)
+  );
+
+  CREATE TABLE works (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    text TEXT NOT NULL DEFAULT '',
+    client_token TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX works_client_token ON works (user_id, client_token) WHERE client_token IS NOT NULL;
+  CREATE INDEX works_user ON works (user_id);
+  CREATE TABLE work_images (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    work_id INTEGER NOT NULL REFERENCES works (id) ON DELETE CASCADE,
+    path TEXT NOT NULL,
+    thumbnail_path TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+
+  CREATE TABLE checkins (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    added INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+
+  CREATE TABLE ad_rewards (
+    trans_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    issued_ms INTEGER NOT NULL,
+    verified_ms INTEGER NOT NULL,
+    claimed_day TEXT,
+    added INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX ad_rewards_claims ON ad_rewards (user_id, claimed_day);
+
+  CREATE TABLE gift_codes (
+    code TEXT PRIMARY KEY,
+    cookies INTEGER NOT NULL,
+    max_uses INTEGER,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE gift_redemptions (
+    code TEXT NOT NULL REFERENCES gift_codes (code) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    added INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (code, user_id)
+  );
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    target_type TEXT NOT NULL,
+    target_id INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    evidence_path TEXT,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE feedbacks (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    subject TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

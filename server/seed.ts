@@ -240,4 +240,27 @@ export function seedDemo(db: Db, clock: Clock): void {
   insertMessage(db, clock, vlogChat, lin, '可以，晚上整理好发你。', now - 12 * minute);
 
   insertBid(db, clock, miniProgram.id, chen);
+
+  // The notification centre: a notice for everyone, a read reply for one.
+  const notification = db.prepare(
+    'INSERT INTO notifications (user_id, category, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (const user of [lin, chen, su, zhou, wang]) {
+    notification.run(
+      user,
+      'notice',
+      '欢迎来到 Mervolin',
+      '发布委托、报名接单、每日打卡赚饼干。遇到问题可以在「意见箱」里告诉我们。',
+      0,
+      clock.iso(now - 3 * 86_400_000),
+    );
+  }
+  notification.run(
+    lin,
+    'reply',
+    '关于您的反馈',
+    '您好，您反馈的图片加载慢的问题已经修复，感谢支持！',
+    1,
+    clock.iso(now - 86_400_000),
+  );
 }

@@ -1,0 +1,160 @@
+// Cookies earned outside fees: the daily check-in, rewarded ads and gift codes. The rewarded-ad
+// stand-in issues transaction ids under /dev/ad/; a claim is paid only for such an id, once, and
+// within the daily limit of the service status.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+
+import { requireUser } from '../auth';
+import type { AppContext } from '../context';
+import { badRequest, HttpError, isPlainObject, jsonBody, optInt, optionalBody, optString } from '../http';
+import { getUser } from '../models/users';
+import { queryText } from '../query';
+import { defaultServiceStatus } from './status';
+
+export const CHECKIN_COOKIES = 3;
+/** How long an issued ad transaction may wait for its claim. */
+const AD_TRANSACTION_TTL_MS = 3600_000;
+const TRANS_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+function addCookies(ctx: AppContext, userId: number, amount: number): number {
+  ctx.db.prepare('UPDATE users SET cookies = cookies + ? WHERE id = ?').run(amount, userId);
+  return getUser(ctx.db, userId)!.cookies;
+}
+
+/** The ad reward as the app is told it (service status with the test overrides). */
+function adRewardConfig(request: FastifyRequest): { enabled: boolean; dailyLimit: number; reward: number } {
+  const status = { ...defaultServiceStatus(request), ...request.server.ctx.statusOverrides };
+  const ad = isPlainObject(status.ad_reward) ? status.ad_reward : {};
+  const whole = (v: unknown, fallback: number) =>
+    typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : fallback;
+  return {
+    enabled: ad.enabled === true,
+    dailyLimit: whole(ad.daily_limit, 10),
+    reward: whole(ad.reward_cookies, 1),
+  };
+}
+
+const refuse = (status: number, error: string, code: string, extra: Record<string, unknown> = {}) =>
+  new HttpError(status, { success: false, error, code, ...extra });
+
+export function cookieRoutes(app: FastifyInstance): void {
+  const ctx = app.ctx;
+
+  // ---- Daily check-in (by the server's date) ----
+
+  app.post('/api/checkin/', async (request) => {
+    const me = requireUser(request).id;
+    jsonBody(request);
+    const today = ctx.clock.today();
+    return ctx.db.transaction(() => {
+      const done = ctx.db.prepare('SELECT 1 FROM checkins WHERE user_id = ? AND day = ?').get(me, today);
+      if (done) throw refuse(400, '今天已经打过卡了，明天再来吧', 'already_checked_in', { today });
+      ctx.db
+        .prepare('INSERT INTO checkins (user_id, day, added, created_at) VALUES (?, ?, ?, ?)')
+        .run(me, today, CHECKIN_COOKIES, ctx.clock.iso());
+      return { success: true, added: CHECKIN_COOKIES, cookies: addCookies(ctx, me, CHECKIN_COOKIES), today };
+    })();
+  });
+
+  app.get('/api/checkin/', async (request) => {
+    const me = requireUser(request).id;
+    const today = ctx.clock.today();
+    const month = queryText(request, 'month') ?? today.slice(0, 7);
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month))
+      throw badRequest('month 应为 YYYY-MM', { code: 'invalid_query' });
+    const rows = ctx.db
+      .prepare("SELECT day FROM checkins WHERE user_id = ? AND day LIKE ? || '-%' ORDER BY day")
+      .all(me, month) as { day: string }[];
+    return { month, days: rows.map((r) => r.day), today };
+  });
+
+  // ---- Rewarded ads ----
+
+  app.post('/api/ad_reward_claim/', async (request) => {
+    const me = requireUser(request).id;
+    const transId = optString(jsonBody(request), 'trans_id')?.trim() ?? '';
+    const config = adRewardConfig(request);
+    if (!config.enabled) throw refuse(403, '活动暂未开放，敬请期待', 'ad_disabled');
+    const now = ctx.clock.now();
+    const today = ctx.clock.today();
+    return ctx.db.transaction(() => {
+      const row = TRANS_ID.test(transId)
+        ? (ctx.db.prepare('SELECT * FROM ad_rewards WHERE trans_id = ?').get(transId) as
+            | { user_id: number; issued_ms: number; verified_ms: number; claimed_day: string | null }
+            | undefined)
+        : undefined;
+      // Unknown, someone else's or not yet confirmed by the ad platform: the app asks once more later.
+      if (!row || row.user_id !== me || row.verified_ms > now) {
+        throw refuse(409, '奖励还在核验中，请稍后再试', 'ad_not_verified');
+      }
+      if (row.claimed_day !== null) throw refuse(409, '这次奖励已经领取过了', 'ad_already_claimed');
+      if (now - row.issued_ms > AD_TRANSACTION_TTL_MS) throw refuse(410, '这次奖励已过期', 'ad_expired');
+      const { used } = ctx.db
+        .prepare('SELECT COUNT(*) AS used FROM ad_rewards WHERE user_id = ? AND claimed_day = ?')
+        .get(me, today) as { used: number };
+      if (used >= config.dailyLimit) {
+        throw refuse(429, '今日已达上限', 'ad_daily_limit', {
+          today_used: used,
+          daily_limit: config.dailyLimit,
+        });
+      }
+      ctx.db
+        .prepare('UPDATE ad_rewards SET claimed_day = ?, added = ? WHERE trans_id = ?')
+        .run(today, config.reward, transId);
+      return {
+        success: true,
+        added: config.reward,
+        cookies: addCookies(ctx, me, config.reward),
+        today_used: used + 1,
+        daily_limit: config.dailyLimit,
+      };
+    })();
+  });
+
+  /**
+   * The rewarded-video stand-in's side of a watched ad: the ad platform's confirmation of a reward for
+   * the signed-in user, as a transaction id. {"verify_delay_ms"?} lets the confirmation arrive late.
+   */
+  app.post('/dev/ad/reward/', async (request) => {
+    const me = requireUser(request).id;
+    const delay = optInt(optionalBody(request), 'verify_delay_ms') ?? 0;
+    if (delay < 0 || delay > 60_000) throw badRequest('verify_delay_ms 应在 0 到 60000 之间');
+    const transId = `dev_${randomBytes(16).toString('hex')}`;
+    const now = ctx.clock.now();
+    ctx.db
+      .prepare('INSERT INTO ad_rewards (trans_id, user_id, issued_ms, verified_ms) VALUES (?, ?, ?, ?)')
+      .run(transId, me, now, now + delay);
+    return { trans_id: transId, is_reward_valid: true, reward_cookies: adRewardConfig(request).reward };
+  });
+
+  // ---- Gift codes ----
+
+  app.post('/api/gift-codes/redeem/', async (request) => {
+    const me = requireUser(request).id;
+    const code = (optString(jsonBody(request), 'code') ?? '').trim().toUpperCase();
+    if (!code) throw refuse(400, '请输入回馈码', 'invalid_code');
+    return ctx.db.transaction(() => {
+      const gift = ctx.db.prepare('SELECT * FROM gift_codes WHERE code = ?').get(code) as
+        { code: string; cookies: number; max_uses: number | null } | undefined;
+      if (!gift) throw refuse(400, '回馈码无效，请检查后重试', 'invalid_code');
+      const mine = ctx.db
+        .prepare('SELECT added FROM gift_redemptions WHERE code = ? AND user_id = ?')
+        .get(code, me) as { added: number } | undefined;
+      if (mine) return { success: true, already: true, added: 0, cookies: getUser(ctx.db, me)!.cookies };
+      const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM gift_redemptions WHERE code = ?').get(code) as {
+        n: number;
+      };
+      if (gift.max_uses !== null && n >= gift.max_uses)
+        throw refuse(400, '这张回馈码已被领完', 'code_used_up');
+      ctx.db
+        .prepare('INSERT INTO gift_redemptions (code, user_id, added, created_at) VALUES (?, ?, ?, ?)')
+        .run(code, me, gift.cookies, ctx.clock.iso());
+      return {
+        success: true,
+        already: false,
+        added: gift.cookies,
+        cookies: addCookies(ctx, me, gift.cookies),
+      };
+    })();
+  });
+}

@@ -1,0 +1,128 @@
+// Works: a small portfolio per user, at most six works of at most two pictures each.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { requireUser } from '../auth';
+import type { AppContext } from '../context';
+import { absoluteUrl, badRequest, HttpError, notFound, parseId, type JsonObject } from '../http';
+import { getUser } from '../models/users';
+import { getWork, imagesOf, insertImages, insertWork, type WorkRow } from '../models/works';
+import { queryText, requireQueryInt } from '../query';
+import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+
+export const MAX_WORKS = 6;
+export const MAX_WORK_IMAGES = 2;
+const MAX_TEXT = 80;
+const MAX_TOKEN = 64;
+
+export function workView(request: FastifyRequest, work: WorkRow): JsonObject {
+  const images = imagesOf(request.server.ctx, work.id);
+  return {
+    id: work.id,
+    user: work.user_id,
+    text: work.text,
+    images: images.map((i) => absoluteUrl(request, i.path)),
+    thumbnails: images.map((i) => absoluteUrl(request, i.thumbnail_path)),
+    image_ids: images.map((i) => i.id),
+    created_at: work.created_at,
+    updated_at: work.updated_at,
+  };
+}
+
+function checkedText(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if ([...text].length > MAX_TEXT) throw badRequest(`作品介绍最多 ${MAX_TEXT} 个字`, { code: 'invalid' });
+  return text;
+}
+
+function ownWork(ctx: AppContext, id: number, userId: number): WorkRow {
+  const work = getWork(ctx, id);
+  if (!work) throw notFound('作品不存在');
+  if (work.user_id !== userId) throw new HttpError(403, { detail: '只能修改自己的作品', code: 'forbidden' });
+  return work;
+}
+
+function parseKeepIds(text: string | undefined): number[] {
+  if (text === undefined || text.trim() === '') return [];
+  const parts = text.split(',').map((p) => p.trim());
+  if (!parts.every((p) => /^\d{1,15}$/.test(p)))
+    throw badRequest('keep_image_ids 格式不正确', { code: 'invalid' });
+  return [...new Set(parts.map(Number))];
+}
+
+export function workRoutes(app: FastifyInstance): void {
+  const ctx = app.ctx;
+
+  app.get('/api/works/', async (request) => {
+    requireUser(request);
+    const userId = requireQueryInt(request, 'user');
+    const order = queryText(request, 'order') ?? 'asc';
+    if (order !== 'asc' && order !== 'desc')
+      throw badRequest('order 只能是 asc 或 desc', { code: 'invalid_query' });
+    if (!getUser(ctx.db, userId)) return [];
+    const rows = ctx.db
+      .prepare(`SELECT * FROM works WHERE user_id = ? ORDER BY id ${order === 'desc' ? 'DESC' : 'ASC'}`)
+      .all(userId) as WorkRow[];
+    return rows.map((row) => workView(request, row));
+  });
+
+  app.post('/api/works/', async (request, reply) => {
+    const me = requireUser(request).id;
+    const form = await readMultipart(request);
+    const token = form.fields.get('client_token')?.trim() || null;
+    if (token !== null && token.length > MAX_TOKEN)
+      throw badRequest('client_token 过长', { code: 'invalid' });
+    // A retried creation gets the first result again and creates nothing.
+    if (token !== null) {
+      const first = ctx.db
+        .prepare('SELECT * FROM works WHERE user_id = ? AND client_token = ?')
+        .get(me, token) as WorkRow | undefined;
+      if (first) return reply.code(201).send(workView(request, first));
+    }
+    const text = checkedText(form.fields.get('text'));
+    const images = filesOf(form, 'images', MAX_WORK_IMAGES);
+    if (text === '' && images.length === 0) throw badRequest('请添加图片或介绍', { code: 'invalid' });
+    const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM works WHERE user_id = ?').get(me) as {
+      n: number;
+    };
+    if (n >= MAX_WORKS) throw badRequest(`最多只能展示 ${MAX_WORKS} 个作品`, { code: 'limit' });
+    const paths = images.map((bytes) => ctx.media.storeImage('works', bytes, MAX_IMAGE_BYTES));
+    return reply.code(201).send(workView(request, insertWork(ctx, me, text, paths, token)));
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/works/:id/', async (request) => {
+    const me = requireUser(request).id;
+    const work = ownWork(ctx, parseId(request.params.id), me);
+    const form = await readMultipart(request);
+    const text = form.fields.has('text') ? checkedText(form.fields.get('text')) : work.text;
+    const keep = parseKeepIds(form.fields.get('keep_image_ids'));
+    const current = imagesOf(ctx, work.id);
+    if (keep.some((id) => !current.some((img) => img.id === id))) {
+      throw badRequest('要保留的图片不属于这个作品', { code: 'invalid' });
+    }
+    const images = filesOf(form, 'images', MAX_WORK_IMAGES);
+    if (keep.length + images.length > MAX_WORK_IMAGES) {
+      throw badRequest(`每个作品最多 ${MAX_WORK_IMAGES} 张图片`, { code: 'invalid' });
+    }
+    if (text === '' && keep.length + images.length === 0)
+      throw badRequest('请添加图片或介绍', { code: 'invalid' });
+    const paths = images.map((bytes) => ctx.media.storeImage('works', bytes, MAX_IMAGE_BYTES));
+    ctx.db.transaction(() => {
+      const drop = ctx.db.prepare('DELETE FROM work_images WHERE id = ?');
+      for (const img of current) if (!keep.includes(img.id)) drop.run(img.id);
+      const position = ctx.db.prepare('UPDATE work_images SET position = ? WHERE id = ?');
+      keep.forEach((id, i) => position.run(i, id));
+      insertImages(ctx, work.id, paths, keep.length);
+      ctx.db
+        .prepare('UPDATE works SET text = ?, updated_at = ? WHERE id = ?')
+        .run(text, ctx.clock.iso(), work.id);
+    })();
+    return workView(request, getWork(ctx, work.id)!);
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/works/:id/', async (request) => {
+    const me = requireUser(request).id;
+    const work = ownWork(ctx, parseId(request.params.id), me);
+    ctx.db.prepare('DELETE FROM works WHERE id = ?').run(work.id);
+    return { success: true };
+  });
+}
