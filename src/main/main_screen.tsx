@@ -10,7 +10,7 @@ import {
   IonTabs,
 } from '@ionic/react';
 import { addCircleOutline, chatbubbleOutline, home, personOutline } from 'ionicons/icons';
-import { lazy, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { AgreementPage } from '@/pages/agreement_page';
@@ -29,6 +29,7 @@ import { useAppNavigator } from './app_navigator';
 import styles from './main_screen.module.css';
 
 const LoginPage = lazy(() => import('@/pages/login_page'));
+const HallPage = lazy(() => import('@/pages/hall_page').then((m) => ({ default: m.HallPage })));
 
 export const RUNTIME_REFRESH_MIN_MS = 30_000;
 const CHAT_TAB = 2;
@@ -221,7 +222,7 @@ export function MainScreen(): ReactElement {
       <IonTabs className={styles.tabs}>
         {TABS.map((tab) => (
           <IonTab key={tab.id} tab={tab.id} data-testid={`tab-${tab.id}`}>
-            <TabPlaceholder />
+            <TabContent id={tab.id} />
           </IonTab>
         ))}
         <IonTabBar slot="bottom" className={styles.tabBar}>
@@ -251,6 +252,17 @@ function UnreadBadge(): ReactElement | null {
       {String(total)}
     </IonBadge>
   );
+}
+
+function TabContent({ id }: { id: string }): ReactElement {
+  if (id === 'hall') {
+    return (
+      <Suspense fallback={<TabPlaceholder />}>
+        <HallPage />
+      </Suspense>
+    );
+  }
+  return <TabPlaceholder />;
 }
 
 // Each tab's own page comes with its feature; until then the tab is an empty page.

@@ -1,0 +1,60 @@
+import { ApiService } from '@/api/api_service';
+import { getFilteredTasks, getTags } from '@/api/pending_task_operations';
+import { showMessageBar } from '@/utils/message_bar';
+
+import type { HallBackend, HallTagGroup } from './hall_state';
+
+/** The tag library as the hall reads it: a group's name and its tag names, other entries dropped. */
+export function readTagGroups(groups: readonly unknown[]): HallTagGroup[] {
+  const out: HallTagGroup[] = [];
+  for (const g of groups) {
+    if (typeof g !== 'object' || g === null || Array.isArray(g)) continue;
+    const entry = g as Readonly<Record<string, unknown>>;
+    const name = entry['group'];
+    const tags = entry['tags'];
+    out.push({
+      group: typeof name === 'string' ? name : '',
+      tags: Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [],
+    });
+  }
+  return out;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The hall over the backend client and the session. */
+export const apiHallBackend: HallBackend = {
+  getFilteredTasks: (query) =>
+    getFilteredTasks({
+      search: query.search ?? undefined,
+      tags: query.tags ? [...query.tags] : undefined,
+      status: query.status ?? undefined,
+      ordering: query.ordering ?? undefined,
+      province: query.province ?? undefined,
+      city: query.city ?? undefined,
+      district: query.district ?? undefined,
+      pageUrl: query.pageUrl ?? undefined,
+    }),
+  async getOwnAvatar() {
+    const id = ApiService.currentUserId;
+    if (id === null) return null;
+    const user = await ApiService.getUserCached(id);
+    if (!user) return null;
+    return { avatar: textOrNull(user['avatar']), avatarUrl: textOrNull(user['avatar_url']) };
+  },
+  async getNotificationAny() {
+    const unread = await ApiService.getNotificationUnread();
+    return unread ? unread.any : null;
+  },
+  async getTags() {
+    return readTagGroups(await getTags());
+  },
+  getLastUsedTags: () => ApiService.getLastUsedTags(),
+  saveLastUsedTags: (tags) => ApiService.saveLastUsedTags([...tags]),
+  setFirstLoadDone(done) {
+    ApiService.hallFirstLoadDone = done;
+  },
+  showMessage: (text) => showMessageBar(text),
+};
