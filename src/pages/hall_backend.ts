@@ -1,5 +1,5 @@
 import { ApiService } from '@/api/api_service';
-import { getFilteredTasks, getTags } from '@/api/pending_task_operations';
+import { getFilteredTasks, getTags } from '@/api/pending_task_reads';
 import { showMessageBar } from '@/utils/message_bar';
 
 import type { HallBackend, HallTagGroup } from './hall_state';
