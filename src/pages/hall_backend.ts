@@ -1,5 +1,4 @@
 import { ApiService } from '@/api/api_service';
-import { getFilteredTasks, getTags } from '@/api/pending_task_reads';
 import { showMessageBar } from '@/utils/message_bar';
 
 import type { HallBackend, HallTagGroup } from './hall_state';
@@ -26,17 +25,7 @@ function textOrNull(value: unknown): string | null {
 
 /** The hall over the backend client and the session. */
 export const apiHallBackend: HallBackend = {
-  getFilteredTasks: (query) =>
-    getFilteredTasks({
-      search: query.search ?? undefined,
-      tags: query.tags ? [...query.tags] : undefined,
-      status: query.status ?? undefined,
-      ordering: query.ordering ?? undefined,
-      province: query.province ?? undefined,
-      city: query.city ?? undefined,
-      district: query.district ?? undefined,
-      pageUrl: query.pageUrl ?? undefined,
-    }),
+  getFilteredTasks: (query) => ApiService.getFilteredTasks(query),
   async getOwnAvatar() {
     const id = ApiService.currentUserId;
     if (id === null) return null;
@@ -49,7 +38,7 @@ export const apiHallBackend: HallBackend = {
     return unread ? unread.any : null;
   },
   async getTags() {
-    return readTagGroups(await getTags());
+    return readTagGroups(await ApiService.getTags());
   },
   getLastUsedTags: () => ApiService.getLastUsedTags(),
   saveLastUsedTags: (tags) => ApiService.saveLastUsedTags([...tags]),
