@@ -146,6 +146,9 @@ export function createConversation(ctx: AppContext, fields: ConversationFields):
       insertBid(ctx.db, ctx.clock, taskId, applicant, true);
     }
     const id = insertConversation(ctx.db, ctx.clock, [publisher, applicant], taskId);
+    ctx.db
+      .prepare('UPDATE bids SET conversation_id = ?, read_by_publisher = 1 WHERE task_id = ? AND user_id = ?')
+      .run(id, taskId, applicant);
     const wanted = fields.messages ?? 0;
     const list =
       typeof wanted === 'number'

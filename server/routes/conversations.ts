@@ -71,14 +71,19 @@ export function candidateTasksFor(request: FastifyRequest, publisherId: number):
   return tasks.map((task) => {
     const applicants = db
       .prepare(
-        `SELECT u.nickname, u.avatar, u.avatar_path FROM bids b JOIN users u ON u.id = b.user_id
+        `SELECT u.nickname, u.avatar, u.avatar_path, b.read_by_publisher FROM bids b JOIN users u ON u.id = b.user_id
          WHERE b.task_id = ? ORDER BY b.id`,
       )
-      .all(task.id) as { nickname: string; avatar: string; avatar_path: string | null }[];
+      .all(task.id) as {
+      nickname: string;
+      avatar: string;
+      avatar_path: string | null;
+      read_by_publisher: number;
+    }[];
     return {
       task_id: task.id,
       title: task.title,
-      unread: false,
+      unread: applicants.some((a) => a.read_by_publisher === 0),
       applicant_names: applicants.map((a) => a.nickname),
       applicant_avatars: applicants.map((a) => a.avatar),
       applicant_avatar_urls: applicants.map((a) => absoluteUrl(request, a.avatar_path) ?? ''),
@@ -117,9 +122,16 @@ export function conversationRoutes(app: FastifyInstance): void {
 
   app.post('/api/conversations/mark_all_read/', async (request) => {
     const me = requireUser(request).id;
-    const marked = ctx.db.transaction(() =>
-      conversationIdsOf(ctx.db, me).reduce((sum, id) => sum + markConversationRead(ctx.db, id, me), 0),
-    )();
+    const marked = ctx.db.transaction(() => {
+      // The candidate cards' marks go too: the list shows them beside the conversations.
+      ctx.db
+        .prepare(
+          `UPDATE bids SET read_by_publisher = 1
+           WHERE read_by_publisher = 0 AND task_id IN (SELECT id FROM tasks WHERE publisher_id = ?)`,
+        )
+        .run(me);
+      return conversationIdsOf(ctx.db, me).reduce((sum, id) => sum + markConversationRead(ctx.db, id, me), 0);
+    })();
     return { success: true, marked_count: marked };
   });
 

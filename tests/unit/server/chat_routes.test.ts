@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { createTask } from '../../../server/builders';
+import { insertBid } from '../../../server/models/tasks';
+
 import { bearer, startServer, type TestServer } from './support';
 
 // Conversations, messages, notifications and evaluations of the development backend.
@@ -215,6 +218,29 @@ describe('messages', () => {
     const { id } = await chat(a, b, 0);
     const text = '字'.repeat(length);
     expect((await server.post('/api/messages/', { conversation: id, text }, a.auth)).status).toBe(status);
+  });
+});
+
+describe('candidate cards', () => {
+  it('a screening task waiting for a choice shows its applicants; news counts until read', async () => {
+    const ctx = server.app.ctx;
+    const task = createTask(ctx, { publisher: a.id, title: '找人修图', contact_mode: 'screening' });
+    createTask(ctx, { publisher: a.id, title: '直接沟通的', contact_mode: 'direct' });
+    insertBid(ctx.db, ctx.clock, task.id, b.id);
+    insertBid(ctx.db, ctx.clock, task.id, stranger.id);
+    const overview = await server.get('/api/conversations/overview/?page=1&page_size=20', a.auth);
+    expect(overview.body).toMatchObject({
+      results: [],
+      candidate_tasks: [
+        { task_id: task.id, title: '找人修图', unread: true, applicant_names: ['报名者', '路人'] },
+      ],
+      unread_total: 1,
+    });
+    await server.post('/api/conversations/mark_all_read/', undefined, a.auth);
+    const after = await server.get('/api/conversations/overview/', a.auth);
+    expect(after.body).toMatchObject({ candidate_tasks: [{ unread: false }], unread_total: 0 });
+    // The applicants see no card of someone else's task.
+    expect((await server.get('/api/conversations/overview/', b.auth)).body!.candidate_tasks).toEqual([]);
   });
 });
 
