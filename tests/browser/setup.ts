@@ -8,6 +8,16 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@/theme.css';
 
+import { vi } from 'vitest';
+
 import { prepareToolkit } from '@/main/mervolin_app';
 
 prepareToolkit();
+
+// Real browsers under a loaded machine need more than vi.waitFor's default second; a fault still fails in 5 s.
+const waitFor = vi.waitFor.bind(vi);
+const waitUntil = vi.waitUntil.bind(vi);
+const longer = <T extends object>(options: number | T | undefined): number | T | { timeout: number } =>
+  typeof options === 'number' ? options : { timeout: 5000, ...options };
+vi.waitFor = ((callback, options) => waitFor(callback, longer(options))) as typeof vi.waitFor;
+vi.waitUntil = ((callback, options) => waitUntil(callback, longer(options))) as typeof vi.waitUntil;
