@@ -14,6 +14,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from '
 
 import { ApiService } from '@/api/api_service';
 import { AgreementPage } from '@/pages/agreement_page';
+import LoginPage from '@/pages/login_page';
 import { Prefs } from '@/platform/preferences';
 import { AppDialog } from '@/utils/app_dialog';
 import { AppLifecycle } from '@/utils/app_lifecycle';
@@ -28,7 +29,6 @@ import { useValueListenable } from '@/utils/value_notifier';
 import { useAppNavigator } from './app_navigator';
 import styles from './main_screen.module.css';
 
-const LoginPage = lazy(() => import('@/pages/login_page'));
 const HallPage = lazy(() => import('@/pages/hall_page').then((m) => ({ default: m.HallPage })));
 
 export const RUNTIME_REFRESH_MIN_MS = 30_000;

@@ -1,10 +1,7 @@
-import { lazy } from 'react';
-
 import { ApiService } from '@/api/api_service';
+import LoginPage from '@/pages/login_page';
 import { showMessageBar } from '@/utils/message_bar';
 import { PushService } from '@/utils/push_service';
-
-const LoginPage = lazy(() => import('@/pages/login_page'));
 
 let held = 0;
 

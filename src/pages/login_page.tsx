@@ -5,6 +5,7 @@ import { lazy, useEffect, useRef, useState, type ChangeEvent, type ReactElement 
 import { ApiService } from '@/api/api_service';
 import { WechatService } from '@/api/wechat_service';
 import { useAppNavigator } from '@/main/app_navigator';
+import { MainScreen } from '@/main/main_screen';
 import { showMessageBar } from '@/utils/message_bar';
 import { normalizePhone, PHONE_PATTERN, PhoneNumberInputFormatter } from '@/utils/phone_input';
 import { useMounted } from '@/utils/use_mounted';
@@ -13,7 +14,6 @@ import { LoginLoadingPage } from './login_loading_page';
 import styles from './login_page.module.css';
 
 const LegalPage = lazy(() => import('./legal_page'));
-const MainScreen = lazy(() => import('@/main/main_screen').then((m) => ({ default: m.MainScreen })));
 
 export const CODE_COUNTDOWN_SECONDS = 60;
 export const LOGIN_LOADING_MIN_MS = 1200;
