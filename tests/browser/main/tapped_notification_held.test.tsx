@@ -1,0 +1,74 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { ApiService } from '@/api/api_service';
+import type { AppNavigator } from '@/main/app_navigator';
+import { MainScreen } from '@/main/main_screen';
+import { setHttpFetch } from '@/platform/http';
+import { MemoryPreferencesStore, setPreferencesStore } from '@/platform/preferences';
+import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
+import { PushService } from '@/utils/push_service';
+
+import { labelPage, mountApp, pageTexts } from '../app_harness';
+
+let container: HTMLElement;
+let nav: AppNavigator;
+let agreedTerms: boolean;
+
+const topPage = () => pageTexts(container).at(-1) ?? '';
+
+beforeAll(async () => {
+  ({ container, navigator: nav } = await mountApp(labelPage('登录页')));
+  PushService.debugPages = {
+    chat: (props) => <div className="ion-page">聊天{props.conversationId}</div>,
+    notifications: () => <div className="ion-page">通知中心</div>,
+  };
+});
+
+beforeEach(async () => {
+  agreedTerms = true;
+  setPreferencesStore(new MemoryPreferencesStore());
+  setSecureStore(new MemorySecureStore());
+  setHttpFetch(async (url) => {
+    const path = new URL(url).pathname;
+    if (path === '/api/users/7/')
+      return Response.json({ id: 7, nickname: '小明', agreed_terms: agreedTerms });
+    if (path === '/api/conversations/unread_total/') return Response.json({ unread_total: 0 });
+    if (path === '/api/users/7/agree_terms/') return Response.json({ success: true });
+    return Response.json({ detail: 'not here' }, { status: 404 });
+  });
+  await ApiService.setTokens({ access: 'A', refresh: 'R', userId: 7, nickname: '小明' });
+  ApiService.invalidateUserCache();
+  void nav.pushAndRemoveAll(labelPage('登录页'));
+  await expect.poll(topPage).toBe('登录页');
+});
+
+afterEach(() => {
+  setHttpFetch(null);
+});
+
+describe('a notification tapped before the main screen shows', () => {
+  it('stays off the login page and opens right after the main screen appears', async () => {
+    PushService.deliverPayload({ type: 'chat', id: 11, name: '' });
+    PushService.flushPending();
+    await expect.poll(() => pageTexts(container)).toEqual(['登录页']);
+
+    void nav.pushAndRemoveAll(() => <MainScreen />);
+    await expect.poll(topPage, { timeout: 5000 }).toBe('聊天11');
+    expect(PushService.hasPendingPayload).toBe(false);
+  });
+
+  it('waits behind the agreement page until the user agrees', async () => {
+    agreedTerms = false;
+    PushService.deliverPayload({ type: 'system' });
+    void nav.pushAndRemoveAll(() => <MainScreen />);
+    const agreeButton = () =>
+      [...container.querySelectorAll<HTMLElement>('button')].find(
+        (b) => b.textContent?.trim() === '同意并继续',
+      );
+    await expect.poll(agreeButton).toBeTruthy();
+    expect(topPage()).not.toBe('通知中心');
+    expect(PushService.hasPendingPayload).toBe(true);
+    agreeButton()?.click();
+    await expect.poll(topPage, { timeout: 5000 }).toBe('通知中心');
+  });
+});
