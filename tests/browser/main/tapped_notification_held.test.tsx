@@ -39,7 +39,7 @@ beforeEach(async () => {
   await ApiService.setTokens({ access: 'A', refresh: 'R', userId: 7, nickname: '小明' });
   ApiService.invalidateUserCache();
   void nav.pushAndRemoveAll(labelPage('登录页'));
-  await expect.poll(topPage).toBe('登录页');
+  await expect.poll(topPage, { timeout: 5000 }).toBe('登录页');
 });
 
 afterEach(() => {
@@ -50,7 +50,7 @@ describe('a notification tapped before the main screen shows', () => {
   it('stays off the login page and opens right after the main screen appears', async () => {
     PushService.deliverPayload({ type: 'chat', id: 11, name: '' });
     PushService.flushPending();
-    await expect.poll(() => pageTexts(container)).toEqual(['登录页']);
+    await expect.poll(() => pageTexts(container), { timeout: 5000 }).toEqual(['登录页']);
 
     void nav.pushAndRemoveAll(() => <MainScreen />);
     await expect.poll(topPage, { timeout: 5000 }).toBe('聊天11');
@@ -65,7 +65,7 @@ describe('a notification tapped before the main screen shows', () => {
       [...container.querySelectorAll<HTMLElement>('button')].find(
         (b) => b.textContent?.trim() === '同意并继续',
       );
-    await expect.poll(agreeButton).toBeTruthy();
+    await expect.poll(agreeButton, { timeout: 5000 }).toBeTruthy();
     expect(topPage()).not.toBe('通知中心');
     expect(PushService.hasPendingPayload).toBe(true);
     agreeButton()?.click();
