@@ -195,6 +195,29 @@ export class PictureCache {
     return task;
   }
 
+  /** Bytes kept on disk under a key of the caller's (a downsized copy), or null; never downloads. */
+  async stored(key: string): Promise<Blob | null> {
+    if (!this._store) return null;
+    try {
+      const hit = await this._store.lookup(key);
+      return hit ? new Blob([hit.bytes], { type: hit.type }) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps bytes on disk under a key of the caller's, in the background. */
+  keep(key: string, blob: Blob): void {
+    const store = this._store;
+    if (!store) return;
+    const write = blob
+      .arrayBuffer()
+      .then((bytes) => store.put(key, bytes, blob.type))
+      .catch((e: unknown) => console.warn('写入图片缓存失败: ', e))
+      .finally(() => this._writes.delete(write));
+    this._writes.add(write);
+  }
+
   /** Drops a disk copy that turned out not to decode. */
   async forget(url: string): Promise<void> {
     try {
@@ -238,16 +261,8 @@ export class PictureCache {
       }
     }
     const blob = await this._download(url);
-    if (store && isPicture(blob, await head(blob))) {
-      // Storing must not hold up the picture; a failed write only costs a later download.
-      const type = blob.type;
-      const write = blob
-        .arrayBuffer()
-        .then((bytes) => store.put(url, bytes, type))
-        .catch((e: unknown) => console.warn('写入图片缓存失败: ', e))
-        .finally(() => this._writes.delete(write));
-      this._writes.add(write);
-    }
+    // Storing must not hold up the picture; a failed write only costs a later download.
+    if (store && isPicture(blob, await head(blob))) this.keep(url, blob);
     return blob;
   }
 

@@ -1,4 +1,5 @@
 import { PictureHttpError, pictureCache } from './picture_cache';
+import { pictureSize } from './picture_size';
 
 /** A picture ready to show: an object address of its (possibly downsized) bytes. */
 export interface DecodedPicture {
@@ -163,6 +164,14 @@ export function clearPictureMemory(): void {
   }
 }
 
+/** Drops every copy of a picture that turned out not to decode, so the next view downloads afresh. */
+export function forgetPicture(url: string, decodeWidth: number | undefined): void {
+  memory.remove(pictureKey(url, decodeWidth));
+  const cache = pictureCache();
+  void cache.forget(url);
+  if (decodeWidth && decodeWidth > 0) void cache.forget(variantKey(url, Math.round(decodeWidth)));
+}
+
 export function pictureKey(url: string, decodeWidth: number | undefined): string {
   return decodeWidth && decodeWidth > 0 ? `${Math.round(decodeWidth)}|${url}` : `0|${url}`;
 }
@@ -184,20 +193,31 @@ export function loadPicture(
   if (pending) return pending;
   const owner = memory;
   const started = generation;
+  const width = decodeWidth && decodeWidth > 0 ? Math.round(decodeWidth) : 0;
+  const disk = options.disk ?? true;
   const task = (async () => {
-    let blob: Blob;
-    try {
-      blob = await pictureCache().load(url, options);
-    } catch (e) {
-      throw new PictureLoadError(e instanceof PictureHttpError ? 'http' : 'network', e);
+    const cache = pictureCache();
+    // A downsized copy from an earlier run spares decoding and encoding the picture again.
+    const kept = width > 0 && disk ? await cache.stored(variantKey(url, width)) : null;
+    let out: { blob: Blob; width: number; height: number } | null = null;
+    if (kept) {
+      const size = pictureSize(new Uint8Array(await kept.slice(0, 64 * 1024).arrayBuffer()));
+      if (size && size.width <= width) out = { blob: kept, ...size };
     }
-    const width = decodeWidth && decodeWidth > 0 ? Math.round(decodeWidth) : 0;
-    let out: { blob: Blob; width: number; height: number };
-    try {
-      out = width > 0 ? await downsize(blob, width) : { blob, width: 0, height: 0 };
-    } catch (e) {
-      void pictureCache().forget(url);
-      throw new PictureLoadError('decode', e);
+    if (!out) {
+      let blob: Blob;
+      try {
+        blob = await cache.load(url, { disk });
+      } catch (e) {
+        throw new PictureLoadError(e instanceof PictureHttpError ? 'http' : 'network', e);
+      }
+      try {
+        out = width > 0 ? await downsize(blob, width) : { blob, width: 0, height: 0 };
+      } catch (e) {
+        void cache.forget(url);
+        throw new PictureLoadError('decode', e);
+      }
+      if (disk && out.blob !== blob) cache.keep(variantKey(url, width), out.blob);
     }
     // A logout while this was decoding: hand the picture out but keep it out of the new cache.
     if (owner !== memory || started !== generation) return memory.loose(key, out.blob, out.width, out.height);
@@ -209,21 +229,40 @@ export function loadPicture(
   return task;
 }
 
-/** Decodes the picture and, when wider than `width`, re-encodes it at that width. */
+/** The disk key of a picture's copy downsized to a width; not an address, so it meets no real one. */
+function variantKey(url: string, width: number): string {
+  return `downsized:${width}:${url}`;
+}
+
+/**
+ * The picture at most `width` pixels wide: as it is when it is no wider (read from its header when
+ * possible, so a small picture is not decoded twice), else decoded at that width and encoded again.
+ */
 async function downsize(blob: Blob, width: number): Promise<{ blob: Blob; width: number; height: number }> {
-  const bitmap = await createImageBitmap(blob);
+  const header = pictureSize(new Uint8Array(await blob.slice(0, 64 * 1024).arrayBuffer()));
+  // Both sides within the width: no EXIF rotation can make it wider.
+  if (header && header.width <= width && header.height <= width) return { blob, ...header };
+  const natural = header ?? (await decodedSize(blob));
+  if (natural.width <= width) return { blob, ...natural };
+  const height = Math.max(1, Math.round((natural.height * width) / natural.width));
+  const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
   try {
-    if (bitmap.width <= width) return { blob, width: bitmap.width, height: bitmap.height };
-    const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d context');
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, width, height);
-    // WebP keeps transparency and stays small; the browser decodes it fast.
-    const out = await canvas.convertToBlob({ type: 'image/webp', quality: 0.9 });
+    ctx.drawImage(bitmap, 0, 0);
+    // JPEG stays JPEG (fast to encode); anything that may hold transparency becomes WebP.
+    const type = blob.type === 'image/jpeg' ? 'image/jpeg' : 'image/webp';
+    const out = await canvas.convertToBlob({ type, quality: 0.9 });
     return { blob: out, width, height };
   } finally {
     bitmap.close();
   }
+}
+
+async function decodedSize(blob: Blob): Promise<{ width: number; height: number }> {
+  const bitmap = await createImageBitmap(blob);
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
 }

@@ -7,9 +7,9 @@ import {
   useState,
 } from 'react';
 
-import { pictureCache } from '@/platform/picture_cache';
 import {
   type DecodedPicture,
+  forgetPicture,
   loadPicture,
   PictureLoadError,
   pictureKey,
@@ -126,14 +126,10 @@ export function useNetworkPicture(
     if (!url || !key) return;
     setState((prev) => {
       if (prev.key !== key || prev.status !== 'ready') return prev;
-      if (prev.picture) {
-        // Bytes that do not decode: drop both copies so the next view downloads afresh.
-        pictureMemory().remove(key);
-        void pictureCache().forget(url);
-      }
+      if (prev.picture) forgetPicture(url, decodeWidth);
       return { key, status: 'error', picture: null, direct: null };
     });
-  }, [url, key]);
+  }, [url, key, decodeWidth]);
 
   const shown = current.picture?.src ?? current.direct;
   return {

@@ -1,5 +1,6 @@
 // The picture cache's disk side: records in SQLite (opfs-sahpool VFS), bytes as files in one OPFS
-// folder. Requests run one at a time, so a clear never meets a half-written picture.
+// folder. Reads run side by side; every change runs alone, so a clear never meets a half-written
+// picture and a read never meets a half-done clear.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 
 import type {
@@ -17,6 +18,16 @@ const TOUCH_AFTER_MS = 60_000;
 // Larger downloads are shown but not kept.
 const MAX_FILE_BYTES = 30 * 1024 * 1024;
 
+// After a reload the old page's worker may still hold the pool for a moment; a second tab holds it
+// for good, and then this one falls back to the network after this wait.
+const POOL_WAIT_MS = 1_500;
+const POOL_RETRY_MS = 100;
+
+function isHeldElsewhere(e: unknown): boolean {
+  const name = (e as { name?: unknown })?.name;
+  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+}
+
 type PoolUtil = Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>>;
 
 let options: PictureCacheWorkerOptions | null = null;
@@ -27,14 +38,18 @@ interface AsyncEntries {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
 
-async function folder(): Promise<FileSystemDirectoryHandle | null> {
-  if (!options) return null;
-  try {
-    const root = await navigator.storage.getDirectory();
-    return await root.getDirectoryHandle(options.folder, { create: true });
-  } catch {
-    return null;
-  }
+let folderHandle: Promise<FileSystemDirectoryHandle | null> | null = null;
+
+function folder(): Promise<FileSystemDirectoryHandle | null> {
+  const name = options?.folder;
+  if (!name) return Promise.resolve(null);
+  return (folderHandle ??= navigator.storage
+    .getDirectory()
+    .then((root) => root.getDirectoryHandle(name, { create: true }))
+    .catch(() => {
+      folderHandle = null;
+      return null;
+    }));
 }
 
 async function fileNameFor(url: string): Promise<string> {
@@ -70,11 +85,22 @@ async function init(next: PictureCacheWorkerOptions): Promise<InitResult> {
   options = next;
   try {
     const sqlite3 = await sqlite3InitModule();
-    pool = await sqlite3.installOpfsSAHPoolVfs({
-      directory: next.poolDirectory,
-      // Another tab holding the pool must not make this one delete it.
-      preserveOnInitFailure: true,
-    });
+    const deadline = Date.now() + POOL_WAIT_MS;
+    for (;;) {
+      try {
+        pool = await sqlite3.installOpfsSAHPoolVfs({
+          directory: next.poolDirectory,
+          // Another tab holding the pool must not make this one delete it.
+          preserveOnInitFailure: true,
+          // Lets a later attempt try again instead of giving the first failure back.
+          forceReinitIfPreviouslyFailed: true,
+        } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+        break;
+      } catch (e) {
+        if (!isHeldElsewhere(e) || Date.now() >= deadline) throw e;
+        await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+      }
+    }
   } catch (e) {
     return { ready: false, reason: String((e as Error)?.message ?? e) };
   }
@@ -232,20 +258,34 @@ async function handle(request: PictureCacheRequest): Promise<{ result: unknown; 
   }
 }
 
-let queue: Promise<void> = Promise.resolve();
+let exclusiveTail: Promise<unknown> = Promise.resolve();
+const readers = new Set<Promise<unknown>>();
+
+/** Lookups and size share the folder; the rest waits for them and they wait for the rest. */
+function schedule<T>(shared: boolean, task: () => Promise<T>): Promise<T> {
+  if (shared) {
+    const run = exclusiveTail.then(task);
+    const tracked = run.catch(() => undefined);
+    readers.add(tracked);
+    void tracked.finally(() => readers.delete(tracked));
+    return run;
+  }
+  const run = Promise.all([exclusiveTail, ...readers]).then(task);
+  exclusiveTail = run.catch(() => undefined);
+  return run;
+}
 
 self.onmessage = (event: MessageEvent<PictureCacheEnvelope>) => {
   const { id, ...request } = event.data;
-  queue = queue.then(async () => {
-    let response: PictureCacheResponse;
-    let transfer: Transferable[] = [];
-    try {
-      const out = await handle(request as PictureCacheRequest);
-      response = { id, ok: true, result: out.result };
-      transfer = out.transfer ?? [];
-    } catch (e) {
-      response = { id, ok: false, error: String((e as Error)?.message ?? e) };
-    }
-    self.postMessage(response, { transfer });
-  });
+  const shared = request.op === 'lookup' || request.op === 'size';
+  void schedule(shared, () => handle(request as PictureCacheRequest)).then(
+    (out) => {
+      const response: PictureCacheResponse = { id, ok: true, result: out.result };
+      self.postMessage(response, { transfer: out.transfer ?? [] });
+    },
+    (e: unknown) => {
+      const response: PictureCacheResponse = { id, ok: false, error: String((e as Error)?.message ?? e) };
+      self.postMessage(response);
+    },
+  );
 };
