@@ -245,7 +245,11 @@ async function downsize(blob: Blob, width: number): Promise<{ blob: Blob; width:
   const natural = header ?? (await decodedSize(blob));
   if (natural.width <= width) return { blob, ...natural };
   const height = Math.max(1, Math.round((natural.height * width) / natural.width));
-  const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  const bitmap = await createImageBitmap(blob, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'high',
+  });
   try {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');

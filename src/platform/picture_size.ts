@@ -31,7 +31,8 @@ export function pictureSize(b: Uint8Array): { width: number; height: number } | 
         i++;
         continue;
       }
-      const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      const isFrame =
+        marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
       if (isFrame) return ok(u16be(i + 7), u16be(i + 5));
       i += 2 + u16be(i + 2);
     }
