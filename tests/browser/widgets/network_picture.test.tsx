@@ -51,11 +51,14 @@ function boxes(): HTMLElement[] {
   return [...host.querySelectorAll<HTMLElement>('[data-status]')];
 }
 
+// The worker and its wasm start in each test; other test files share the machine.
+const PATIENCE = { timeout: 15_000, interval: 20 };
+
 async function allReady(count: number): Promise<void> {
   await vi.waitFor(() => {
     expect(boxes()).toHaveLength(count);
     for (const box of boxes()) expect(box.dataset.status).toBe('ready');
-  });
+  }, PATIENCE);
 }
 
 beforeEach(() => {
@@ -136,7 +139,10 @@ describe('NetworkPicture', () => {
         <NetworkPicture src={`${location.origin}/missing/a.png`} error={<span>丢失</span>} />
       </>,
     );
-    await vi.waitFor(() => expect(boxes().map((b) => b.dataset.status)).toEqual(['error', 'error', 'error']));
+    await vi.waitFor(
+      () => expect(boxes().map((b) => b.dataset.status)).toEqual(['error', 'error', 'error']),
+      PATIENCE,
+    );
     expect(host.textContent).toBe('无图丢失');
     expect(host.querySelectorAll('svg')).toHaveLength(1);
     expect(calls).toHaveLength(1);
@@ -161,7 +167,7 @@ describe('NetworkPicture', () => {
       />,
     );
     expect(host.textContent).toBe('加载中');
-    await vi.waitFor(() => expect(boxes()[0]!.dataset.status).toBe('error'));
+    await vi.waitFor(() => expect(boxes()[0]!.dataset.status).toBe('error'), PATIENCE);
   });
 
   it('draws a memory-only network picture without writing it to disk, and a package picture', async () => {
@@ -178,7 +184,7 @@ describe('NetworkPicture', () => {
     );
     await allReady(2);
     const [network, asset] = [...host.querySelectorAll('img')];
-    await vi.waitFor(() => expect(asset!.naturalWidth).toBe(256));
+    await vi.waitFor(() => expect(asset!.naturalWidth).toBe(256), PATIENCE);
     expect(network!.naturalWidth).toBe(240);
     await cache.flush();
     expect(await cache.size()).toBe(0);
