@@ -29,15 +29,8 @@ declare global {
   }
 }
 
-/**
- * Answers the unread total with `state.unread` (no conversations exist here) and counts, inside the
- * page, the reads of it and the pushes the app has handled, so that "nothing was read" is exact.
- */
-async function watch(page: Page): Promise<{ unread: number }> {
-  const state = { unread: 0 };
-  await page.route('**/api/conversations/unread_total/', (route) =>
-    route.fulfill({ json: { unread_total: state.unread } }),
-  );
+/** Counts, inside the page, its reads of the unread total and the pushes the app has handled. */
+async function watch(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.__unreadReads = 0;
     window.__handledPushes = [];
@@ -65,7 +58,36 @@ async function watch(page: Page): Promise<{ unread: number }> {
       }
     };
   });
-  return state;
+}
+
+/** B writes to A over the backend's own message call, from a second session of B's account. */
+async function messenger(request: APIRequestContext, from: number, to: number) {
+  const conversation = await request.post(`${API_BASE}/dev/test/conversations/`, {
+    data: { publisher_id: to, applicant_id: from },
+  });
+  expect(conversation.ok()).toBe(true);
+  const { id: conversationId } = (await conversation.json()) as { id: number };
+  const session = await request.post(`${API_BASE}/dev/test/sign_in/`, { data: { user_id: from } });
+  const { access } = (await session.json()) as { access: string };
+  return {
+    conversationId,
+    /** Sends `text` and gives the id of the push it caused for the recipient. */
+    async send(text: string): Promise<string> {
+      const sent = await request.post(`${API_BASE}/api/messages/`, {
+        headers: { authorization: `Bearer ${access}` },
+        data: { conversation: conversationId, text },
+      });
+      expect(sent.status()).toBe(201);
+      const log = await request.get(`${API_BASE}/dev/test/push/?user_id=${to}`);
+      const { pushes } = (await log.json()) as {
+        pushes: Array<{ seq: number; registration_ids: string[]; extras: Record<string, unknown> }>;
+      };
+      const last = pushes.at(-1)!;
+      expect(last.extras).toEqual({ type: 'chat', conversation_id: conversationId });
+      expect(last.registration_ids).toHaveLength(1);
+      return String(last.seq);
+    },
+  };
 }
 
 const unreadReads = (page: Page) => page.evaluate(() => window.__unreadReads ?? 0);
@@ -76,14 +98,14 @@ async function handled(page: Page, pushId: string): Promise<void> {
     .toBe(true);
 }
 
-test("a push to one user reloads that user's unread badge unless the conversation tab is shown", async ({
+test("B's message raises a push on A's device that reloads A's unread badge, except on the conversation tab", async ({
   browser,
 }) => {
   const contextA = await browser.newContext();
   const contextB = await browser.newContext();
   const pageA = await contextA.newPage();
   const pageB = await contextB.newPage();
-  const a = await watch(pageA);
+  await watch(pageA);
   await watch(pageB);
   const idA = await signIn(pageA);
   const idB = await signIn(pageB);
@@ -92,11 +114,11 @@ test("a push to one user reloads that user's unread badge unless the conversatio
   await expect.poll(() => deviceCount(pageB.request, idB), { timeout: 20_000 }).toBe(1);
   await expect.poll(() => unreadReads(pageA)).toBe(1);
   await expect(screen(pageA, 'unread-badge')).toBeHidden();
+  const b = await messenger(pageB.request, idB, idA);
 
-  a.unread = 3;
-  await handled(pageA, await sendPush(pageA.request, idA, { type: 'chat', conversation_id: 12 }));
+  await handled(pageA, await b.send('你好'));
   expect(await unreadReads(pageA)).toBe(2);
-  await expect(screen(pageA, 'unread-badge')).toHaveText('3');
+  await expect(screen(pageA, 'unread-badge')).toHaveText('1');
 
   // B's device hears only B's pushes.
   const readsB = await unreadReads(pageB);
@@ -106,13 +128,12 @@ test("a push to one user reloads that user's unread badge unless the conversatio
 
   // On the conversation tab the main screen leaves the badge to the conversation list.
   await screen(pageA, 'tab-button-chat').click();
-  await handled(pageA, await sendPush(pageA.request, idA, { type: 'chat', conversation_id: 12 }));
+  await handled(pageA, await b.send('在吗'));
   expect(await unreadReads(pageA)).toBe(2);
   await screen(pageA, 'tab-button-hall').click();
-  a.unread = 5;
-  await handled(pageA, await sendPush(pageA.request, idA, { type: 'todo' }));
+  await handled(pageA, await b.send('回复一下'));
   expect(await unreadReads(pageA)).toBe(3);
-  await expect(screen(pageA, 'unread-badge')).toHaveText('5');
+  await expect(screen(pageA, 'unread-badge')).toHaveText('3');
 
   // A push of a type the app does not know, or a chat push without a conversation, raises nothing.
   await handled(pageA, await sendPush(pageA.request, idA, { type: 'promo' }));
