@@ -77,7 +77,7 @@ function clampView(view: View, width: number, height: number): View {
   return { scale: view.scale, x: clampNum(view.x, -maxX, maxX), y: clampNum(view.y, -maxY, maxY) };
 }
 
-function ZoomView({ children }: { children: ReactNode }): ReactElement {
+export function ZoomView({ children }: { children: ReactNode }): ReactElement {
   const viewportRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>({ x: 0, y: 0, scale: 1 });
   const viewRef = useRef(view);
@@ -141,7 +141,7 @@ function ZoomView({ children }: { children: ReactNode }): ReactElement {
   );
 }
 
-function BrokenPictureIcon(): ReactElement {
+export function BrokenPictureIcon(): ReactElement {
   return (
     <svg className={styles.broken} viewBox="0 0 24 24" aria-hidden="true" data-role="broken-picture">
       <path
