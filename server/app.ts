@@ -12,17 +12,20 @@ import { createLogger } from './logger';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
+import { bidRoutes } from './routes/bids';
 import { conversationRoutes } from './routes/conversations';
 import { cookieRoutes } from './routes/cookies';
 import { crashRoutes } from './routes/crash';
 import { devTestRoutes } from './routes/dev_test';
 import { devTestContentRoutes } from './routes/dev_test_content';
 import { evaluationRoutes } from './routes/evaluations';
+import { libraryRoutes } from './routes/library';
 import { messageRoutes } from './routes/messages';
 import { notificationRoutes } from './routes/notifications';
 import { pushRoutes } from './routes/push';
 import { reportRoutes } from './routes/reports';
 import { statusRoutes } from './routes/status';
+import { taskRoutes } from './routes/tasks';
 import { userRoutes } from './routes/users';
 import { wechatRoutes } from './routes/wechat';
 import { workRoutes } from './routes/works';
@@ -61,7 +64,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     statusOverrides: {},
     smsOutbox: new Map(),
   };
-  seedIfFresh(db, clock, options.seed);
+  seedIfFresh(db, clock, options.seed, ctx.media);
 
   const app = Fastify({ logger: false, bodyLimit: options.bodyLimit });
   app.decorate('ctx', ctx);
@@ -124,6 +127,9 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   userRoutes(app);
   accountRoutes(app);
   wechatRoutes(app);
+  taskRoutes(app);
+  bidRoutes(app);
+  libraryRoutes(app);
   statusRoutes(app);
   crashRoutes(app);
   pushRoutes(app);

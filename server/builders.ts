@@ -4,9 +4,22 @@ import { issueTokens, type TokenPair } from './auth';
 import type { AppContext } from './context';
 import { addDays } from './clock';
 import { getUser, insertUser, PHONE_PATTERN, type UserRow } from './models/users';
-import { insertTask, insertBid, type ContactMode, type TaskRow, type TaskStatus } from './models/tasks';
 import { insertConversation, insertMessage, markConversationRead } from './models/conversations';
+import {
+  addTaskImage,
+  countBids,
+  getBid,
+  getTask,
+  insertBid,
+  insertTask,
+  setBidImages,
+  type BidRow,
+  type ContactMode,
+  type TaskRow,
+  type TaskStatus,
+} from './models/tasks';
 import { insertWork } from './models/works';
+import { samplePng } from './pictures';
 
 export interface UserFields {
   nickname?: string;
@@ -46,6 +59,8 @@ export interface TaskFields {
   district?: string;
   contact_mode?: ContactMode;
   publish_fee_paid?: number;
+  /** How many generated pictures the task carries. */
+  images?: number;
 }
 
 let userSerial = 0;
@@ -87,7 +102,7 @@ export function signIn(ctx: AppContext, user: UserRow | number): SignedIn {
 
 export function createTask(ctx: AppContext, fields: TaskFields): TaskRow {
   const publisherId = typeof fields.publisher === 'number' ? fields.publisher : fields.publisher.id;
-  return insertTask(ctx.db, ctx.clock, {
+  const task = insertTask(ctx.db, ctx.clock, {
     publisher_id: publisherId,
     title: fields.title ?? '测试委托',
     description: fields.description ?? '这是一条测试用的委托说明。',
@@ -102,6 +117,183 @@ export function createTask(ctx: AppContext, fields: TaskFields): TaskRow {
     contact_mode: fields.contact_mode ?? 'direct',
     publish_fee_paid: fields.publish_fee_paid ?? 0,
   });
+  addTaskPictures(ctx, task.id, fields.images ?? 0);
+  return task;
+}
+
+let pictureSerial = 0;
+
+/** Adds `count` generated pictures to a task; gives their ids. */
+export function addTaskPictures(ctx: AppContext, taskId: number, count: number): number[] {
+  return Array.from({ length: count }, () =>
+    addTaskImage(ctx.db, taskId, ctx.media.storeImage('tasks', samplePng(pictureSerial++), Infinity)),
+  );
+}
+
+export interface BidFields {
+  task: TaskRow | number;
+  /** The applicant; a new user when absent. */
+  user?: UserRow | number;
+  /** The application's introduction (screening tasks). */
+  text?: string;
+  /** How many generated pictures the application carries. */
+  images?: number;
+  selected?: boolean;
+  fee_paid?: number;
+}
+
+export interface BuiltBid {
+  bid: BidRow;
+  user: UserRow;
+}
+
+/**
+ * An application as the app would make it: a direct task opens the conversation at once, a selected
+ * screening bid opens it at the pick; a task reaching its maximum becomes "full".
+ */
+export function createBid(ctx: AppContext, fields: BidFields): BuiltBid {
+  const db = ctx.db;
+  const task = typeof fields.task === 'number' ? getTask(db, fields.task) : fields.task;
+  if (!task) throw new Error(`no task ${String(fields.task)}`);
+  const user =
+    fields.user === undefined
+      ? createUser(ctx)
+      : typeof fields.user === 'number'
+        ? getUser(db, fields.user)
+        : fields.user;
+  if (!user) throw new Error(`no user ${String(fields.user)}`);
+  const opensChat = task.contact_mode === 'direct' || fields.selected === true;
+  const conversationId = opensChat
+    ? insertConversation(db, ctx.clock, [task.publisher_id, user.id], task.id)
+    : null;
+  const info = db
+    .prepare(
+      `INSERT INTO bids (task_id, user_id, selected, created_at, application_text, fee_paid, conversation_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      task.id,
+      user.id,
+      fields.selected ? 1 : 0,
+      ctx.clock.iso(),
+      fields.text ?? '',
+      fields.fee_paid ?? 0,
+      conversationId,
+    );
+  const bidId = Number(info.lastInsertRowid);
+  setBidImages(
+    db,
+    bidId,
+    Array.from({ length: fields.images ?? 0 }, () =>
+      ctx.media.storeImage('applications', samplePng(pictureSerial++), Infinity),
+    ),
+  );
+  if (fields.selected || countBids(db, task.id) >= task.max_applicants) {
+    db.prepare("UPDATE tasks SET status = 'full' WHERE id = ? AND status = 'open'").run(task.id);
+  }
+  return { bid: getBid(db, bidId)!, user };
+}
+
+export interface TaskWithApplicants {
+  publisher: UserRow;
+  task: TaskRow;
+  applicants: BuiltBid[];
+}
+
+/** "A screening task with two candidates": the task, its publisher and its applicants in one call. */
+export function createTaskWithApplicants(
+  ctx: AppContext,
+  fields: Omit<TaskFields, 'publisher'> & {
+    publisher?: UserRow | number;
+    applicants?: number;
+    /** Index of the applicant the publisher picked (screening). */
+    selected?: number | null;
+    /** Give each application a text and this many pictures. */
+    application_images?: number;
+  },
+): TaskWithApplicants {
+  const publisher =
+    fields.publisher === undefined
+      ? createUser(ctx, { nickname: '发布者', cookies: 50 })
+      : typeof fields.publisher === 'number'
+        ? getUser(ctx.db, fields.publisher)!
+        : fields.publisher;
+  const count = fields.applicants ?? 2;
+  const task = createTask(ctx, {
+    ...fields,
+    publisher,
+    contact_mode: fields.contact_mode ?? 'screening',
+    max_applicants: fields.max_applicants ?? Math.max(3, count),
+  });
+  const applicants = Array.from({ length: count }, (_, i) =>
+    createBid(ctx, {
+      task,
+      user: createUser(ctx, { nickname: `报名者${i + 1}` }),
+      text: task.contact_mode === 'screening' ? `我是报名者${i + 1}，有相关经验，时间充裕。` : '',
+      images: fields.application_images ?? 0,
+      selected: fields.selected === i,
+    }),
+  );
+  return { publisher, task: getTask(ctx.db, task.id)!, applicants };
+}
+
+const HALL_TITLES = [
+  '毕业论文格式调整',
+  '宠物猫周末喂养',
+  '英语口语陪练',
+  '活动现场摄影',
+  '小红书文案',
+  'Excel数据整理',
+  '吉他入门陪练',
+  '旧物搬运帮手',
+  '头像插画定制',
+  '短视频字幕',
+  '考研数学答疑',
+  '网站首页修改',
+];
+const HALL_TAGS = [
+  ['论文指导', 'Word排版'],
+  ['宠物照看'],
+  ['外语陪练'],
+  ['摄影跟拍'],
+  ['文案撰写'],
+  ['Excel表格', '数据录入'],
+  ['乐器陪练'],
+  ['跑腿代办'],
+  ['头像绘制', '插画'],
+  ['字幕制作', '视频剪辑'],
+  ['考研答疑'],
+  ['网站开发'],
+];
+
+/**
+ * Many tasks for paging the hall: titles and tags in turn, every `pictures_every`-th one with pictures,
+ * the statuses taken in turn; newest last.
+ */
+export function createManyTasks(
+  ctx: AppContext,
+  fields: {
+    count: number;
+    publisher?: UserRow | number;
+    pictures_every?: number;
+    statuses?: readonly TaskStatus[];
+  },
+): TaskRow[] {
+  const publisher = fields.publisher ?? createUser(ctx, { nickname: '批量发布者' });
+  const statuses = fields.statuses?.length ? fields.statuses : (['open'] as const);
+  const every = fields.pictures_every ?? 3;
+  return Array.from({ length: fields.count }, (_, i) =>
+    createTask(ctx, {
+      publisher,
+      title: `${HALL_TITLES[i % HALL_TITLES.length]!}${i + 1}`.slice(0, 12),
+      description: `第 ${i + 1} 条测试委托：${HALL_TITLES[i % HALL_TITLES.length]!}，详情可私聊。`,
+      reward: 10 + ((i * 37) % 490),
+      tags: HALL_TAGS[i % HALL_TAGS.length]!,
+      status: statuses[i % statuses.length]!,
+      deadline: addDays(ctx.clock.now(), 3 + (i % 30)),
+      images: every > 0 && i % every === 0 ? 1 + (i % 3) : 0,
+    }),
+  );
 }
 
 /** A 1×1 PNG, so that built works and messages have a real picture behind them. */

@@ -1,4 +1,5 @@
 // Development backend: `npx tsx server/main.ts` (see the env variables below).
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildServer } from './app';
@@ -17,8 +18,11 @@ function positiveNumber(name: string, fallback: number): number {
 }
 
 const testMode = env.MERVOLIN_TEST === '1';
+const dbPath = env.MERVOLIN_DB?.trim() || defaultDb;
 const options: Partial<ServerOptions> = {
-  dbPath: env.MERVOLIN_DB?.trim() || defaultDb,
+  dbPath,
+  // Uploads live beside a database file, so that they survive a restart as the database does.
+  mediaDir: dbPath === ':memory:' ? undefined : join(dirname(dbPath), 'media'),
   testMode,
   quiet: env.MERVOLIN_QUIET === '1',
   accessTtlSeconds: positiveNumber('MERVOLIN_ACCESS_TTL', 900),

@@ -5,7 +5,9 @@ import { addDays } from './clock';
 import type { SeedLevel } from './context';
 import { getMeta, setMeta, type Db } from './db';
 import { insertConversation, insertMessage } from './models/conversations';
-import { insertBid, insertTask } from './models/tasks';
+import type { MediaStore } from './media';
+import { addTaskImage, insertBid, insertTask } from './models/tasks';
+import { samplePng } from './pictures';
 import { insertUser } from './models/users';
 
 /** The ten groups in library order; their names also pick the chip colours in the app. */
@@ -120,11 +122,11 @@ export const DEMO_USERS: readonly DemoUser[] = [
 ];
 
 /** Fills a database that has never been seeded; a seeded one (or one that was reset) is left alone. */
-export function seedIfFresh(db: Db, clock: Clock, level: SeedLevel): void {
+export function seedIfFresh(db: Db, clock: Clock, level: SeedLevel, media?: MediaStore): void {
   if (level === 'none' || getMeta(db, 'seeded') !== null) return;
   db.transaction(() => {
     seedReference(db);
-    if (level === 'demo') seedDemo(db, clock);
+    if (level === 'demo') seedDemo(db, clock, media);
     setMeta(db, 'seeded', level);
   })();
 }
@@ -142,7 +144,7 @@ export function seedReference(db: Db): void {
   TEMPLATES.forEach((t, i) => template.run(t.name, t.content, t.keywords, i));
 }
 
-export function seedDemo(db: Db, clock: Clock): void {
+export function seedDemo(db: Db, clock: Clock, media?: MediaStore): void {
   const now = clock.now();
   const [lin, chen, su, zhou, wang] = DEMO_USERS.map(
     (u) => insertUser(db, clock, { ...u, agreed_terms: 1 }).id,
@@ -212,8 +214,9 @@ export function seedDemo(db: Db, clock: Clock): void {
   });
 
   // Two chats that came from applications, with a little history each.
-  insertBid(db, clock, poster.id, lin, true);
+  const posterBid = insertBid(db, clock, poster.id, lin, true);
   const posterChat = insertConversation(db, clock, [wang, lin], poster.id);
+  linkBidChat(db, posterBid, posterChat);
   const minute = 60_000;
   insertMessage(
     db,
@@ -234,12 +237,17 @@ export function seedDemo(db: Db, clock: Clock): void {
   insertMessage(db, clock, posterChat, lin, '好的，我先出两版草图给你挑。', now - 88 * minute);
   insertMessage(db, clock, posterChat, wang, '[nuv03]', now - 87 * minute);
 
-  insertBid(db, clock, vlog.id, su, true);
+  const vlogBid = insertBid(db, clock, vlog.id, su, true);
   const vlogChat = insertConversation(db, clock, [lin, su], vlog.id);
+  linkBidChat(db, vlogBid, vlogChat);
   insertMessage(db, clock, vlogChat, su, '素材可以用网盘发我吗？', now - 30 * minute);
   insertMessage(db, clock, vlogChat, lin, '可以，晚上整理好发你。', now - 12 * minute);
 
-  insertBid(db, clock, miniProgram.id, chen);
+  const chenBid = insertBid(db, clock, miniProgram.id, chen);
+  db.prepare('UPDATE bids SET application_text = ? WHERE id = ?').run(
+    '做过三个uni-app项目，白屏问题一般是登录态没同步，今晚就能远程看。',
+    chenBid,
+  );
 
   // The notification centre: a notice for everyone, a read reply for one.
   const notification = db.prepare(
@@ -263,4 +271,146 @@ export function seedDemo(db: Db, clock: Clock): void {
     1,
     clock.iso(now - 86_400_000),
   );
+
+  seedHall(db, clock, [lin, chen, su, zhou, wang], media);
+}
+
+function linkBidChat(db: Db, bidId: number, conversationId: number): void {
+  db.prepare('UPDATE bids SET conversation_id = ? WHERE id = ?').run(conversationId, bidId);
+}
+
+const HALL: readonly {
+  title: string;
+  description: string;
+  tags: readonly string[];
+  region?: readonly string[];
+}[] = [
+  {
+    title: '班级合照精修',
+    description: '毕业合照二十多人，需要统一调色、修掉路人。',
+    tags: ['修图'],
+    region: ['上海市', '市辖区', '徐汇区'],
+  },
+  { title: '咖啡店Logo设计', description: '新开的小咖啡店，想要简约手绘风的Logo。', tags: ['Logo设计'] },
+  {
+    title: '简历中英文优化',
+    description: '应届生简历一页，需要中英文两版润色。',
+    tags: ['简历优化', '翻译'],
+  },
+  {
+    title: '问卷数据SPSS分析',
+    description: '300份问卷，做信度效度和回归分析。',
+    tags: ['SPSS分析', '数据分析'],
+  },
+  {
+    title: '婚礼快剪',
+    description: '婚礼当天素材，剪一个三分钟快剪。',
+    tags: ['视频剪辑'],
+    region: ['四川省', '成都市', '武侯区'],
+  },
+  {
+    title: '周末遛狗两次',
+    description: '周六周日早上各遛一次，金毛很乖。',
+    tags: ['宠物照看'],
+    region: ['北京市', '市辖区', '朝阳区'],
+  },
+  { title: '雅思口语陪练', description: '每周两次线上陪练，每次四十分钟。', tags: ['外语陪练'] },
+  { title: '读书会海报', description: '读书会月度活动海报，竖版手机长图。', tags: ['海报设计'] },
+  { title: 'Python爬虫脚本', description: '抓取公开的招聘信息整理成表格。', tags: ['脚本工具'] },
+  { title: '翻唱混音', description: '一首翻唱干声，需要混音和简单修音。', tags: ['混音', '翻唱'] },
+  {
+    title: '考研英语作文批改',
+    description: '每周批改三篇作文并给出修改建议。',
+    tags: ['考研答疑', '润色校对'],
+  },
+  {
+    title: '搬家打包帮手',
+    description: '周日下午帮忙打包书和衣服，约三小时。',
+    tags: ['家政整理'],
+    region: ['广东省', '深圳市', '南山区'],
+  },
+  { title: '产品宣传PPT', description: '十五页左右的产品介绍PPT，已有文字稿。', tags: ['PPT制作'] },
+  { title: '表情包绘制', description: '画一套八个的猫咪表情包，可爱风。', tags: ['表情包', '插画'] },
+  {
+    title: '跑步配速陪练',
+    description: '准备半马，想找人每周陪跑两次。',
+    tags: ['跑步陪练'],
+    region: ['浙江省', '杭州市', '西湖区'],
+  },
+  {
+    title: '论文参考文献整理',
+    description: '约六十条参考文献按GB/T 7714整理。',
+    tags: ['论文指导', 'Word排版'],
+  },
+  { title: '小程序页面切图', description: '三个页面按设计稿还原，uni-app。', tags: ['小程序'] },
+  { title: '配音试音稿', description: '一段两分钟的广告旁白，温暖男声。', tags: ['配音'] },
+  {
+    title: '健身计划定制',
+    description: '想减脂，需要一份四周训练加饮食计划。',
+    tags: ['健身指导', '饮食计划'],
+  },
+  { title: '钢琴曲扒谱', description: '一首流行歌钢琴版扒谱，五线谱。', tags: ['扒谱'] },
+  {
+    title: '展会代排队',
+    description: '周六早上帮忙排队领票，两小时左右。',
+    tags: ['代排队'],
+    region: ['上海市', '市辖区', '浦东新区'],
+  },
+  { title: 'Excel报表模板', description: '做一个自动汇总的月度报表模板。', tags: ['Excel表格'] },
+  {
+    title: '网页小Bug修复',
+    description: '个人博客在手机上排版错乱，帮忙修一下。',
+    tags: ['Bug修复', '网站开发'],
+  },
+  { title: '吉他入门陪练', description: '零基础，每周一次线上陪练。', tags: ['乐器陪练'] },
+  { title: '公众号推文排版', description: '三篇推文排版，风格统一清爽。', tags: ['Word排版', '文案撰写'] },
+  {
+    title: '毕业照跟拍',
+    description: '校园毕业照跟拍半天，需要自带相机。',
+    tags: ['摄影跟拍'],
+    region: ['江苏省', '南京市', '鼓楼区'],
+  },
+  { title: '视频加字幕', description: '十分钟访谈视频，加中文字幕。', tags: ['字幕制作'] },
+  { title: '数学作业辅导', description: '初二数学，每周三次作业辅导。', tags: ['作业辅导'] },
+  { title: '格式转换PDF', description: '二十份Word转PDF并合并目录。', tags: ['格式转换'] },
+  {
+    title: '羽毛球陪练',
+    description: '周末下午羽毛球陪练两小时。',
+    tags: ['球类陪练'],
+    region: ['湖北省', '武汉市', '洪山区'],
+  },
+  { title: '插画头像定制', description: '根据照片画一个日系插画头像。', tags: ['头像绘制'] },
+  { title: '录屏教程制作', description: '软件操作录屏加讲解，五分钟以内。', tags: ['录屏教程'] },
+  { title: '数据录入', description: '两百条纸质表单录入Excel。', tags: ['数据录入'] },
+  { title: '特效片头', description: '十秒钟的频道片头特效。', tags: ['特效包装'] },
+  { title: '作曲小样', description: '一段三十秒的游戏背景音乐小样。', tags: ['作曲编曲'] },
+  { title: '问卷设计', description: '关于校园外卖的问卷，二十题左右。', tags: ['问卷设计'] },
+];
+
+/** A hall worth paging: every status, a third of the tasks with pictures (when a media store is given). */
+function seedHall(db: Db, clock: Clock, people: readonly number[], media?: MediaStore): void {
+  const now = clock.now();
+  const statuses = ['open', 'open', 'open', 'full', 'closed', 'completed', 'open', 'pending'] as const;
+  HALL.forEach((item, i) => {
+    const [province, city, district] = item.region ?? ['不限', '不限', '不限'];
+    const task = insertTask(db, clock, {
+      publisher_id: people[i % people.length]!,
+      title: item.title,
+      description: item.description,
+      reward: 15 + ((i * 53) % 380),
+      tags: item.tags,
+      // A few already past their deadline, to show the ended cards.
+      deadline: addDays(now, i % 9 === 4 ? -3 : 2 + (i % 40)),
+      status: statuses[i % statuses.length]!,
+      province,
+      city,
+      district,
+      contact_mode: i % 4 === 1 ? 'screening' : 'direct',
+      publish_fee_paid: 3,
+    });
+    if (media && i % 3 === 0) {
+      for (let k = 0; k < 1 + (i % 2); k++)
+        addTaskImage(db, task.id, media.storeImage('tasks', samplePng(i + k), Infinity));
+    }
+  });
 }

@@ -3,7 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
 import { expireTokens, type TokenKind } from '../auth';
-import { createTask, createUser, signIn, type TaskFields, type UserFields } from '../builders';
+import {
+  createBid,
+  createManyTasks,
+  createTask,
+  createTaskWithApplicants,
+  createUser,
+  signIn,
+  type TaskFields,
+  type UserFields,
+} from '../builders';
+import { FEE_KEYS, setFeeConfig, type FeeConfig } from '../fees';
 import { parseShanghaiDate } from '../clock';
 import { clearAllTables } from '../db';
 import { faultView } from '../faults';
@@ -19,7 +29,7 @@ import {
 } from '../http';
 import { getUser, ownUser } from '../models/users';
 import { pushHub } from '../push';
-import { taskTags, type ContactMode, type TaskStatus } from '../models/tasks';
+import { getTask, taskTags, type ContactMode, type TaskStatus } from '../models/tasks';
 import { seedReference } from '../seed';
 import { mintWechatCode } from '../wechat';
 
@@ -165,6 +175,98 @@ export function devTestRoutes(app: FastifyInstance): void {
     return { code: mintWechatCode(ctx, { openid, nickname }), openid };
   });
 
+  /**
+   * An application: {"task_id", "user_id"? (a new user when absent), "text"?, "images"?: n, "selected"?}.
+   * Gives {"bid_id", "conversation_id", "user_id"} and, for a new user, its sign-in.
+   */
+  app.post('/dev/test/bids/', async (request) => {
+    const body = optionalBody(request);
+    const taskId = optInt(body, 'task_id');
+    const task = taskId === undefined ? null : getTask(ctx.db, taskId);
+    if (!task) throw badRequest('task_id 不是已有委托');
+    const userId = optInt(body, 'user_id');
+    if (userId !== undefined && !getUser(ctx.db, userId)) throw badRequest('user_id 不是已有用户');
+    const { bid, user } = createBid(ctx, {
+      task,
+      user: userId,
+      text: optString(body, 'text'),
+      images: optInt(body, 'images'),
+      selected: optBool(body, 'selected'),
+    });
+    return {
+      bid_id: bid.id,
+      conversation_id: bid.conversation_id,
+      user_id: user.id,
+      ...(userId === undefined ? { sign_in: signIn(ctx, user) } : {}),
+    };
+  });
+
+  /**
+   * "A screening task with two candidates" in one call: {"contact_mode"? ("screening"), "applicants"? (2),
+   * "selected"? (index), "application_images"?, "publisher_id"?, and any task field}. Gives the publisher's
+   * and every applicant's sign-in, the task id and each applicant's bid and conversation.
+   */
+  app.post('/dev/test/task_with_applicants/', async (request) => {
+    const body = optionalBody(request);
+    const publisherId = optInt(body, 'publisher_id');
+    if (publisherId !== undefined && !getUser(ctx.db, publisherId))
+      throw badRequest('publisher_id 不是已有用户');
+    const { publisher: _ignored, ...fields } = taskFields({ ...body, publisher_id: publisherId ?? -1 }, true);
+    const built = createTaskWithApplicants(ctx, {
+      ...fields,
+      publisher: publisherId,
+      applicants: optInt(body, 'applicants'),
+      selected: optInt(body, 'selected'),
+      application_images: optInt(body, 'application_images'),
+    });
+    return {
+      task_id: built.task.id,
+      status: built.task.status,
+      publisher: signIn(ctx, built.publisher),
+      applicants: built.applicants.map((a) => ({
+        ...signIn(ctx, a.user),
+        bid_id: a.bid.id,
+        conversation_id: a.bid.conversation_id,
+        selected: a.bid.selected === 1,
+      })),
+    };
+  });
+
+  /** Many tasks for paging: {"count", "publisher_id"?, "pictures_every"? (3), "statuses"? [..]}. */
+  app.post('/dev/test/tasks/bulk/', async (request) => {
+    const body = optionalBody(request);
+    const count = optInt(body, 'count');
+    if (count === undefined || count < 1 || count > 2000) throw badRequest('count 应在 1 到 2000 之间');
+    const publisherId = optInt(body, 'publisher_id');
+    if (publisherId !== undefined && !getUser(ctx.db, publisherId))
+      throw badRequest('publisher_id 不是已有用户');
+    const statuses = body.statuses;
+    if (
+      statuses !== undefined &&
+      !(Array.isArray(statuses) && statuses.every((s) => TASK_STATUSES.includes(s as TaskStatus)))
+    ) {
+      throw badRequest('statuses 应为状态列表');
+    }
+    const tasks = createManyTasks(ctx, {
+      count,
+      publisher: publisherId,
+      pictures_every: optInt(body, 'pictures_every'),
+      statuses: statuses as TaskStatus[] | undefined,
+    });
+    return { ids: tasks.map((t) => t.id), publisher_id: tasks[0]!.publisher_id };
+  });
+
+  /** Changes the fees: any of the six fee keys as integers; gives the whole configuration. */
+  app.post('/dev/test/fee_config/', async (request) => {
+    const body = optionalBody(request);
+    const changes: Partial<FeeConfig> = {};
+    for (const key of FEE_KEYS) {
+      const value = optInt(body, key);
+      if (value !== undefined) changes[key] = value;
+    }
+    return setFeeConfig(ctx.db, changes);
+  });
+
   function clockView(): JsonObject {
     return { now: ctx.clock.iso(), frozen: ctx.clock.frozen };
   }
@@ -195,9 +297,9 @@ export function devTestRoutes(app: FastifyInstance): void {
     return fields;
   }
 
-  function taskFields(body: JsonObject): TaskFields {
+  function taskFields(body: JsonObject, publisherOptional = false): TaskFields {
     const publisherId = optInt(body, 'publisher_id');
-    if (publisherId === undefined || !getUser(ctx.db, publisherId))
+    if (!publisherOptional && (publisherId === undefined || !getUser(ctx.db, publisherId)))
       throw badRequest('publisher_id 不是已有用户');
     const tags = body.tags;
     if (tags !== undefined && !(Array.isArray(tags) && tags.every((t) => typeof t === 'string'))) {
@@ -213,7 +315,7 @@ export function devTestRoutes(app: FastifyInstance): void {
     if (typeof deadline === 'string' && parseShanghaiDate(deadline) === null)
       throw badRequest('deadline 应为 YYYY-MM-DD');
     return {
-      publisher: publisherId,
+      publisher: publisherId ?? -1,
       title: optString(body, 'title'),
       description: optString(body, 'description'),
       reward: optInt(body, 'reward'),
@@ -226,6 +328,7 @@ export function devTestRoutes(app: FastifyInstance): void {
       district: optString(body, 'district'),
       contact_mode: mode as ContactMode | undefined,
       publish_fee_paid: optInt(body, 'publish_fee_paid'),
+      images: optInt(body, 'images'),
     };
   }
 }
