@@ -1,0 +1,43 @@
+// The pages that screens open across features, one builder per page. A page that is not built yet
+// shows PendingPage with its name and arguments; its own module takes the builder over.
+import { lazy } from 'react';
+
+import type { PageBuilder } from '@/main/app_navigator';
+
+import { PendingPage } from './pending_page';
+
+const CandidateListPage = lazy(() =>
+  import('./candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
+);
+
+export interface ChatDetailArgs {
+  readonly conversationId: number;
+  /** The title; empty from a tapped notification. */
+  readonly peerName: string;
+  readonly showBidSafetyTip: boolean;
+}
+
+export function chatDetailPage(args: ChatDetailArgs): PageBuilder {
+  return () => <PendingPage name="ChatDetailPage" args={{ ...args }} />;
+}
+
+/** Closes with true after a save. */
+export function editTaskPage(taskId: number): PageBuilder {
+  return () => <PendingPage name="EditTaskPage" args={{ taskId }} />;
+}
+
+export function earnCookiesPage(): PageBuilder {
+  return () => <PendingPage name="EarnCookiesPage" />;
+}
+
+export function userProfilePage(userId: number): PageBuilder {
+  return () => <PendingPage name="UserProfilePage" args={{ userId }} />;
+}
+
+export function reportPage(targetType: string, targetId: number, title: string): PageBuilder {
+  return () => <PendingPage name="ReportPage" args={{ targetType, targetId, title }} />;
+}
+
+export function candidateListPage(taskId: number): PageBuilder {
+  return () => <CandidateListPage taskId={taskId} />;
+}
