@@ -42,6 +42,20 @@ export class HttpAnswer {
 }
 
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
+/** The names of Latin-1 that TextDecoder (in the browser) reads as windows-1252. */
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'csisolatin1',
+  'cp819',
+  'ibm819',
+]);
 
 function latin1(bytes: Uint8Array): string {
   let out = '';
@@ -54,12 +68,14 @@ function latin1(bytes: Uint8Array): string {
 
 /**
  * Text of a body by its content type: the named charset, else UTF-8 for "application/json" and Latin-1
- * for everything else. TextDecoder's "latin1" label is really windows-1252, so Latin-1 is mapped by hand.
+ * for everything else. TextDecoder's Latin-1 labels are really windows-1252, so Latin-1 (named or not) is
+ * mapped by hand.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const type = contentType ?? '';
   const charset = CHARSET.exec(type)?.[1];
   if (charset) {
+    if (LATIN1_NAMES.has(charset.toLowerCase())) return latin1(bytes);
     try {
       return new TextDecoder(charset).decode(bytes);
     } catch {
