@@ -37,9 +37,10 @@ beforeEach(async () => {
     return Response.json({ detail: 'not here' }, { status: 404 });
   });
   await ApiService.setTokens({ access: 'A', refresh: 'R', userId: 7, nickname: '小明' });
-  ApiService.invalidateUserCache();
   void nav.pushAndRemoveAll(labelPage('登录页'));
   await expect.poll(topPage, { timeout: 5000 }).toBe('登录页');
+  // The previous test's tabs (the hall reads the own user) may have cached the user while going away.
+  ApiService.invalidateUserCache();
 });
 
 afterEach(() => {
