@@ -28,6 +28,7 @@ import { statusRoutes } from './routes/status';
 import { taskRoutes } from './routes/tasks';
 import { userRoutes } from './routes/users';
 import { wechatRoutes } from './routes/wechat';
+import { wechatDevRoutes } from './routes/wechat_dev';
 import { workRoutes } from './routes/works';
 import { seedIfFresh } from './seed';
 
@@ -130,6 +131,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   taskRoutes(app);
   bidRoutes(app);
   libraryRoutes(app);
+  wechatDevRoutes(app);
   statusRoutes(app);
   crashRoutes(app);
   pushRoutes(app);

@@ -32,6 +32,7 @@ import { pushHub } from '../push';
 import { getTask, taskTags, type ContactMode, type TaskStatus } from '../models/tasks';
 import { seedReference } from '../seed';
 import { mintWechatCode } from '../wechat';
+import { wechatShares } from './wechat_dev';
 
 const TASK_STATUSES: readonly TaskStatus[] = ['open', 'full', 'closed', 'completed', 'pending'];
 
@@ -47,6 +48,7 @@ export function devTestRoutes(app: FastifyInstance): void {
     ctx.statusOverrides = {};
     ctx.smsOutbox.clear();
     pushHub(ctx).clear();
+    wechatShares(ctx).clear();
     ctx.clock.reset();
     return { success: true };
   });

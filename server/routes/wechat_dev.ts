@@ -1,0 +1,147 @@
+// The WeChat client's stand-in on the backend's side (whenever the development backend runs): the
+// browser build asks here whether "WeChat is installed", trades a confirmed authorisation for a code of
+// a chosen WeChat identity, and records what it shares. Test mode can read the shares back.
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context';
+import { badRequest, jsonBody, optString } from '../http';
+import { mintWechatCode } from '../wechat';
+
+/** WeChat refuses a card whose thumbnail is larger than this. */
+export const WECHAT_THUMB_MAX_BYTES = 32768;
+const TITLE_MAX = 512;
+const DESCRIPTION_MAX = 1024;
+const URL_MAX = 2048;
+const NICKNAME_MAX = 32;
+const KEPT_SHARES = 200;
+const OPENID = /^[A-Za-z0-9_-]{1,64}$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export interface RecordedShare {
+  readonly seq: number;
+  readonly at: string;
+  readonly scene: 'session';
+  readonly webpage_url: string;
+  readonly title: string;
+  readonly description: string;
+  /** Null when the card went out without a thumbnail. */
+  readonly thumb_bytes: number | null;
+  readonly thumb_type: 'jpeg' | 'png' | 'other' | null;
+  readonly thumb_base64: string | null;
+}
+
+class ShareLog {
+  private _seq = 0;
+  private _shares: RecordedShare[] = [];
+
+  add(share: Omit<RecordedShare, 'seq'>): RecordedShare {
+    const recorded = { seq: ++this._seq, ...share };
+    this._shares.push(recorded);
+    if (this._shares.length > KEPT_SHARES) this._shares.splice(0, this._shares.length - KEPT_SHARES);
+    return recorded;
+  }
+
+  list(): readonly RecordedShare[] {
+    return this._shares;
+  }
+
+  clear(): void {
+    this._shares = [];
+  }
+}
+
+const logs = new WeakMap<AppContext, ShareLog>();
+
+export function wechatShares(ctx: AppContext): ShareLog {
+  let log = logs.get(ctx);
+  if (!log) {
+    log = new ShareLog();
+    logs.set(ctx, log);
+  }
+  return log;
+}
+
+function thumbType(bytes: Buffer): RecordedShare['thumb_type'] {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  return 'other';
+}
+
+function boundedText(body: Record<string, unknown>, key: string, max: number): string {
+  const value = body[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw badRequest(`${key} 应为文本`, { code: 'invalid_field' });
+  if (value.length > max) throw badRequest(`${key} 过长`, { code: 'invalid_field' });
+  return value;
+}
+
+export function wechatDevRoutes(app: FastifyInstance): void {
+  const ctx = app.ctx;
+  const shares = wechatShares(ctx);
+
+  /** Only this backend answers here, so the browser build counts WeChat as installed against it alone. */
+  app.get('/dev/wechat/installed/', async () => ({ installed: true }));
+
+  /**
+   * The user confirmed the authorisation: {"openid", "nickname"?} gives {"code", "openid"}, a code the
+   * app trades at "/api/wechat_login/". The identity is the stand-in's choice (a tester may name one).
+   */
+  app.post('/dev/wechat/authorize/', async (request) => {
+    const body = jsonBody(request);
+    const openid = optString(body, 'openid')?.trim() ?? '';
+    if (!OPENID.test(openid))
+      throw badRequest('openid 应为 1 到 64 位字母、数字、_ 或 -', { code: 'invalid_field' });
+    const nickname = (optString(body, 'nickname') ?? '').trim().slice(0, NICKNAME_MAX) || '微信用户';
+    const code = mintWechatCode(ctx, { openid, nickname });
+    ctx.log.info(`[wechat] 授权 ${openid}`);
+    return { code, openid };
+  });
+
+  /** A web-page card shared to a chat: {"scene": "session", "webpage_url", "title", "description", "thumb_base64"?}. */
+  app.post('/dev/wechat/share/', async (request) => {
+    const body = jsonBody(request);
+    const scene = optString(body, 'scene') ?? 'session';
+    if (scene !== 'session') throw badRequest('只支持分享到会话', { code: 'invalid_scene' });
+    const webpageUrl = boundedText(body, 'webpage_url', URL_MAX);
+    if (!/^https?:\/\//.test(webpageUrl)) throw badRequest('webpage_url 应为网址', { code: 'invalid_field' });
+    const title = boundedText(body, 'title', TITLE_MAX);
+    const description = boundedText(body, 'description', DESCRIPTION_MAX);
+    const thumbText = body.thumb_base64;
+    let thumb: Buffer | null = null;
+    if (thumbText !== undefined && thumbText !== null) {
+      if (
+        typeof thumbText !== 'string' ||
+        !BASE64.test(thumbText) ||
+        thumbText.length > 4 * WECHAT_THUMB_MAX_BYTES
+      ) {
+        throw badRequest('thumb_base64 不是有效的 Base64', { code: 'invalid_field' });
+      }
+      thumb = Buffer.from(thumbText, 'base64');
+      if (thumb.length > WECHAT_THUMB_MAX_BYTES) {
+        throw badRequest('缩略图超过 32768 字节', { code: 'thumb_too_large' });
+      }
+    }
+    const share = shares.add({
+      at: ctx.clock.iso(),
+      scene: 'session',
+      webpage_url: webpageUrl,
+      title,
+      description,
+      thumb_bytes: thumb?.length ?? null,
+      thumb_type: thumb ? thumbType(thumb) : null,
+      thumb_base64: thumb ? thumb.toString('base64') : null,
+    });
+    ctx.log.info(`[wechat] 分享 #${share.seq} 「${title}」`);
+    return { success: true, seq: share.seq };
+  });
+
+  if (!ctx.options.testMode) return;
+
+  /** What was shared, oldest first; "?title=" for the shares of one title. */
+  app.get<{ Querystring: { title?: string } }>('/dev/test/wechat/shares/', async (request) => {
+    const title = request.query.title;
+    const list = shares.list();
+    return { shares: title === undefined ? list : list.filter((s) => s.title === title) };
+  });
+}

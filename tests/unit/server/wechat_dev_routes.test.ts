@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { createUser } from '../../../server/builders';
+import { startServer, type TestServer } from './support';
+
+let server: TestServer | null = null;
+
+afterEach(async () => {
+  await server?.app.close();
+  server = null;
+});
+
+async function start(testMode = true): Promise<TestServer> {
+  server = await startServer({ testMode });
+  return server;
+}
+
+describe('authorisation stand-in', () => {
+  it('gives a code that signs in the account bound to the chosen identity', async () => {
+    const s = await start();
+    const user = createUser(s.app.ctx, { phone: '13700001111', has_wechat: true, nickname: '老王' });
+    const auth = await s.post('/dev/wechat/authorize/', { openid: 'dev_openid_13700001111' });
+    expect(auth.status).toBe(200);
+    const login = await s.post('/api/wechat_login/', { code: auth.body?.code, code_type: 'app' });
+    expect(login.body).toMatchObject({ user_id: user.id, nickname: '老王' });
+    // A code is single-use.
+    const again = await s.post('/api/wechat_login/', { code: auth.body?.code, code_type: 'app' });
+    expect(again.status).toBe(400);
+  });
+
+  it('an identity no account holds asks for a binding, which makes the account with its nickname', async () => {
+    const s = await start();
+    const auth = await s.post('/dev/wechat/authorize/', { openid: 'wx_new_1', nickname: '  小李  ' });
+    const login = await s.post('/api/wechat_login/', { code: auth.body?.code, code_type: 'app' });
+    expect(login.body).toMatchObject({ needs_bind: true });
+    await s.post('/api/send_sms/', { phone: '13700002222' });
+    const sms = await s.get('/dev/test/sms_code/?phone=13700002222');
+    const bound = await s.post('/api/wechat_bind_login/', {
+      bind_token: login.body?.bind_token,
+      phone: '13700002222',
+      code: sms.body?.code,
+    });
+    expect(bound.body).toMatchObject({ nickname: '小李' });
+  });
+
+  it.each([[{}], [{ openid: '' }], [{ openid: 'has space' }], [{ openid: 'x'.repeat(65) }], [{ openid: 7 }]])(
+    'refuses the identity %j',
+    async (body) => {
+      const s = await start();
+      expect((await s.post('/dev/wechat/authorize/', body)).status).toBe(400);
+    },
+  );
+});
+
+describe('share record', () => {
+  const card = {
+    scene: 'session',
+    webpage_url: 'http://127.0.0.1:8787/',
+    title: '修电脑',
+    description: '参考报酬 ¥50',
+  };
+
+  it('records a card with its thumbnail, readable in test mode by title', async () => {
+    const s = await start();
+    const thumb = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    expect(
+      (await s.post('/dev/wechat/share/', { ...card, thumb_base64: thumb.toString('base64') })).status,
+    ).toBe(200);
+    await s.post('/dev/wechat/share/', { ...card, title: '别的' });
+    const read = await s.get(`/dev/test/wechat/shares/?title=${encodeURIComponent('修电脑')}`);
+    expect(read.body?.shares).toEqual([
+      expect.objectContaining({
+        ...card,
+        thumb_bytes: 7,
+        thumb_type: 'jpeg',
+        thumb_base64: thumb.toString('base64'),
+      }),
+    ]);
+    const all = await s.get('/dev/test/wechat/shares/');
+    expect(all.body?.shares).toEqual([
+      expect.objectContaining({ title: '修电脑' }),
+      expect.objectContaining({ title: '别的', thumb_bytes: null, thumb_type: null }),
+    ]);
+    await s.post('/dev/test/reset/');
+    expect((await s.get('/dev/test/wechat/shares/')).body?.shares).toEqual([]);
+  });
+
+  it('refuses what WeChat would refuse and records nothing', async () => {
+    const s = await start();
+    const cases = [
+      { ...card, thumb_base64: Buffer.alloc(32769, 1).toString('base64') },
+      { ...card, thumb_base64: '***' },
+      { ...card, scene: 'timeline' },
+      { ...card, webpage_url: 'javascript:alert(1)' },
+      { ...card, title: 5 },
+    ];
+    for (const body of cases) expect((await s.post('/dev/wechat/share/', body)).status).toBe(400);
+    const atLimit = { ...card, thumb_base64: Buffer.alloc(32768, 1).toString('base64') };
+    expect((await s.post('/dev/wechat/share/', atLimit)).status).toBe(200);
+    expect((await s.get('/dev/test/wechat/shares/')).body?.shares).toHaveLength(1);
+  });
+});
+
+it('the stand-in routes exist without test mode; reading the shares back does not', async () => {
+  const s = await start(false);
+  expect((await s.get('/dev/wechat/installed/')).body).toMatchObject({ installed: true });
+  expect((await s.post('/dev/wechat/authorize/', { openid: 'wx_a' })).status).toBe(200);
+  expect((await s.post('/dev/wechat/share/', { webpage_url: 'http://x/', title: 't' })).status).toBe(200);
+  expect((await s.get('/dev/test/wechat/shares/')).status).toBe(404);
+});
