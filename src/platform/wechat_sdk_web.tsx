@@ -1,0 +1,201 @@
+import { WebPlugin } from '@capacitor/core';
+import { IonIcon } from '@ionic/react';
+import { logoWechat } from 'ionicons/icons';
+import { useState, type ReactElement } from 'react';
+
+import { showOverlay } from '@/main/overlay_host';
+import { Settings } from '@/settings';
+
+import { WechatErrCode, type WechatPlugin, type WechatRawResponse } from './wechat_sdk';
+import styles from './wechat_sdk_web.module.css';
+
+const IDENTITY_KEY = 'mervolin_dev_wechat_openid';
+const NICKNAME_KEY = 'mervolin_dev_wechat_nickname';
+const DEFAULT_NICKNAME = '微信用户';
+
+type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * The development stand-in for WeChat in the browser. WeChat counts as installed only when the backend
+ * answers the stand-in's installed check (the development backend does); an authorisation shows a
+ * confirmation sheet and answers with a code the backend mints for the chosen identity, or with the
+ * cancelled answer; a share is recorded by the backend.
+ */
+export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
+  private _installed: boolean | null = null;
+
+  constructor(
+    private readonly _base: string = Settings.apiBase,
+    private readonly _fetch: FetchFn = (url, init) => fetch(url, init),
+  ) {
+    super();
+  }
+
+  async registerApp(_options: { appId: string; android: boolean; ios: boolean }): Promise<void> {}
+
+  async isInstalled(): Promise<{ installed: boolean }> {
+    if (this._installed !== null) return { installed: this._installed };
+    try {
+      const res = await this._fetch(`${this._base}/dev/wechat/installed/`);
+      const body = (await res.json().catch(() => null)) as { installed?: unknown } | null;
+      // A definite answer is kept for the run; an unreachable backend is asked again next time.
+      this._installed = res.ok && body?.installed === true;
+    } catch (e) {
+      console.warn('微信替身检查失败: ', e);
+      return { installed: false };
+    }
+    return { installed: this._installed };
+  }
+
+  async sendAuth({ scope, state }: { scope: string; state: string }): Promise<{ sent: boolean }> {
+    const { result } = showOverlay<AuthChoice>((close) => (
+      <AuthSheet scope={scope} onChoice={(choice) => close(choice)} />
+    ));
+    void result.then(async (choice) => this._answerAuth(state, choice));
+    return { sent: true };
+  }
+
+  private async _answerAuth(state: string, choice: AuthChoice | undefined): Promise<void> {
+    const answer = (fields: Omit<WechatRawResponse, 'type' | 'state'>): void =>
+      this.notifyListeners('response', { type: 'auth', state, ...fields } satisfies WechatRawResponse);
+    if (choice === undefined) return answer({ errCode: WechatErrCode.userCancel, code: null });
+    if (choice === 'denied') return answer({ errCode: WechatErrCode.authDenied, code: null });
+    try {
+      const res = await this._fetch(`${this._base}/dev/wechat/authorize/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ openid: choice.openid, nickname: choice.nickname }),
+      });
+      const body = (await res.json()) as { code?: unknown };
+      if (!res.ok || typeof body.code !== 'string') throw new Error(`HTTP ${res.status}`);
+      storeIdentity(choice);
+      answer({ errCode: WechatErrCode.ok, code: body.code });
+    } catch (e) {
+      console.warn('微信替身授权失败: ', e);
+      answer({ errCode: WechatErrCode.common, code: null });
+    }
+  }
+
+  async shareWebPage(options: {
+    scene: 'session';
+    webpageUrl: string;
+    title: string;
+    description: string;
+    thumbBase64?: string;
+  }): Promise<{ done: boolean }> {
+    const res = await this._fetch(`${this._base}/dev/wechat/share/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        scene: options.scene,
+        webpage_url: options.webpageUrl,
+        title: options.title,
+        description: options.description,
+        thumb_base64: options.thumbBase64 ?? null,
+      }),
+    });
+    // Like WeChat, a card it refuses (a thumbnail over the limit, for instance) is a share not done.
+    return { done: res.ok };
+  }
+}
+
+type AuthChoice = 'denied' | { readonly openid: string; readonly nickname: string };
+
+function AuthSheet({
+  scope,
+  onChoice,
+}: {
+  scope: string;
+  onChoice: (choice: AuthChoice | undefined) => void;
+}): ReactElement {
+  const [openid, setOpenid] = useState(readIdentity);
+  const [nickname, setNickname] = useState(() => readStored(NICKNAME_KEY) || DEFAULT_NICKNAME);
+  const id = openid.trim();
+  return (
+    <div
+      className={styles.barrier}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onChoice(undefined);
+      }}
+    >
+      <div
+        className={styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label="微信授权"
+        data-testid="wechat-auth-sheet"
+      >
+        <div className={styles.header}>
+          <span className={styles.logo} aria-hidden="true">
+            <IonIcon icon={logoWechat} />
+          </span>
+          微信
+        </div>
+        <p className={styles.ask}>Mervolin 申请获得以下权限</p>
+        <p className={styles.scope}>获得你的公开信息（昵称、头像等）</p>
+        <div className={styles.dev}>
+          <span className={styles.devTag}>开发替身</span>
+          <label className={styles.devField}>
+            <span>微信身份</span>
+            <input
+              value={openid}
+              onChange={(e) => setOpenid(e.target.value)}
+              maxLength={64}
+              aria-label="微信身份"
+              data-testid="wechat-openid"
+            />
+          </label>
+          <label className={styles.devField}>
+            <span>微信昵称</span>
+            <input
+              value={nickname}
+              onChange={(e) => setNickname(e.target.value)}
+              maxLength={32}
+              aria-label="微信昵称"
+              data-testid="wechat-nickname"
+            />
+          </label>
+          <span className={styles.devNote}>授权范围 {scope}；授权码由开发后端签发</span>
+        </div>
+        <div className={styles.actions}>
+          <button type="button" className={styles.deny} onClick={() => onChoice('denied')}>
+            拒绝
+          </button>
+          <button
+            type="button"
+            className={styles.allow}
+            disabled={!/^[A-Za-z0-9_-]{1,64}$/.test(id)}
+            onClick={() => onChoice({ openid: id, nickname: nickname.trim() })}
+          >
+            允许
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function readStored(key: string): string {
+  try {
+    return localStorage.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** This browser's WeChat identity, made at first use, so signing in again finds the same account. */
+function readIdentity(): string {
+  const stored = readStored(IDENTITY_KEY);
+  if (stored) return stored;
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  return `dev_wx_${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function storeIdentity(choice: { openid: string; nickname: string }): void {
+  try {
+    localStorage.setItem(IDENTITY_KEY, choice.openid);
+    localStorage.setItem(NICKNAME_KEY, choice.nickname);
+  } catch {
+    // Without storage the next authorisation offers a new identity.
+  }
+}
