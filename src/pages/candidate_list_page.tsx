@@ -158,7 +158,7 @@ export function CandidateListPage({ taskId }: CandidateListPageProps): ReactElem
       : null;
 
   return (
-    <IonPage className={styles.page}>
+    <IonPage className={styles.page} data-testid="candidate-list-page">
       <div className={styles.band}>
         <div className={styles.header}>
           <button

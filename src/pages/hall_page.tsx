@@ -33,6 +33,7 @@ import {
   type HallBackend,
   type HallTaskView,
 } from './hall_state';
+import { taskDetailPage } from './page_routes';
 import styles from './hall_page.module.css';
 
 /**
@@ -41,7 +42,7 @@ import styles from './hall_page.module.css';
 export class HallLinks {
   private constructor() {}
 
-  static taskDetail: ((task: HallTaskView) => PageBuilder) | null = null;
+  static taskDetail: ((task: HallTaskView) => PageBuilder) | null = taskDetailPage;
   static notificationCentre: PageBuilder | null = null;
   static profile: PageBuilder | null = null;
 }

@@ -5,10 +5,17 @@ import { lazy } from 'react';
 import type { PageBuilder } from '@/main/app_navigator';
 
 import { PendingPage } from './pending_page';
+import type { TaskView } from './task_detail_state';
 
+const TaskDetailPage = lazy(() => import('./task_detail_page').then((m) => ({ default: m.TaskDetailPage })));
 const CandidateListPage = lazy(() =>
   import('./candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
 );
+
+/** Gives no result; the lists reload when it closes. */
+export function taskDetailPage(task: TaskView): PageBuilder {
+  return () => <TaskDetailPage task={task} />;
+}
 
 export interface ChatDetailArgs {
   readonly conversationId: number;

@@ -26,7 +26,7 @@ export interface PendingPageProps {
 export function PendingPage({ name, args = {} }: PendingPageProps): ReactElement {
   const navigator = useAppNavigator();
   return (
-    <IonPage data-pending-page={name}>
+    <IonPage data-testid="pending-page" data-pending-page={name}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">

@@ -118,7 +118,7 @@ function TaskDetailView({ state }: { state: TaskDetailState }): ReactElement {
     void state._refreshTask().finally(() => ev.detail.complete());
   };
   return (
-    <IonPage className={styles.page}>
+    <IonPage className={styles.page} data-testid="task-detail-page">
       <Header state={state} s={s} />
       <IonContent className={styles.content}>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>

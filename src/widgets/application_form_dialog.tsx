@@ -219,7 +219,13 @@ function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: 
 
   return (
     <div className={styles.barrier}>
-      <div className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        className={styles.dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid="application-form"
+      >
         <div className={styles.scroll}>
           <h2 className={styles.title} id={titleId}>
             介绍您自己

@@ -34,7 +34,13 @@ function CookieFeeCard({ fee, have, title, primaryIcon, close }: CookieFeeCardPr
   return (
     // The backdrop takes taps without closing: only the close button or the back key cancel.
     <div className={styles.barrier}>
-      <div className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        className={styles.card}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid="cookie-fee-dialog"
+      >
         <div className={styles.title} id={titleId}>
           {title}
         </div>

@@ -1,0 +1,150 @@
+import { fileURLToPath } from 'node:url';
+
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+import { API_BASE, screen, signIn, uniquePhone } from './support/app';
+
+const PICTURE = fileURLToPath(new URL('../tests/browser/fixtures/small.png', import.meta.url));
+
+// Other tests share the backend: every task carries a word of its own, and the hall is searched for it.
+function uniqueWord(): string {
+  return `报${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+}
+
+/** A user the backend knows by phone, so the app can sign in as it. */
+async function makeUser(request: APIRequestContext, fields: Record<string, unknown>): Promise<string> {
+  const phone = uniquePhone();
+  const answer = await request.post(`${API_BASE}/dev/test/users/`, { data: { phone, ...fields } });
+  expect(answer.ok(), await answer.text()).toBe(true);
+  return phone;
+}
+
+async function makeTask(request: APIRequestContext, fields: Record<string, unknown>): Promise<number> {
+  const answer = await request.post(`${API_BASE}/dev/test/tasks/`, {
+    data: { reward: 100, description: '细节私聊。', ...fields },
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+  return ((await answer.json()) as { id: number }).id;
+}
+
+/** Finds the task in the hall by its word and opens its detail page. */
+async function openTask(page: Page, word: string, taskId: number): Promise<Locator> {
+  const hall = screen(page, 'main-screen');
+  await hall.getByPlaceholder('搜索任务...').fill(word);
+  await hall.getByRole('button', { name: '搜索', exact: true }).click();
+  await hall.locator(`[data-task-id="${taskId}"]`).click();
+  const detail = screen(page, 'task-detail-page');
+  await expect(detail).toBeVisible();
+  return detail;
+}
+
+/** Taps the apply slot and confirms the fee. */
+async function applyWithFee(page: Page, detail: Locator): Promise<void> {
+  await detail.locator('[data-slot="apply"]').click();
+  const fee = page.getByTestId('cookie-fee-dialog');
+  await expect(fee.getByText('报名任务需要吃掉 3 枚饼干')).toBeVisible();
+  await expect(fee.getByText('当前拥有 20 枚')).toBeVisible();
+  await fee.getByRole('button', { name: '确定' }).click();
+}
+
+test("applying to a direct task opens the chat with the publisher in the detail page's place", async ({
+  page,
+  request,
+}) => {
+  const word = uniqueWord();
+  const publisher = await request.post(`${API_BASE}/dev/test/users/`, { data: { nickname: '直接发布者' } });
+  const publisherId = ((await publisher.json()) as { user: { id: number } }).user.id;
+  const taskId = await makeTask(request, {
+    publisher_id: publisherId,
+    title: `画头像${word}`,
+    contact_mode: 'direct',
+  });
+  await signIn(page, await makeUser(request, { cookies: 20 }));
+
+  const detail = await openTask(page, word, taskId);
+  await expect(detail.getByText('直接发布者')).toBeVisible();
+  await expect(detail.getByText('预计报酬：¥100')).toBeVisible();
+  await page.screenshot({ path: 'test-results/shots/e2e_detail_open.png' });
+  const bid = page.waitForResponse((r) => r.url().endsWith(`/api/tasks/${taskId}/bid/`));
+  await applyWithFee(page, detail);
+  const answer = (await (await bid).json()) as { success: boolean; conversation_id: number };
+  expect(answer.success).toBe(true);
+  expect(answer.conversation_id).toBeGreaterThan(0);
+
+  const chat = screen(page, 'pending-page');
+  await expect(chat).toHaveAttribute('data-pending-page', 'ChatDetailPage');
+  await expect(chat.locator('[data-arg="conversationId"]')).toContainText(String(answer.conversation_id));
+  await expect(chat.locator('[data-arg="peerName"]')).toContainText('直接发布者');
+  // Replaced, not pushed over: going back leads to the hall.
+  await expect(page.getByTestId('task-detail-page')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/shots/e2e_direct_chat.png' });
+});
+
+test('an applicant sends the application of a screening task; the publisher reads it and selects them', async ({
+  browser,
+  request,
+}) => {
+  const word = uniqueWord();
+  const publisherPhone = await makeUser(request, { nickname: '筛选发布者' });
+  const applicantPhone = await makeUser(request, { nickname: '报名的小明', cookies: 20 });
+
+  const a = await browser.newContext();
+  const b = await browser.newContext();
+  const pageA = await a.newPage();
+  const pageB = await b.newPage();
+  const publisherId = await signIn(pageA, publisherPhone);
+  const taskId = await makeTask(request, {
+    publisher_id: publisherId,
+    title: `修图${word}`,
+    contact_mode: 'screening',
+  });
+
+  // A watches the task; B's application reaches A's open page through the "todo" push.
+  const detailA = await openTask(pageA, word, taskId);
+  await expect(detailA.getByRole('button', { name: '结束任务' })).toBeVisible();
+  await expect(detailA.getByRole('button', { name: '编辑' })).toBeVisible();
+
+  // B applies and fills in the form with a text and a picture.
+  await signIn(pageB, applicantPhone);
+  const detailB = await openTask(pageB, word, taskId);
+  await applyWithFee(pageB, detailB);
+  const form = pageB.getByTestId('application-form');
+  await expect(form.getByText('介绍您自己')).toBeVisible();
+  await form.locator('textarea').fill('我做过三年修图，今晚就能交。');
+  await form.getByRole('button', { name: '添加图片' }).click();
+  const chooser = pageB.waitForEvent('filechooser');
+  await pageB.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles(PICTURE);
+  await expect(form.getByRole('button', { name: '移除图片' })).toHaveCount(1, { timeout: 15_000 });
+  await pageB.screenshot({ path: 'test-results/shots/e2e_application_form.png' });
+  const sent = pageB.waitForResponse(
+    (r) => r.url().includes('/application/') && r.request().method() === 'POST',
+  );
+  await form.getByRole('button', { name: '提交资料' }).click();
+  expect((await sent).status()).toBe(200);
+  await expect(form).toHaveCount(0);
+  await expect(detailB.getByText('您已成功报名，点击此处修改介绍')).toBeVisible();
+
+  // A finds the application in the candidate list and picks B.
+  await expect(detailA.getByRole('button', { name: '编辑' })).toHaveCount(0);
+  await pageA.screenshot({ path: 'test-results/shots/e2e_detail_own.png' });
+  await detailA.getByRole('button', { name: '查看候选单（1人报名）' }).click();
+  const list = screen(pageA, 'candidate-list-page');
+  const card = list.locator('[data-role="candidate"]');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByText('报名的小明')).toBeVisible();
+  await expect(card.getByText('我做过三年修图，今晚就能交。')).toBeVisible();
+  await expect(card.locator('[data-role="picture"] img')).toBeVisible();
+  await pageA.screenshot({ path: 'test-results/shots/e2e_candidate_list.png' });
+  const select = pageA.waitForResponse((r) => r.url().endsWith('/select/'));
+  await card.getByRole('button', { name: '选择TA' }).click();
+  await pageA.getByRole('dialog').getByRole('button', { name: '确定选择' }).click();
+  const picked = (await (await select).json()) as { conversation_id: number };
+  const chat = screen(pageA, 'pending-page');
+  await expect(chat).toHaveAttribute('data-pending-page', 'ChatDetailPage');
+  await expect(chat.locator('[data-arg="conversationId"]')).toContainText(String(picked.conversation_id));
+  await expect(chat.locator('[data-arg="peerName"]')).toContainText('报名的小明');
+
+  await a.close();
+  await b.close();
+});
