@@ -14,9 +14,10 @@ const env = {
   VITE_SITE_ROOT: process.env.VITE_SITE_ROOT ?? apiBase,
 };
 
+// Each child leads its own process group, so stopping reaches npx's grandchildren too.
 const children = [
-  spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env }),
-  spawn('npx', ['vite', '--port', appPort, '--strictPort'], { stdio: 'inherit', env }),
+  spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env, detached: true }),
+  spawn('npx', ['vite', '--port', appPort, '--strictPort'], { stdio: 'inherit', env, detached: true }),
 ];
 
 setTimeout(() => {
@@ -31,9 +32,16 @@ let stopping = false;
 function stop(code) {
   if (stopping) return;
   stopping = true;
-  for (const c of children) c.kill('SIGTERM');
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
   process.exit(code);
 }
 for (const c of children) c.on('exit', (code) => stop(code ?? 0));
 process.on('SIGINT', () => stop(0));
+process.on('SIGHUP', () => stop(0));
 process.on('SIGTERM', () => stop(0));
