@@ -130,7 +130,7 @@ export async function getFilteredTasks(
   return loggedRead(() => {
     const query: Record<string, QueryValue> = {
       search: nonEmpty(filters.search),
-      tags: filters.tags && filters.tags.length > 0 ? filters.tags.join(',') : undefined,
+      tags: nonEmpty(filters.tags?.join(',')),
       status: nonEmpty(filters.status),
       ordering: nonEmpty(filters.ordering),
       province: nonEmpty(filters.province),

@@ -80,8 +80,8 @@ describe('task requests', () => {
       undefined,
     ],
     [
-      'getFilteredTasks with a search text of any characters',
-      (a) => a.getFilteredTasks({ search: 'a+b c?&=#', tags: [] }),
+      'getFilteredTasks with a search text of any characters; tags that join to nothing are left out',
+      (a) => a.getFilteredTasks({ search: 'a+b c?&=#', tags: [''] }),
       'GET',
       '/api/tasks/?search=a%2Bb%20c%3F%26%3D%23',
       undefined,
