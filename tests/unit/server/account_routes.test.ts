@@ -46,7 +46,10 @@ describe('own-record rules', () => {
         nickname: '原名',
         has_wechat: true,
         deactivation_requested_at: '2025-01-01',
+        agreed_terms: false,
       });
+      const row = () => ctx().db.prepare('SELECT * FROM users WHERE id = ?').get(other.id);
+      const before = row();
       const res = await server.call({
         method: method as 'GET' | 'POST' | 'PATCH',
         url: `/api/users/${other.id}/${tail}`,
@@ -54,9 +57,8 @@ describe('own-record rules', () => {
         payload: body === undefined ? '' : JSON.stringify(body),
       });
       expect(res.status).toBe(403);
-      const after = ctx().db.prepare('SELECT * FROM users WHERE id = ?').get(other.id);
-      expect(after).toEqual(ctx().db.prepare('SELECT * FROM users WHERE id = ?').get(other.id));
-      expect(after).toMatchObject({ nickname: '原名', agreed_terms: 1, avatar: 'avatar1.jpg' });
+      expect(row()).toEqual(before);
+      expect(before).toMatchObject({ nickname: '原名', agreed_terms: 0, avatar: 'avatar1.jpg' });
     },
   );
 
