@@ -1,5 +1,6 @@
 const MESSAGE_KEYS = ['non_field_errors', 'error', 'detail', 'message', 'msg', 'reason'] as const;
-const NEVER_SHOWN = new Set(['code', 'success', 'passed']);
+// "server_today" may ride along on any answer; a date is never the message.
+const NEVER_SHOWN = new Set(['code', 'success', 'passed', 'server_today']);
 /** Lists and objects are searched this many levels deep under a key, no deeper. */
 const MAX_DEPTH = 4;
 

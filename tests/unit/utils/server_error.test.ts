@@ -13,6 +13,7 @@ describe('extractServerError', () => {
     ['nothing four levels deep', { a: [[[['深']]]] }, null, null],
     ['a map searched in its order', { errors: { x: 5, y: { z: '内层' } } }, null, '内层'],
     ['never "code", "success" or "passed"', { success: 'no', passed: 'no', code: 'x' }, null, null],
+    ['never the server date that rides along', { code: 'x', server_today: '2025-03-01' }, null, null],
     ['other keys in the body order', { b: 'B', a: 'A' }, null, 'B'],
     ['the edited field before other keys', { other: 'O', bio: ['太长'] }, 'bio', '太长'],
     ['the message keys before the field', { nickname: 'N', reason: 'R' }, 'nickname', 'R'],
