@@ -66,11 +66,10 @@ export class WechatService {
   private _stopListening: (() => void) | null = null;
   private _pendingLoginState: string | null = null;
 
-  private constructor(private readonly _codec: ThumbCodec = canvasThumbCodec) {}
+  /** One SDK client for every operation, so the answers come from the client that was asked. */
+  private readonly _sdk: WechatSdk = wechatSdk();
 
-  private get _sdk(): WechatSdk {
-    return wechatSdk();
-  }
+  private constructor(private readonly _codec: ThumbCodec = canvasThumbCodec) {}
 
   /** Registers the app with WeChat (Android only) and starts passing WeChat's authorisation answers on. */
   async init(): Promise<void> {

@@ -3,13 +3,20 @@ import { callOutline, keypadOutline, logoWechat } from 'ionicons/icons';
 import { lazy, useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { WechatService } from '@/api/wechat_service';
+import { WechatService, type StreamSubscription, type WechatAuthAnswer } from '@/api/wechat_service';
 import { useAppNavigator } from '@/main/app_navigator';
 import { MainScreen } from '@/main/main_screen';
+import { showOverlay, type OverlayHandle } from '@/main/overlay_host';
 import { showMessageBar } from '@/utils/message_bar';
-import { normalizePhone, PHONE_PATTERN, PhoneNumberInputFormatter } from '@/utils/phone_input';
+import {
+  applyPhoneEdit,
+  normalizePhone,
+  PHONE_PATTERN,
+  PhoneNumberInputFormatter,
+} from '@/utils/phone_input';
 import { useMounted } from '@/utils/use_mounted';
 
+import { BindPhoneDialog } from './bind_phone_dialog';
 import { LoginLoadingPage } from './login_loading_page';
 import styles from './login_page.module.css';
 
@@ -17,6 +24,7 @@ const LegalPage = lazy(() => import('./legal_page'));
 
 export const CODE_COUNTDOWN_SECONDS = 60;
 export const LOGIN_LOADING_MIN_MS = 1200;
+export const WECHAT_AUTH_TIMEOUT_MS = 120_000;
 
 const phoneFormatter = new PhoneNumberInputFormatter(11);
 
@@ -33,16 +41,31 @@ export function LoginPage(): ReactElement {
   const _countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   // A second tap in the same frame must not slip past the disabled buttons.
   const busy = useRef(false);
+  // The WeChat attempt under way: its answer listener, its time-out and the binding dialog.
+  const _authSubscription = useRef<StreamSubscription | null>(null);
+  const _authTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const _bindDialog = useRef<OverlayHandle<boolean> | null>(null);
 
   const setBusy = (value: boolean): void => {
     busy.current = value;
     setBusyState(value);
   };
 
+  const _endWechatAttempt = (): void => {
+    _authSubscription.current?.cancel();
+    _authSubscription.current = null;
+    if (_authTimer.current !== null) clearTimeout(_authTimer.current);
+    _authTimer.current = null;
+  };
+
   useEffect(
     () => () => {
       if (_countdownTimer.current !== null) clearInterval(_countdownTimer.current);
       _countdownTimer.current = null;
+      // Leaving while WeChat is open: a later answer or the time-out changes nothing.
+      if (_authSubscription.current !== null) WechatService.instance.cancelPendingLogin();
+      _endWechatAttempt();
+      _bindDialog.current?.close(false);
     },
     [],
   );
@@ -123,15 +146,73 @@ export function LoginPage(): ReactElement {
   const _wechatLogin = async (): Promise<void> => {
     if (!_ensureAgreed() || busy.current) return;
     setBusy(true);
-    const installed = await WechatService.instance.isWeChatInstalled;
+    const wechat = WechatService.instance;
+    const installed = await wechat.isWeChatInstalled;
     if (!mounted.current) return;
     if (!installed) {
       setBusy(false);
       showMessageBar('请先安装微信客户端');
       return;
     }
-    // The authorisation and the backend sign-in come with the WeChat service.
+    _endWechatAttempt();
+    _authSubscription.current = wechat.authResponses.listen((answer) => {
+      // Only the answer to this attempt's own request counts; anything else is ignored and the wait goes on.
+      if (!wechat.claimLoginAnswer(answer)) return;
+      _endWechatAttempt();
+      if (mounted.current) void _onWechatAnswer(answer);
+    });
+    _authTimer.current = setTimeout(() => {
+      _endWechatAttempt();
+      wechat.cancelPendingLogin();
+      if (!mounted.current) return;
+      setBusy(false);
+      showMessageBar('微信登录超时，请重试');
+    }, WECHAT_AUTH_TIMEOUT_MS);
+    const calledUp = await wechat.login();
+    if (!calledUp && mounted.current) {
+      _endWechatAttempt();
+      setBusy(false);
+      showMessageBar('无法唤起微信，请稍后重试');
+    }
+  };
+
+  const _onWechatAnswer = async (answer: WechatAuthAnswer): Promise<void> => {
+    if (answer.errCode !== 0) {
+      setBusy(false);
+      showMessageBar('微信登录已取消');
+      return;
+    }
+    if (!answer.code) {
+      setBusy(false);
+      showMessageBar('微信授权失败，请重试');
+      return;
+    }
+    // The buttons stay disabled until the backend has answered, so a second tap starts no second sign-in.
+    const result = await ApiService.wechatLogin(answer.code);
+    if (!mounted.current) return;
     setBusy(false);
+    if (result.error !== null) {
+      showMessageBar(result.error, 2000);
+      return;
+    }
+    if (result.needsBind === true) {
+      const bound = await _showBindPhoneDialog(result.bindToken ?? '');
+      if (!mounted.current || bound !== true) return;
+    }
+    _enterAppAfterLogin();
+  };
+
+  /** True only after a successful binding. */
+  const _showBindPhoneDialog = async (bindToken: string): Promise<boolean | null> => {
+    // A tap outside does not close it, nor does the back key while a binding may be under way.
+    const handle = showOverlay<boolean>(
+      (close) => <BindPhoneDialog bindToken={bindToken} pageShown={mounted} close={close} />,
+      { dismissible: false },
+    );
+    _bindDialog.current = handle;
+    const bound = await handle.result;
+    if (_bindDialog.current === handle) _bindDialog.current = null;
+    return bound ?? null;
   };
 
   const _openAgreement = (kind: 'service' | 'privacy'): void => {
@@ -139,17 +220,7 @@ export function LoginPage(): ReactElement {
   };
 
   const onPhoneChange = (e: ChangeEvent<HTMLInputElement>): void => {
-    const el = e.target;
-    const caret = el.selectionStart ?? el.value.length;
-    const next = phoneFormatter.formatEditUpdate(
-      { text: phone, selectionStart: phone.length, selectionEnd: phone.length },
-      { text: el.value, selectionStart: caret, selectionEnd: el.selectionEnd ?? caret },
-    );
-    setPhone(next.text);
-    if (next.text !== el.value) {
-      el.value = next.text;
-      el.setSelectionRange(next.selectionStart, next.selectionEnd);
-    }
+    setPhone(applyPhoneEdit(phoneFormatter, phone, e.target));
   };
 
   const codeLabel = _countdown >= 1 ? `${_countdown}s` : _codeSent ? '重新发送' : '获取验证码';
@@ -224,6 +295,7 @@ export function LoginPage(): ReactElement {
             className={styles.wechatButton}
             disabled={_busy}
             onClick={() => void _wechatLogin()}
+            data-testid="wechat-button"
           >
             <IonIcon icon={logoWechat} className={styles.wechatIcon} aria-hidden="true" />
             微信登录

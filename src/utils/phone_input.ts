@@ -38,3 +38,24 @@ export class PhoneNumberInputFormatter {
     return { text: kept, selectionStart: kept.length, selectionEnd: kept.length };
   }
 }
+
+/**
+ * Runs a phone field's edit through `formatter` and puts the kept text (and the caret) back into the
+ * field when the formatter changed it; gives the text to keep.
+ */
+export function applyPhoneEdit(
+  formatter: PhoneNumberInputFormatter,
+  oldText: string,
+  field: HTMLInputElement,
+): string {
+  const caret = field.selectionStart ?? field.value.length;
+  const next = formatter.formatEditUpdate(
+    { text: oldText, selectionStart: oldText.length, selectionEnd: oldText.length },
+    { text: field.value, selectionStart: caret, selectionEnd: field.selectionEnd ?? caret },
+  );
+  if (next.text !== field.value) {
+    field.value = next.text;
+    field.setSelectionRange(next.selectionStart, next.selectionEnd);
+  }
+  return next.text;
+}

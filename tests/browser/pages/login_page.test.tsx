@@ -3,9 +3,19 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ApiService } from '@/api/api_service';
 import type { AppNavigator } from '@/main/app_navigator';
 import LoginPage from '@/pages/login_page';
+import { setWechatSdk } from '@/platform/wechat_sdk';
 import { hideMessageBar } from '@/utils/message_bar';
 
 import { labelPage, mountApp } from '../app_harness';
+
+// A phone without WeChat (the WeChat flow itself is tested in login_page_wechat).
+setWechatSdk({
+  registerApp: async () => {},
+  isInstalled: async () => false,
+  sendAuth: async () => false,
+  shareWebPageToSession: async () => false,
+  addResponseListener: () => () => {},
+});
 
 let container: HTMLElement;
 let nav: AppNavigator;
