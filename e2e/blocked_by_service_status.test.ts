@@ -53,14 +53,21 @@ test('a forced update at start shows the update page under the splash; "暂不�
   await expect(page.locator('#mervolin-closed')).toBeVisible();
 });
 
-test('an update address that is not a web address offers no link', async ({ page }) => {
+test('an update address that is not a web address is never opened', async ({ page }) => {
   await patchServiceStatus(page, { disabled_version_codes: [1], update_url: 'javascript:alert(1)' });
   await freshApp(page);
   await tapAgree(page);
   const update = screen(page, 'update-page');
-  await expect(update.getByText('更新入口暂时不可用，请稍后再试，或通过下方邮箱联系我们')).toBeVisible();
-  await expect(update.getByRole('button', { name: '前往官网' })).toHaveCount(0);
   await expect(update.getByRole('button', { name: '暂不更新' })).toBeVisible();
+  let dialogs = 0;
+  page.on('dialog', (d) => {
+    dialogs += 1;
+    void d.dismiss();
+  });
+  await update.getByRole('button', { name: '前往官网' }).click();
+  await expect(page.getByRole('status')).toHaveText('无法打开浏览器，请稍后重试');
+  expect(dialogs).toBe(0);
+  expect(page.context().pages()).toHaveLength(1);
 });
 
 test('with a session, maintenance shows under the splash and "重试" leads to the main screen once over', async ({

@@ -40,12 +40,16 @@ export function MaintenancePage({ message, onRetry }: MaintenancePageProps): Rea
 
 /** Shown when this build may no longer run. */
 export function UpdatePage({ updateUrl, onSkip }: UpdatePageProps): ReactElement {
-  const address = webAddress(updateUrl);
-
   const _toast = (text: string): void => showMessageBar(text, 2000);
 
   const _openUpdateUrl = async (): Promise<void> => {
-    if (!address) return;
+    if (updateUrl === '') return;
+    const address = webAddress(updateUrl);
+    // Only a web address reaches the system; anything else counts as one the browser could not open.
+    if (!address) {
+      _toast('无法打开浏览器，请稍后重试');
+      return;
+    }
     try {
       if (!(await Opener.openUrl(address))) _toast('无法打开浏览器，请稍后重试');
     } catch {
@@ -69,7 +73,7 @@ export function UpdatePage({ updateUrl, onSkip }: UpdatePageProps): ReactElement
           <BlockPicture icon={cloudDownloadOutline} />
           <h1 className={styles.title}>需要更新版本</h1>
           <p className={styles.message}>当前版本过低，烦请移步官网更新</p>
-          {address ? (
+          {updateUrl !== '' ? (
             <button
               type="button"
               className={`${styles.button} ${styles.primary} ${styles.afterMessage}`}

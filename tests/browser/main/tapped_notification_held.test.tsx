@@ -60,6 +60,8 @@ describe('a notification tapped before the main screen shows', () => {
 
   it('waits behind the agreement page until the user agrees', async () => {
     agreedTerms = false;
+    // The hall of the test before may have read the user again while it went away.
+    ApiService.invalidateUserCache();
     PushService.deliverPayload({ type: 'system' });
     void nav.pushAndRemoveAll(() => <MainScreen />);
     const agreeButton = () =>

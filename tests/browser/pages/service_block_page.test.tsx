@@ -59,14 +59,21 @@ describe('MaintenancePage', () => {
 });
 
 describe('UpdatePage', () => {
-  it.each(['', 'javascript:alert(1)', 'intent://x#Intent;end', 'market://details?id=x', 'https://', '官网'])(
-    'treats %j as no address: the notice, no "前往官网"',
+  it('without an address shows the notice and no "前往官网"', async () => {
+    const page = await show(() => <UpdatePage updateUrl="" onSkip={() => undefined} />, 'update-page');
+    expect(page.textContent).toContain('更新入口暂时不可用，请稍后再试，或通过下方邮箱联系我们');
+    expect(button('前往官网')).toBeUndefined();
+    expect(button('暂不更新')).toBeDefined();
+    expect(page.textContent).toContain(`联系客服：${Settings.supportMail}`);
+  });
+
+  it.each(['javascript:alert(1)', 'intent://x#Intent;end', 'market://details?id=x', 'https://', '官网'])(
+    'offers %j but opens nothing that is not a web address',
     async (url) => {
       const page = await show(() => <UpdatePage updateUrl={url} onSkip={() => undefined} />, 'update-page');
-      expect(page.textContent).toContain('更新入口暂时不可用，请稍后再试，或通过下方邮箱联系我们');
-      expect(button('前往官网')).toBeUndefined();
-      expect(button('暂不更新')).toBeDefined();
-      expect(page.textContent).toContain(`联系客服：${Settings.supportMail}`);
+      expect(page.textContent).not.toContain('更新入口暂时不可用');
+      button('前往官网')!.click();
+      await vi.waitFor(() => expect(messageBar()).toBe('无法打开浏览器，请稍后重试'));
       expect(open).not.toHaveBeenCalled();
     },
   );
