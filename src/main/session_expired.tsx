@@ -1,7 +1,11 @@
+import { lazy } from 'react';
+
 import { ApiService } from '@/api/api_service';
-import LoginPage from '@/pages/login_page';
 import { showMessageBar } from '@/utils/message_bar';
 import { PushService } from '@/utils/push_service';
+
+// The entry point installs this hook; the login page stays out of the first bundle.
+const LoginPage = lazy(() => import('@/pages/login_page'));
 
 let held = 0;
 

@@ -1,11 +1,8 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { WechatService } from '@/api/wechat_service';
-import { AgreementPage } from '@/pages/agreement_page';
-import LoginPage from '@/pages/login_page';
-import { MaintenancePage, UpdatePage } from '@/pages/service_block_page';
 import { AppExit } from '@/platform/app_exit';
 import { AppRuntimeConfig } from '@/utils/app_runtime_config';
 import { Consent } from '@/utils/consent';
@@ -21,9 +18,20 @@ import {
 } from '@/utils/startup_status';
 import { defaultFilingText, SplashView } from '@/widgets/splash_view';
 
-import { MainScreen } from './main_screen';
 import { withSessionExpiryHeld } from './session_expired';
 import styles from './splash_gate.module.css';
+
+// The pages the gate may show come in their own chunks: the first bundle holds little more than the
+// splash. A page whose chunk is still loading keeps the previous one in view (the splash at first).
+const loadAgreementPage = () => import('@/pages/agreement_page');
+const loadLoginPage = () => import('@/pages/login_page');
+const AgreementPage = lazy(() => loadAgreementPage().then((m) => ({ default: m.AgreementPage })));
+const LoginPage = lazy(loadLoginPage);
+const MainScreen = lazy(() => import('./main_screen').then((m) => ({ default: m.MainScreen })));
+const MaintenancePage = lazy(() =>
+  import('@/pages/service_block_page').then((m) => ({ default: m.MaintenancePage })),
+);
+const UpdatePage = lazy(() => import('@/pages/service_block_page').then((m) => ({ default: m.UpdatePage })));
 
 export const SPLASH_FADE_MS = 350;
 export const SPLASH_HOLD_MS = 1200;
@@ -62,7 +70,7 @@ interface GateRun {
 export function SplashGate(): ReactElement {
   const [_tip] = useState(randomSplashTip);
   const [_footerText, setFooterText] = useState(defaultFilingText);
-  const [_page, setPage] = useState<ReactElement | null>(null);
+  const [_page, setPageNow] = useState<ReactElement | null>(null);
   const [_splashVisible, setSplashVisible] = useState(true);
   const [fading, setFading] = useState(false);
   const signedIn = useRef(false);
@@ -72,6 +80,8 @@ export function SplashGate(): ReactElement {
   const run = useRef<GateRun>({ alive: false });
   // Every agreement page gets its own key, so one shown again after a failed write starts undecided.
   const agreementKey = useRef(0);
+
+  const setPage = (page: ReactElement | null): void => startTransition(() => setPageNow(page));
 
   const hideSplash = (): void => {
     splashPresent.current = false;
@@ -156,6 +166,8 @@ export function SplashGate(): ReactElement {
     const agreed = await Consent.isAgreed();
     if (!gate.alive) return;
     if (!agreed) {
+      await loadAgreementPage().catch(() => undefined);
+      if (!gate.alive) return;
       setPage(_agreementPage());
       await _fadeOut(gate);
       return;
@@ -173,6 +185,8 @@ export function SplashGate(): ReactElement {
 
     if (!hasSession) {
       signedIn.current = false;
+      await loadLoginPage().catch(() => undefined);
+      if (!gate.alive) return;
       setPage(<LoginPage />);
       void _applyStartupBlockLater(gate, pendingStatus, pendingCode);
       await _fadeOut(gate);
@@ -229,7 +243,7 @@ export function SplashGate(): ReactElement {
 
   return (
     <IonPage className={styles.gate} data-testid="splash-gate">
-      {_page}
+      <Suspense fallback={null}>{_page}</Suspense>
       {_splashVisible ? (
         <div
           className={`${styles.splashLayer} ${fading ? styles.fading : ''}`}
