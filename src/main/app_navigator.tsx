@@ -206,9 +206,10 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, BoundaryState
     return { error };
   }
 
-  override componentDidCatch(error: Error, info: ErrorInfo): void {
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
     console.error(error);
-    reportUncaught(error, error.stack ?? info.componentStack ?? null);
+    // The report carries the error's own stack only; none when it has none.
+    reportUncaught(error, error instanceof Error ? (error.stack ?? null) : null);
   }
 
   override render(): ReactNode {
