@@ -464,7 +464,14 @@ export class TaskDetailState {
       if (!this._disposed) this._ui.pendingNotice();
       return;
     }
-    const error = textOf(answer?.['error']);
+    const raw = answer?.['error'];
+    if (raw !== undefined && raw !== null && typeof raw !== 'string') {
+      // An answer that cannot be read is a failed request, not a refusal without a reason.
+      console.warn(`报名失败: error 不是文本: ${JSON.stringify(raw)}`);
+      this._ui.message('报名失败，请稍后重试');
+      return;
+    }
+    const error = textOf(raw);
     this._ui.message(error?.trim() ? error : '报名失败，请稍后再试');
   }
 

@@ -500,7 +500,8 @@ describe('the application request', () => {
     [{ success: false, error: '名额已满' }, '名额已满'],
     [{ success: 'true', error: '奇怪的回答' }, '奇怪的回答'],
     [{ success: false }, '报名失败，请稍后再试'],
-    [{ success: false, error: 42 }, '报名失败，请稍后再试'],
+    [{ success: false, error: 42 }, '报名失败，请稍后重试'],
+    [{ success: false, error: { detail: '名额已满' } }, '报名失败，请稍后重试'],
     [null, '报名失败，请稍后再试'],
   ])('shows the refusal of %j', async (answer, text) => {
     const p = await bid(answer);
