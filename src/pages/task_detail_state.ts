@@ -1,9 +1,11 @@
 import { ApiService } from '@/api/api_service';
+import { WechatService } from '@/api/wechat_service';
 import { AppLifecycle } from '@/utils/app_lifecycle';
 import { ChatPushBus } from '@/utils/chat_push_bus';
 import { cookieFee } from '@/utils/fee_rule';
 import { positiveIdOrNull } from '@/utils/record_ids';
 import { asIntOrNull } from '@/utils/safe_cast';
+import { ShareCardImage, shareDescription } from '@/utils/share_card_image';
 import { isTaskExpired } from '@/utils/time_utils';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
@@ -268,8 +270,33 @@ export class TaskDetailState {
     this._ui.close();
   }
 
-  /** The share button. Sharing to WeChat (its card, thumbnail and outcome) comes with the WeChat service. */
-  async _shareToWeChat(): Promise<void> {}
+  /** The card's one line: reward, city and the start of the description. */
+  _shareDescription(): string {
+    return shareDescription(this._snap._task);
+  }
+
+  /** The share button: the task as a WeChat card; a text answer is shown, a share that went out shows nothing. */
+  async _shareToWeChat(): Promise<void> {
+    if (this._snap._sharing) return;
+    this._set({ _sharing: true });
+    const task = this._snap._task;
+    const card = ShareCardImage.fromTask(task);
+    const title = task['title'];
+    let answer: string | null;
+    try {
+      answer = await WechatService.instance.shareTask({
+        thumbAsset: card.asset,
+        description: this._shareDescription(),
+        thumbUrl: card.url,
+        title: title === null || title === undefined ? '' : String(title),
+      });
+    } catch {
+      answer = '分享失败，请重试';
+    }
+    if (this._disposed) return;
+    this._set({ _sharing: false });
+    if (answer !== null) this._ui.message(answer);
+  }
 
   // ---- Owner actions ----
 
