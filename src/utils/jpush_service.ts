@@ -165,11 +165,11 @@ export class JPushService {
         return false;
       }
       JPushService._registrationId = rid;
-      const result = await ApiService.pushRegister({
-        appVersion: await JPushService._appVersion(),
-        deviceToken: await JPushService._readDeviceToken(),
-        registrationId: rid,
-      });
+      const appVersion = await JPushService._appVersion();
+      const deviceToken = await JPushService._readDeviceToken();
+      // A logout that began during the waits is unbinding this device; binding it now would undo that.
+      if (ended() || JPushService._unregisteringSession === session) return false;
+      const result = await ApiService.pushRegister({ appVersion, deviceToken, registrationId: rid });
       if (ended()) return false;
       if (result.ok) {
         if (result.deviceToken) await SecureStore.write(KEY_DEVICE_TOKEN, result.deviceToken);

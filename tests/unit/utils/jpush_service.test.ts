@@ -360,6 +360,25 @@ describe('unregistering', () => {
     await logout;
   });
 
+  it('a registration still waiting for its id when the unregistering starts binds nothing', async () => {
+    await initialised();
+    await env.JPushService.register();
+    let giveId!: (rid: string) => void;
+    env.client.rid = () => new Promise((r) => (giveId = r));
+    const attempt = env.JPushService.retryNow();
+    let finish!: (ok: boolean) => void;
+    env.unregister.mockImplementation(() => new Promise((r) => (finish = r)));
+    const logout = env.ApiService.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.unregister).toHaveBeenCalledTimes(1);
+    giveId('RID-abc');
+    expect(await attempt).toBe(false);
+    expect(env.register).toHaveBeenCalledTimes(1);
+    finish(true);
+    await logout;
+    expect(env.JPushService.isReady).toBe(false);
+  });
+
   it('a registration that ends after the logout is dropped', async () => {
     await initialised();
     let answer!: (r: PushRegisterResult) => void;
