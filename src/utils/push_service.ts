@@ -2,6 +2,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
 
 import { NavigatorKey, type AppNavigator } from '@/main/app_navigator';
+import { PendingPage } from '@/pages/pending_page';
 import { settingsChannel } from '@/platform/settings_channel';
 
 /** The route of a tapped notification. */
@@ -14,15 +15,13 @@ export interface ChatRouteProps {
   readonly showBidSafetyTip: boolean;
 }
 
-/** The pages a tapped notification opens; null while a page is not part of the build. */
+/** The pages a tapped notification opens; null opens nothing. */
 export interface PushRoutePages {
   chat(props: ChatRouteProps): ReactElement | null;
   notifications(): ReactElement | null;
 }
 
-interface PageModule<P> {
-  readonly default: ComponentType<P>;
-}
+type PageModule<P> = Readonly<Record<string, ComponentType<P> | undefined>>;
 
 // The two pages are loaded on first use, so routing costs the start nothing.
 const pageModules = import.meta.glob<PageModule<object>>([
@@ -30,17 +29,34 @@ const pageModules = import.meta.glob<PageModule<object>>([
   '/src/pages/notification_page.tsx',
 ]);
 
-function lazyPage<P extends object>(path: string): ComponentType<P> | null {
+/** The page's module when it is part of the build; its component is the default or the named export. */
+function lazyPage<P extends object>(path: string, name: string): ComponentType<P> | null {
   const load = pageModules[path] as (() => Promise<PageModule<P>>) | undefined;
-  return load ? lazy(load) : null;
+  if (!load) return null;
+  return lazy(async () => {
+    const loaded = await load();
+    const page = loaded['default'] ?? loaded[name];
+    if (!page) throw new Error(`${path} has no page ${name}`);
+    return { default: page };
+  });
 }
 
-const ChatDetailPage = lazyPage<ChatRouteProps>('/src/pages/chat_detail_page.tsx');
-const NotificationPage = lazyPage<object>('/src/pages/notification_page.tsx');
+const ChatDetailPage = lazyPage<ChatRouteProps>('/src/pages/chat_detail_page.tsx', 'ChatDetailPage');
+const NotificationPage = lazyPage<object>('/src/pages/notification_page.tsx', 'NotificationPage');
+
+/** A page still to come opens as its placeholder with its name and arguments, so the route shows. */
+function pageOrPending<P extends object>(
+  page: ComponentType<P> | null,
+  name: string,
+  props: P,
+): ReactElement {
+  if (page) return createElement(page, props);
+  return createElement(PendingPage, { name, args: { ...(props as Record<string, unknown>) } });
+}
 
 const defaultPages: PushRoutePages = {
-  chat: (props) => (ChatDetailPage ? createElement(ChatDetailPage, props) : null),
-  notifications: () => (NotificationPage ? createElement(NotificationPage) : null),
+  chat: (props) => pageOrPending(ChatDetailPage, 'ChatDetailPage', props),
+  notifications: () => pageOrPending(NotificationPage, 'NotificationPage', {}),
 };
 
 /**

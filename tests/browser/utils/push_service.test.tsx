@@ -2,13 +2,26 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { AppNavigator } from '@/main/app_navigator';
 import { setSettingsChannel, type SettingsChannelPlugin } from '@/platform/settings_channel';
-import { PushService, type ChatRouteProps, type PushPayload } from '@/utils/push_service';
+import {
+  PushService,
+  type ChatRouteProps,
+  type PushPayload,
+  type PushRoutePages,
+} from '@/utils/push_service';
 
 import { labelPage, mountApp, pageTexts } from '../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;
 const opened: ChatRouteProps[] = [];
+const realPages = PushService.debugPages;
+const testPages: PushRoutePages = {
+  chat: (props) => {
+    opened.push(props);
+    return <div className="ion-page">聊天{props.conversationId}</div>;
+  },
+  notifications: () => <div className="ion-page">通知</div>,
+};
 
 async function stackIs(...labels: string[]): Promise<void> {
   await expect.poll(() => pageTexts(container), { timeout: 5000 }).toEqual(labels);
@@ -16,13 +29,7 @@ async function stackIs(...labels: string[]): Promise<void> {
 
 beforeAll(async () => {
   ({ container, navigator: nav } = await mountApp(labelPage('主页')));
-  PushService.debugPages = {
-    chat: (props) => {
-      opened.push(props);
-      return <div className="ion-page">聊天{props.conversationId}</div>;
-    },
-    notifications: () => <div className="ion-page">通知</div>,
-  };
+  PushService.debugPages = testPages;
 });
 
 beforeEach(async () => {
@@ -85,6 +92,37 @@ describe('tapped notifications', () => {
     PushService.deliverPayload({ type: 'chat', name: 'x' } as unknown as PushPayload);
     await stackIs('主页', '聊天');
     expect(opened[0]?.conversationId).toBeNull();
+  });
+});
+
+describe('pages still to come', () => {
+  afterEach(() => {
+    PushService.debugPages = testPages;
+  });
+
+  /** The placeholder on top: the page's name and its arguments as shown. */
+  function topPlaceholder(): { name?: string; args: Record<string, string> } | null {
+    const pages = [...(container.querySelector('ion-nav')?.children ?? [])];
+    const el = pages.at(-1)?.querySelector<HTMLElement>('[data-pending-page]');
+    if (!el) return null;
+    const args: Record<string, string> = {};
+    for (const row of el.querySelectorAll<HTMLElement>('[data-arg]')) {
+      args[row.dataset['arg'] ?? ''] = row.querySelector('dd')?.textContent ?? '';
+    }
+    return { name: el.dataset['pendingPage'], args };
+  }
+
+  it('a tap opens their placeholder with the route: the chat page with its arguments, the notification centre', async () => {
+    PushService.debugPages = realPages;
+    PushService.setMainScreenActive(true);
+    PushService.deliverPayload({ type: 'chat', id: 9, name: '' });
+    await expect.poll(topPlaceholder, { timeout: 5000 }).toEqual({
+      name: 'ChatDetailPage',
+      args: { conversationId: '9', peerName: '""', showBidSafetyTip: 'false' },
+    });
+    PushService.deliverPayload({ type: 'system' });
+    await expect.poll(topPlaceholder, { timeout: 5000 }).toEqual({ name: 'NotificationPage', args: {} });
+    expect(pageTexts(container)).toHaveLength(3);
   });
 });
 
