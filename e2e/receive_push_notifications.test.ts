@@ -1,12 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { API_BASE, screen, signIn } from './support/app';
-
-/** How many devices the backend has registered for the user. */
-async function deviceCount(request: APIRequestContext, userId: number): Promise<number> {
-  const answer = await request.get(`${API_BASE}/dev/test/push/devices/?user_id=${userId}`);
-  return ((await answer.json()) as { devices: unknown[] }).devices.length;
-}
+import { deviceCount, messenger } from './support/push';
 
 async function sendPush(
   request: APIRequestContext,
@@ -58,36 +53,6 @@ async function watch(page: Page): Promise<void> {
       }
     };
   });
-}
-
-/** B writes to A over the backend's own message call, from a second session of B's account. */
-async function messenger(request: APIRequestContext, from: number, to: number) {
-  const conversation = await request.post(`${API_BASE}/dev/test/conversations/`, {
-    data: { publisher_id: to, applicant_id: from },
-  });
-  expect(conversation.ok()).toBe(true);
-  const { id: conversationId } = (await conversation.json()) as { id: number };
-  const session = await request.post(`${API_BASE}/dev/test/sign_in/`, { data: { user_id: from } });
-  const { access } = (await session.json()) as { access: string };
-  return {
-    conversationId,
-    /** Sends `text` and gives the id of the push it caused for the recipient. */
-    async send(text: string): Promise<string> {
-      const sent = await request.post(`${API_BASE}/api/messages/`, {
-        headers: { authorization: `Bearer ${access}` },
-        data: { conversation: conversationId, text },
-      });
-      expect(sent.status()).toBe(201);
-      const log = await request.get(`${API_BASE}/dev/test/push/?user_id=${to}`);
-      const { pushes } = (await log.json()) as {
-        pushes: Array<{ seq: number; registration_ids: string[]; extras: Record<string, unknown> }>;
-      };
-      const last = pushes.at(-1)!;
-      expect(last.extras).toEqual({ type: 'chat', conversation_id: conversationId });
-      expect(last.registration_ids).toHaveLength(1);
-      return String(last.seq);
-    },
-  };
 }
 
 const unreadReads = (page: Page) => page.evaluate(() => window.__unreadReads ?? 0);
