@@ -31,45 +31,107 @@ export function fitWithinEdge(width: number, height: number, maxEdge: number): P
   return scaledSize(width, height, maxEdge / Math.max(width, height));
 }
 
-interface Spans {
-  /** Output i covers source pixels first[i] … last[i]; the inner ones wholly, each weighing `inner`. */
-  readonly first: Int32Array;
-  readonly last: Int32Array;
-  /** Weights of the first and last source pixel, by how much of each lies inside (last is 0 when first = last). */
-  readonly firstWeight: Float64Array;
-  readonly lastWeight: Float64Array;
-  readonly inner: number;
+/**
+ * Output pixel i covers the source interval [i · ratio, (i + 1) · ratio); each source pixel weighs by the
+ * part of it inside, divided by the interval's length. Every output gets the same number of taps (the
+ * widest span), padded with zero weights, so the inner loops have a fixed length and no branches.
+ */
+interface Taps {
+  /** The first source pixel of output i's taps. */
+  readonly start: Int32Array;
+  /** `taps` weights per output, for source pixels start[i], start[i] + 1, … */
+  readonly weights: Float64Array;
+  readonly taps: number;
 }
 
-// Output pixel i covers the source interval [i · ratio, (i + 1) · ratio); every source pixel weighs
-// by the part of it inside, divided by the interval's length.
-function areaSpans(srcLen: number, dstLen: number): Spans {
+function areaTaps(srcLen: number, dstLen: number): Taps {
   const ratio = srcLen / dstLen;
-  const first = new Int32Array(dstLen);
-  const last = new Int32Array(dstLen);
-  const firstWeight = new Float64Array(dstLen);
-  const lastWeight = new Float64Array(dstLen);
-  for (let i = 0; i < dstLen; i++) {
+  const span = (i: number) => {
     const a = i * ratio;
     const b = Math.min(srcLen, (i + 1) * ratio);
-    const f = Math.min(srcLen - 1, Math.floor(a));
-    const l = Math.max(f, Math.ceil(b) - 1);
-    first[i] = f;
-    last[i] = l;
-    if (f === l) {
-      firstWeight[i] = (b - a) / ratio;
-    } else {
-      firstWeight[i] = (f + 1 - a) / ratio;
-      lastWeight[i] = (b - l) / ratio;
+    const first = Math.min(srcLen - 1, Math.floor(a));
+    return { a, b, first, last: Math.max(first, Math.ceil(b) - 1) };
+  };
+  let taps = 1;
+  for (let i = 0; i < dstLen; i++) {
+    const { first, last } = span(i);
+    taps = Math.max(taps, last - first + 1);
+  }
+  const start = new Int32Array(dstLen);
+  const weights = new Float64Array(dstLen * taps);
+  for (let i = 0; i < dstLen; i++) {
+    const { a, b, first, last } = span(i);
+    // Near the far edge the taps start earlier, so that none reads past the last pixel.
+    const s = Math.min(first, srcLen - taps);
+    start[i] = s;
+    for (let p = first; p <= last; p++) {
+      weights[i * taps + p - s] = (Math.min(b, p + 1) - Math.max(a, p)) / ratio;
     }
   }
-  return { first, last, firstWeight, lastWeight, inner: 1 / ratio };
+  return { start, weights, taps };
+}
+
+// One source row reduced across into R, G, B per output pixel. R, G, B, A in memory is the
+// little-endian word A·B·G·R, so one read gives a pixel and R is the low byte. Three taps is the case
+// after the canvas halvings (a ratio below 2), written out.
+function reduceRow3(
+  px: Uint32Array,
+  row: number,
+  h: Taps,
+  dstW: number,
+  into: Float64Array,
+  at: number,
+): void {
+  const start = h.start;
+  const weights = h.weights;
+  let o = at;
+  for (let x = 0, t = 0; x < dstW; x++, t += 3) {
+    const s = row + start[x]!;
+    const p0 = px[s]!;
+    const p1 = px[s + 1]!;
+    const p2 = px[s + 2]!;
+    const w0 = weights[t]!;
+    const w1 = weights[t + 1]!;
+    const w2 = weights[t + 2]!;
+    into[o++] = (p0 & 255) * w0 + (p1 & 255) * w1 + (p2 & 255) * w2;
+    into[o++] = ((p0 >>> 8) & 255) * w0 + ((p1 >>> 8) & 255) * w1 + ((p2 >>> 8) & 255) * w2;
+    into[o++] = ((p0 >>> 16) & 255) * w0 + ((p1 >>> 16) & 255) * w1 + ((p2 >>> 16) & 255) * w2;
+  }
+}
+
+function reduceRow(
+  px: Uint32Array,
+  row: number,
+  h: Taps,
+  dstW: number,
+  into: Float64Array,
+  at: number,
+): void {
+  const { start, weights, taps } = h;
+  let o = at;
+  for (let x = 0, t = 0; x < dstW; x++, t += taps) {
+    let s = row + start[x]!;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let k = 0; k < taps; k++, s++) {
+      const p = px[s]!;
+      const w = weights[t + k]!;
+      r += (p & 255) * w;
+      g += ((p >>> 8) & 255) * w;
+      b += ((p >>> 16) & 255) * w;
+    }
+    into[o++] = r;
+    into[o++] = g;
+    into[o++] = b;
+  }
 }
 
 /**
  * Area-averaging reduction of opaque RGBA pixels: every output pixel is the mean of the source pixels
- * it covers, partly covered ones counting by their share. Alpha comes out opaque. Works row by row:
- * each source row is reduced across once, then added into the output rows it overlaps.
+ * it covers, partly covered ones counting by their share. Alpha comes out opaque. Each source row is
+ * reduced across once, into a ring of as many rows as an output row needs, and the output rows are
+ * summed down from the ring.
  */
 export function areaAverage(
   src: Uint8ClampedArray,
@@ -79,69 +141,59 @@ export function areaAverage(
   dstH: number,
 ): Uint8ClampedArray<ArrayBuffer> {
   if (dstW > srcW || dstH > srcH) throw new Error('areaAverage only reduces');
-  // One read per pixel: R, G, B, A in memory is the little-endian word A·B·G·R, so R is the low byte.
   const px = new Uint32Array(src.buffer, src.byteOffset, srcW * srcH);
-  const h = areaSpans(srcW, dstW);
-  const v = areaSpans(srcH, dstH);
+  const h = areaTaps(srcW, dstW);
+  const v = areaTaps(srcH, dstH);
   const n = dstW * 3;
-  const across = new Float32Array(n);
-  const acc = new Float32Array(n);
+  const ring = v.taps;
+  const rows = new Float64Array(n * ring);
+  const rowIn = new Int32Array(ring).fill(-1);
+  const vw = v.weights;
   const out = new Uint8ClampedArray(dstW * dstH * 4);
-  let reducedRow = -1;
-
-  const reduceRow = (y: number): void => {
-    if (reducedRow === y) return;
-    reducedRow = y;
-    const row = y * srcW;
-    let o = 0;
-    for (let x = 0; x < dstW; x++) {
-      const f = row + h.first[x]!;
-      const l = row + h.last[x]!;
-      let p = px[f]!;
-      let w = h.firstWeight[x]!;
-      let r = (p & 255) * w;
-      let g = ((p >>> 8) & 255) * w;
-      let b = ((p >>> 16) & 255) * w;
-      if (l > f) {
-        let ir = 0;
-        let ig = 0;
-        let ib = 0;
-        for (let s = f + 1; s < l; s++) {
-          p = px[s]!;
-          ir += p & 255;
-          ig += (p >>> 8) & 255;
-          ib += (p >>> 16) & 255;
-        }
-        p = px[l]!;
-        w = h.lastWeight[x]!;
-        r += ir * h.inner + (p & 255) * w;
-        g += ig * h.inner + ((p >>> 8) & 255) * w;
-        b += ib * h.inner + ((p >>> 16) & 255) * w;
-      }
-      across[o++] = r;
-      across[o++] = g;
-      across[o++] = b;
-    }
-  };
 
   for (let y = 0; y < dstH; y++) {
-    const f = v.first[y]!;
-    const l = v.last[y]!;
-    reduceRow(f);
-    let w = v.firstWeight[y]!;
-    for (let i = 0; i < n; i++) acc[i] = across[i]! * w;
-    for (let s = f + 1; s <= l; s++) {
-      reduceRow(s);
-      w = s === l ? v.lastWeight[y]! : v.inner;
-      for (let i = 0; i < n; i++) acc[i] = acc[i]! + across[i]! * w;
+    const first = v.start[y]!;
+    for (let k = 0; k < ring; k++) {
+      const sy = first + k;
+      const slot = sy % ring;
+      if (rowIn[slot] === sy) continue;
+      rowIn[slot] = sy;
+      if (h.taps === 3) reduceRow3(px, sy * srcW, h, dstW, rows, slot * n);
+      else reduceRow(px, sy * srcW, h, dstW, rows, slot * n);
     }
     // Uint8ClampedArray rounds to the nearest integer on assignment.
     let q = y * dstW * 4;
-    for (let i = 0; i < n; i += 3) {
-      out[q++] = acc[i]!;
-      out[q++] = acc[i + 1]!;
-      out[q++] = acc[i + 2]!;
-      out[q++] = 255;
+    const t = y * ring;
+    if (ring === 3) {
+      const w0 = vw[t]!;
+      const w1 = vw[t + 1]!;
+      const w2 = vw[t + 2]!;
+      let o0 = (first % 3) * n;
+      let o1 = ((first + 1) % 3) * n;
+      let o2 = ((first + 2) % 3) * n;
+      for (let x = 0; x < dstW; x++, q += 4, o0 += 3, o1 += 3, o2 += 3) {
+        out[q] = rows[o0]! * w0 + rows[o1]! * w1 + rows[o2]! * w2;
+        out[q + 1] = rows[o0 + 1]! * w0 + rows[o1 + 1]! * w1 + rows[o2 + 1]! * w2;
+        out[q + 2] = rows[o0 + 2]! * w0 + rows[o1 + 2]! * w1 + rows[o2 + 2]! * w2;
+        out[q + 3] = 255;
+      }
+    } else {
+      for (let i = 0; i < n; i += 3, q += 4) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let k = 0; k < ring; k++) {
+          const w = vw[t + k]!;
+          const o = ((first + k) % ring) * n + i;
+          r += rows[o]! * w;
+          g += rows[o + 1]! * w;
+          b += rows[o + 2]! * w;
+        }
+        out[q] = r;
+        out[q + 1] = g;
+        out[q + 2] = b;
+        out[q + 3] = 255;
+      }
     }
   }
   return out;

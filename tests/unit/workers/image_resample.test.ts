@@ -67,6 +67,45 @@ describe('areaAverage', () => {
     expect(out.length).toBe(333 * 250 * 4);
     expect(new Set(Array.from(out).filter((_, i) => i % 4 !== 3))).toEqual(new Set([77]));
   });
+  it.each([
+    { from: [2000, 1500], to: [1024, 768] },
+    { from: [37, 23], to: [29, 23] },
+    { from: [50, 40], to: [7, 3] },
+    { from: [9, 5], to: [1, 1] },
+    { from: [16, 12], to: [16, 12] },
+  ])('matches the mean of the covered area, pixel by pixel ($from → $to)', ({ from, to }) => {
+    const [sw, sh] = from as [number, number];
+    const [dw, dh] = to as [number, number];
+    let seed = 7;
+    const src = new Uint8ClampedArray(sw * sh * 4);
+    for (let i = 0; i < src.length; i++) {
+      seed = (seed * 16807) % 2147483647;
+      src[i] = i % 4 === 3 ? 255 : seed & 255;
+    }
+    const out = areaAverage(src, sw, sh, dw, dh);
+    // Overlap of [a, b) with each source pixel, straight from the definition.
+    const cover = (p: number, a: number, b: number) => Math.max(0, Math.min(b, p + 1) - Math.max(a, p));
+    const rx = sw / dw;
+    const ry = sh / dh;
+    let worst = 0;
+    for (let y = 0; y < dh; y += Math.max(1, Math.floor(dh / 40))) {
+      for (let x = 0; x < dw; x += Math.max(1, Math.floor(dw / 40))) {
+        for (let c = 0; c < 3; c++) {
+          let sum = 0;
+          for (let sy = Math.floor(y * ry); sy < Math.min(sh, Math.ceil((y + 1) * ry)); sy++) {
+            const wy = cover(sy, y * ry, (y + 1) * ry);
+            for (let sx = Math.floor(x * rx); sx < Math.min(sw, Math.ceil((x + 1) * rx)); sx++) {
+              sum += src[(sy * sw + sx) * 4 + c]! * wy * cover(sx, x * rx, (x + 1) * rx);
+            }
+          }
+          worst = Math.max(worst, Math.abs(out[(y * dw + x) * 4 + c]! - sum / (rx * ry)));
+        }
+        expect(out[(y * dw + x) * 4 + 3]).toBe(255);
+      }
+    }
+    // Only the final rounding to whole levels.
+    expect(worst).toBeLessThanOrEqual(0.5 + 1e-3);
+  });
 });
 
 describe('stripMetadata', () => {
