@@ -64,11 +64,14 @@ async function workerSource(path: string): Promise<string | Blob | null> {
   }
 }
 
-function runWorker(req: CompressRequest): Promise<Blob | null> {
-  const worker = new Worker(new URL('../workers/image_compress.worker.ts', import.meta.url), {
+function startWorker(): Worker {
+  return new Worker(new URL('../workers/image_compress.worker.ts', import.meta.url), {
     type: 'module',
     name: 'image-compress',
   });
+}
+
+function runWorker(worker: Worker, req: CompressRequest): Promise<Blob | null> {
   return new Promise<Blob | null>((resolve, reject) => {
     worker.onmessage = (ev: MessageEvent<CompressReply>) => {
       if (ev.data.ok) resolve(ev.data.jpeg);
@@ -91,9 +94,14 @@ export async function compressImage(
 ): Promise<string | null> {
   const bounded = boundCompressOptions(options);
   try {
+    // The worker loads while the source is being found.
+    const worker = startWorker();
     const source = await workerSource(path);
-    if (source === null) return null;
-    const jpeg = await runWorker({ source, ...bounded });
+    if (source === null) {
+      worker.terminate();
+      return null;
+    }
+    const jpeg = await runWorker(worker, { source, ...bounded });
     if (!jpeg) return null;
     return await Files.write('temp', compressedFileName(path), jpeg);
   } catch (e) {
