@@ -1,6 +1,7 @@
 /**
  * Pixel size of a JPEG, PNG, GIF or WebP from its first bytes, without decoding it; null for other
- * formats or a header that cannot be read (the caller then decodes to find out).
+ * formats or a header that cannot be read (the caller then decodes to find out). A JPEG's size is the
+ * one it shows: an EXIF orientation that turns it a quarter swaps width and height, as the decoder does.
  */
 export function pictureSize(b: Uint8Array): { width: number; height: number } | null {
   const u16be = (i: number) => ((b[i] ?? 0) << 8) | (b[i + 1] ?? 0);
@@ -22,7 +23,8 @@ export function pictureSize(b: Uint8Array): { width: number; height: number } | 
     return null;
   }
   if (b[0] === 0xff && b[1] === 0xd8) {
-    // Walk the markers to the first start-of-frame; EXIF orientation is left to the decoder.
+    // Walk the markers to the first start-of-frame, noting an EXIF orientation on the way.
+    let turned = false;
     let i = 2;
     while (i + 9 < b.length) {
       if (b[i] !== 0xff) return null;
@@ -31,11 +33,32 @@ export function pictureSize(b: Uint8Array): { width: number; height: number } | 
         i++;
         continue;
       }
+      if (marker === 0xe1 && ascii(i + 4, 'Exif\0\0')) turned = turnsQuarter(b, i + 10);
       const isFrame =
         marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-      if (isFrame) return ok(u16be(i + 7), u16be(i + 5));
+      if (isFrame) return turned ? ok(u16be(i + 5), u16be(i + 7)) : ok(u16be(i + 7), u16be(i + 5));
       i += 2 + u16be(i + 2);
     }
   }
   return null;
+}
+
+/** Whether the TIFF block at `tiff` (an EXIF payload) holds an orientation of 5 to 8 in its first IFD. */
+function turnsQuarter(b: Uint8Array, tiff: number): boolean {
+  const little = b[tiff] === 0x49 && b[tiff + 1] === 0x49;
+  if (!little && !(b[tiff] === 0x4d && b[tiff + 1] === 0x4d)) return false;
+  const u16 = (i: number) =>
+    little ? (b[i] ?? 0) | ((b[i + 1] ?? 0) << 8) : ((b[i] ?? 0) << 8) | (b[i + 1] ?? 0);
+  const u32 = (i: number) => (little ? u16(i) + u16(i + 2) * 65536 : u16(i) * 65536 + u16(i + 2));
+  const ifd = tiff + u32(tiff + 4);
+  const count = u16(ifd);
+  for (let k = 0; k < count; k++) {
+    const entry = ifd + 2 + k * 12;
+    if (entry + 12 > b.length) return false;
+    if (u16(entry) === 0x0112) {
+      const orientation = u16(entry + 8);
+      return orientation >= 5 && orientation <= 8;
+    }
+  }
+  return false;
 }
