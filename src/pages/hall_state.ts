@@ -184,7 +184,8 @@ export class HallPageState {
         this._api.showMessage(MSG_LOAD_FAILED);
       }
     }
-    if (this._loadGeneration !== g) return;
+    // A hall that went away meanwhile no longer speaks for the start-up gate.
+    if (this._loadGeneration !== g || this._disposed) return;
     this._loading = false;
     this._api.setFirstLoadDone(true);
     this._emit();

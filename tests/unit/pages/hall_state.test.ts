@@ -146,6 +146,14 @@ describe('first-page loads', () => {
     });
   });
 
+  it('a hall gone before its answer leaves the notifier to the hall that replaced it', async () => {
+    const load = state._loadTasks();
+    state.dispose();
+    api.last().resolve(page([1]));
+    await load;
+    expect(api.firstLoadDone).toBe(false);
+  });
+
   it('sends the trimmed field text and every filter', async () => {
     state._onSearchChanged('  logo  ');
     state.toggleTag('设计');
