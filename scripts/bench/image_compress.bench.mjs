@@ -1,36 +1,13 @@
 /* global OffscreenCanvas */
 // Picture compression of a 12-megapixel photo to 307200 bytes at edge 1024: compressImage against
 // browser-image-compression with the same target, in the same headless Chromium run.
-import { execFileSync } from 'node:child_process';
-
-import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+
+import { launchChromium, median } from './support.mjs';
 
 const RUNS = 5;
 const TARGET = 307200;
 const EDGE = 1024;
-
-// Same search and flags as chromium.ts (which node cannot import without a TypeScript loader).
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 export async function run() {
   const server = await createServer({
@@ -50,11 +27,12 @@ export async function run() {
       },
     ],
   });
-  await server.listen();
-  const address = server.httpServer.address();
-  const base = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  let browser = null;
   try {
+    await server.listen();
+    const address = server.httpServer.address();
+    const base = `http://127.0.0.1:${address.port}`;
+    browser = await launchChromium();
     const page = await browser.newPage();
     await page.goto(`${base}/bench`);
     const result = await page.evaluate(
@@ -152,7 +130,7 @@ export async function run() {
       },
     ];
   } finally {
-    await browser.close();
+    await browser?.close();
     await server.close();
   }
 }
