@@ -23,3 +23,8 @@ declare module '*.module.css' {
   const classes: Readonly<Record<string, string>>;
   export default classes;
 }
+
+declare module 'virtual:theme-variables' {
+  const variables: Readonly<Record<string, string>>;
+  export default variables;
+}

@@ -1,5 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
+import themeVariables from 'virtual:theme-variables';
 
 import { MessageBarHost } from '@/utils/message_bar';
 import { PushService } from '@/utils/push_service';
@@ -7,7 +8,6 @@ import { PushService } from '@/utils/push_service';
 import { AppNavigatorHost, type PageBuilder } from './app_navigator';
 import { OverlayHost } from './overlay_host';
 import { SplashGate } from './splash_gate';
-import { applyTheme } from './theme';
 
 let ionicReady = false;
 
@@ -16,7 +16,9 @@ export function prepareToolkit(): void {
   if (ionicReady) return;
   ionicReady = true;
   setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
-  applyTheme();
+  // The scheme's CSS variables, worked out at build time (see vite.config.ts).
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
   document.documentElement.lang = 'zh-CN';
   document.title = 'Mervolin';
 }
