@@ -2,10 +2,8 @@ import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpi
 import type { RefresherEventDetail } from '@ionic/react';
 import { closeCircle, notificationsOutline, person, searchOutline } from 'ionicons/icons';
 import {
-  createContext,
   memo,
   useCallback,
-  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -13,7 +11,6 @@ import {
   useState,
   useSyncExternalStore,
   type ReactElement,
-  type RefObject,
 } from 'react';
 
 import { ApiService } from '@/api/api_service';
@@ -26,12 +23,13 @@ import {
   _hasTaskImage,
   _isEnded,
   CARD_GAP,
-  dealColumns,
-  estimatedCardHeight,
+  cardsWithin,
   HallPageState,
+  placeColumns,
   taskPicturePath,
   type HallBackend,
   type HallTaskView,
+  type PlacedCard,
 } from './hall_state';
 import { taskDetailPage } from './page_routes';
 import styles from './hall_page.module.css';
@@ -177,12 +175,10 @@ function HallView({ state }: { state: HallPageState }): ReactElement {
           <div className={styles.body}>
             {snap.tasks.length > 0 ? (
               <>
-                <NearContext.Provider value={scrollEl}>
-                  <Columns tasks={snap.tasks} width={width} onTap={openTask} />
-                </NearContext.Provider>
+                <Columns tasks={snap.tasks} width={width} scrollEl={scrollEl} onTap={openTask} />
                 {snap.loadingMore && (
                   <div className={styles.moreSpinner}>
-                    <IonSpinner name="circular" />
+                    <span className={styles.smallSpinner} role="progressbar" aria-label="加载中" />
                   </div>
                 )}
               </>
@@ -244,25 +240,71 @@ function SearchRow({ state, text }: { state: HallPageState; text: string }): Rea
 
 // ---- The two columns ----
 
+interface Range {
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * The two columns, drawn only within about a screen of the visible part: a long list keeps a small
+ * page (layout, hit tests and pictures held stay the same at 2,000 tasks as at 20). Every card is drawn
+ * at its estimated height, so its place is known without measuring.
+ */
 const Columns = memo(function Columns({
   tasks,
   width,
+  scrollEl,
   onTap,
 }: {
   tasks: readonly HallTaskView[];
   width: number;
+  scrollEl: HTMLElement | null;
   onTap: (task: HallTaskView) => void;
 }): ReactElement {
-  const { left, right } = useMemo(() => dealColumns(tasks, width), [tasks, width]);
+  const placed = useMemo(() => placeColumns(tasks, width), [tasks, width]);
   const keys = useMemo(() => taskKeys(tasks), [tasks]);
+  const box = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState<Range>(() => ({ from: 0, to: window.innerHeight * 3 }));
+
+  useEffect(() => {
+    if (!scrollEl) return;
+    let frame = 0;
+    const update = (): void => {
+      frame = 0;
+      const el = box.current;
+      if (!el) return;
+      const offset =
+        el.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop;
+      const view = scrollEl.clientHeight || window.innerHeight;
+      const top = scrollEl.scrollTop - offset;
+      // In steps of a quarter screen: each redraw brings in only a few cards.
+      const step = view / 4;
+      const from = Math.floor((top - view) / step) * step;
+      const to = Math.ceil((top + 2 * view) / step) * step;
+      setRange((r) => (r.from === from && r.to === to ? r : { from, to }));
+    };
+    const onScroll = (): void => {
+      if (frame === 0) frame = requestAnimationFrame(update);
+    };
+    update();
+    scrollEl.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    return () => {
+      scrollEl.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [scrollEl]);
+
   const columnWidth = (width - 44) / 2;
-  const column = (list: HallTaskView[], name: string) => (
+  const column = (cards: readonly PlacedCard[], name: string) => (
     <div className={styles.column} data-column={name}>
-      {list.map((task) => (
+      {cardsWithin(cards, range.from, range.to).map((c) => (
         <TaskCard
-          key={keys.get(task)}
-          task={task}
-          estimate={estimatedCardHeight(task, width)}
+          key={keys.get(c.task)}
+          task={c.task}
+          top={c.top}
+          height={c.height}
           columnWidth={columnWidth}
           onTap={onTap}
         />
@@ -270,9 +312,14 @@ const Columns = memo(function Columns({
     </div>
   );
   return (
-    <div className={styles.columns} style={{ gap: CARD_GAP }}>
-      {column(left, 'left')}
-      {column(right, 'right')}
+    <div
+      ref={box}
+      className={styles.columns}
+      style={{ height: placed.height, gap: CARD_GAP }}
+      data-count={tasks.length}
+    >
+      {column(placed.left, 'left')}
+      {column(placed.right, 'right')}
     </div>
   );
 });
@@ -294,12 +341,14 @@ function taskKeys(tasks: readonly HallTaskView[]): Map<HallTaskView, string> {
 
 const TaskCard = memo(function TaskCard({
   task,
-  estimate,
+  top,
+  height,
   columnWidth,
   onTap,
 }: {
   task: HallTaskView;
-  estimate: number;
+  top: number;
+  height: number;
   columnWidth: number;
   onTap: (task: HallTaskView) => void;
 }): ReactElement {
@@ -308,7 +357,7 @@ const TaskCard = memo(function TaskCard({
   return (
     <div
       className={styles.card}
-      style={{ containIntrinsicSize: `auto ${estimate}px`, marginBottom: CARD_GAP }}
+      style={{ top, height }}
       data-task-id={String(task.id)}
       data-kind={withPicture ? 'picture' : 'text'}
       onClick={() => onTap(task)}
@@ -325,25 +374,21 @@ const TaskCard = memo(function TaskCard({
 });
 
 function ImageCardBody({ task, columnWidth }: { task: HallTaskView; columnWidth: number }): ReactElement {
-  const box = useRef<HTMLDivElement>(null);
-  const near = useNearViewport(box);
   const src = ApiService.fixImageUrl(taskPicturePath(task));
   // Decoded at the size it is drawn, so a long list holds small pictures.
   const decodeWidth = Math.min(720, Math.round(columnWidth * Math.min(window.devicePixelRatio || 1, 3)));
   return (
     <>
-      <div ref={box} className={styles.square} data-picture>
-        {near && (
-          <NetworkPicture
-            src={src}
-            decodeWidth={decodeWidth}
-            width="100%"
-            height="100%"
-            style={{ background: '#eeeeee' }}
-            placeholder={<IonSpinner name="circular" className={styles.pictureSpinner} />}
-            error={<BrokenPictureMark />}
-          />
-        )}
+      <div className={styles.square} data-picture>
+        <NetworkPicture
+          src={src}
+          decodeWidth={decodeWidth}
+          width="100%"
+          height="100%"
+          style={{ background: '#eeeeee' }}
+          placeholder={<span className={styles.smallSpinner} />}
+          error={<BrokenPictureMark />}
+        />
       </div>
       <div className={styles.imageText}>
         <div className={styles.title}>{textOf(task.title)}</div>
@@ -432,53 +477,6 @@ function BrokenPictureMark(): ReactElement {
       />
     </svg>
   );
-}
-
-// ---- Pictures only near the screen ----
-
-/** The list's scroll element; pictures mount only within a screen of it. */
-const NearContext = createContext<HTMLElement | null>(null);
-
-const observers = new WeakMap<HTMLElement, NearObserver>();
-
-class NearObserver {
-  private readonly _io: IntersectionObserver;
-  private readonly _callbacks = new Map<Element, (near: boolean) => void>();
-
-  constructor(root: HTMLElement) {
-    this._io = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) this._callbacks.get(e.target)?.(e.isIntersecting);
-      },
-      { root, rootMargin: '100% 0px' },
-    );
-  }
-
-  observe(el: Element, callback: (near: boolean) => void): () => void {
-    this._callbacks.set(el, callback);
-    this._io.observe(el);
-    return () => {
-      this._callbacks.delete(el);
-      this._io.unobserve(el);
-    };
-  }
-}
-
-/** Whether the element lies within a screen of the list's visible part. */
-function useNearViewport(ref: RefObject<HTMLElement | null>): boolean {
-  const root = useContext(NearContext);
-  const [near, setNear] = useState(false);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || !root) return;
-    let observer = observers.get(root);
-    if (!observer) {
-      observer = new NearObserver(root);
-      observers.set(root, observer);
-    }
-    return observer.observe(el, setNear);
-  }, [ref, root]);
-  return near;
 }
 
 // ---- Helpers ----

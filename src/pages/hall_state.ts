@@ -504,26 +504,65 @@ export function estimatedCardHeight(task: HallTaskView, width: number): number {
   return _hasTaskImage(task) ? (width - 44) / 2 + 100 : TEXT_CARD_ESTIMATE;
 }
 
-/** Deals the tasks in order into two columns by estimated height; a tie goes left. */
+/** A card's place in its column: its top and height (the gap below it not included). */
+export interface PlacedCard {
+  readonly task: HallTaskView;
+  readonly top: number;
+  readonly height: number;
+}
+
+export interface HallColumns {
+  readonly left: readonly PlacedCard[];
+  readonly right: readonly PlacedCard[];
+  /** The taller column's height, gaps included. */
+  readonly height: number;
+}
+
+/**
+ * Deals the tasks in order into two columns by estimated height (a tie goes left). The cards are drawn
+ * at their estimated heights, so the running heights are also their places, and appending tasks never
+ * moves a card dealt before.
+ */
+export function placeColumns(tasks: readonly HallTaskView[], width: number): HallColumns {
+  const left: PlacedCard[] = [];
+  const right: PlacedCard[] = [];
+  let leftHeight = 0;
+  let rightHeight = 0;
+  for (const task of tasks) {
+    const height = estimatedCardHeight(task, width);
+    if (rightHeight >= leftHeight) {
+      left.push({ task, top: leftHeight, height });
+      leftHeight += height + CARD_GAP;
+    } else {
+      right.push({ task, top: rightHeight, height });
+      rightHeight += height + CARD_GAP;
+    }
+  }
+  return { left, right, height: Math.max(leftHeight, rightHeight) };
+}
+
+/** The two columns of `placeColumns`, tasks only. */
 export function dealColumns(
   tasks: readonly HallTaskView[],
   width: number,
 ): { left: HallTaskView[]; right: HallTaskView[] } {
-  const left: HallTaskView[] = [];
-  const right: HallTaskView[] = [];
-  let leftHeight = 0;
-  let rightHeight = 0;
-  for (const task of tasks) {
-    const h = estimatedCardHeight(task, width) + CARD_GAP;
-    if (rightHeight >= leftHeight) {
-      left.push(task);
-      leftHeight += h;
-    } else {
-      right.push(task);
-      rightHeight += h;
-    }
+  const { left, right } = placeColumns(tasks, width);
+  return { left: left.map((c) => c.task), right: right.map((c) => c.task) };
+}
+
+/** The cards of a column that reach into [from, to), by binary search over their tops. */
+export function cardsWithin(column: readonly PlacedCard[], from: number, to: number): readonly PlacedCard[] {
+  let lo = 0;
+  let hi = column.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const c = column[mid]!;
+    if (c.top + c.height <= from) lo = mid + 1;
+    else hi = mid;
   }
-  return { left, right };
+  let end = lo;
+  while (end < column.length && column[end]!.top < to) end++;
+  return column.slice(lo, end);
 }
 
 /** Ended tasks are veiled and carry "已结束". */

@@ -104,6 +104,7 @@ async function showHall(fake: FakeHall): Promise<void> {
 }
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-task-id]')];
+const taskCount = () => Number(document.querySelector<HTMLElement>('[data-count]')?.dataset.count ?? 0);
 const column = (name: string) =>
   [...document.querySelectorAll<HTMLElement>(`[data-column="${name}"] [data-task-id]`)].map(
     (c) => c.dataset.taskId,
@@ -197,22 +198,41 @@ describe('the hall', () => {
     fake.pages['http://b/api/tasks/?page=2'] = pageOf(21, 'http://b/api/tasks/?page=3');
     fake.pages['http://b/api/tasks/?page=3'] = pageOf(41, null);
     await showHall(fake);
-    await vi.waitFor(() => expect(cards()).toHaveLength(20));
-    const leftBefore = column('left');
+    await vi.waitFor(() => expect(taskCount()).toBe(20));
+    const places = () =>
+      new Map(cards().map((c) => [c.dataset.taskId!, `${c.parentElement!.dataset.column} ${c.style.top}`]));
+    const before = places();
 
     await scrollList(200);
     await new Promise((r) => setTimeout(r, 50));
     expect(fake.queries).toHaveLength(1);
     await scrollList('end');
-    await vi.waitFor(() => expect(cards()).toHaveLength(40));
+    await vi.waitFor(() => expect(taskCount()).toBe(40));
     expect(fake.queries[1]).toEqual({ pageUrl: 'http://b/api/tasks/?page=2' });
-    expect(column('left').slice(0, leftBefore.length)).toEqual(leftBefore);
+    await scrollList(0);
+    await vi.waitFor(() => expect(cards().map((c) => c.dataset.taskId)).toContain('1'));
+    const after = places();
+    expect(after.size).toBeGreaterThan(4);
+    for (const [id, place] of after) expect(place).toBe(before.get(id));
 
     await scrollList('end');
-    await vi.waitFor(() => expect(cards()).toHaveLength(60));
+    await vi.waitFor(() => expect(taskCount()).toBe(60));
     await scrollList('end');
     await new Promise((r) => setTimeout(r, 50));
     expect(fake.queries).toHaveLength(3);
+  });
+
+  it('keeps only the cards near the visible part of a long list on the page', async () => {
+    const fake = new FakeHall();
+    fake.first = { results: Array.from({ length: 300 }, (_, i) => task(i + 1)), next: null };
+    await showHall(fake);
+    await vi.waitFor(() => expect(taskCount()).toBe(300));
+    expect(cards().length).toBeLessThan(40);
+    expect(cards().map((c) => c.dataset.taskId)).toContain('1');
+    await scrollList('end');
+    await vi.waitFor(() => expect(cards().map((c) => c.dataset.taskId)).toContain('300'));
+    expect(cards().map((c) => c.dataset.taskId)).not.toContain('1');
+    expect(cards().length).toBeLessThan(40);
   });
 
   it('shows "暂无任务" for an empty result and "加载失败，请重试" after a failure', async () => {

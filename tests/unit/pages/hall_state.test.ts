@@ -5,8 +5,10 @@ import {
   _hasTaskImage,
   _isEnded,
   _mapTask,
+  cardsWithin,
   dealColumns,
   HallPageState,
+  placeColumns,
   type HallBackend,
   type HallTagGroup,
   type HallTaskView,
@@ -515,6 +517,26 @@ describe('masonry', () => {
 
   it('at 400 wide a picture card and three text cards go left, right, right, left', () => {
     expect(sides([picture(1), text(2), text(3), text(4)], 400)).toBe('LRRL');
+  });
+
+  it('places each card at the running height of its column and finds the cards reaching into a range', () => {
+    // At 400 wide: picture 278 high, text 235, 12 between cards.
+    const { left, right, height } = placeColumns([picture(1), text(2), text(3), text(4)], 400);
+    expect(left.map((c) => [c.task.id, c.top, c.height])).toEqual([
+      [1, 0, 278],
+      [4, 290, 235],
+    ]);
+    expect(right.map((c) => [c.task.id, c.top])).toEqual([
+      [2, 0],
+      [3, 247],
+    ]);
+    expect(height).toBe(537);
+    const ids = (from: number, to: number) => cardsWithin(left, from, to).map((c) => c.task.id);
+    expect(ids(0, 10)).toEqual([1]);
+    expect(ids(278, 290)).toEqual([]);
+    expect(ids(277, 291)).toEqual([1, 4]);
+    expect(ids(-500, 5000)).toEqual([1, 4]);
+    expect(ids(600, 900)).toEqual([]);
   });
 
   it('appending never moves a dealt card', () => {
