@@ -35,7 +35,8 @@ import { taskDetailPage } from './page_routes';
 import styles from './hall_page.module.css';
 
 /**
- * The pages the hall opens. Each is set by the module of its page; until then its link does nothing.
+ * The pages the hall opens. The notification centre and the own profile are set by their modules once
+ * they exist; until then their links do nothing.
  */
 export class HallLinks {
   private constructor() {}

@@ -81,6 +81,7 @@ class FakeHall implements HallBackend {
 }
 
 let app: MountedApp;
+const appTaskDetail = HallLinks.taskDetail;
 
 beforeAll(async () => {
   ApiService.applyMediaBase(location.origin);
@@ -89,7 +90,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   while (openOverlayCount() > 0) document.dispatchEvent(new Event('backbutton'));
-  HallLinks.taskDetail = null;
+  HallLinks.taskDetail = appTaskDetail;
 });
 
 async function showHall(fake: FakeHall): Promise<void> {
