@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { buildApp, launchChromium, median, PHONE, staticServer, tempDir } from './support.mjs';
 
 const WARMUP = 1;
-const RUNS = 7;
+const RUNS = 11;
 const CPU_SLOWDOWN = 4;
 
 // Before any of the page's own scripts: when the splash enters the document.
