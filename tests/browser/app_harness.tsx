@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 
 import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
 import { MervolinApp } from '@/main/mervolin_app';
@@ -25,13 +26,70 @@ export async function mountApp(root: PageBuilder): Promise<MountedApp> {
     if (!current) throw new Error('navigator not ready');
     return current;
   });
+  await backKeyLive();
   return { container, navigator };
+}
+
+/**
+ * Waits until Ionic takes the back key. ion-app starts listening in an idle callback after it loaded, so
+ * a back key pressed in the first moments of a file is lost. Presses it until Ionic answers; call it
+ * with no overlay open and nothing to pop.
+ */
+export async function backKeyLive(): Promise<void> {
+  let answered = false;
+  const onBack = (): void => {
+    answered = true;
+  };
+  document.addEventListener('ionBackButton', onBack);
+  try {
+    await vi.waitFor(() => {
+      if (!answered) document.dispatchEvent(new Event('backbutton'));
+      if (!answered) throw new Error('the back key is not taken yet');
+    });
+  } finally {
+    document.removeEventListener('ionBackButton', onBack);
+  }
 }
 
 /** The texts of the IonNav's pages, bottom first. */
 export function pageTexts(container: HTMLElement): string[] {
   const nav = container.querySelector('ion-nav');
   return nav ? [...nav.children].map((c) => (c.textContent ?? '').trim()) : [];
+}
+
+/** The IonNav's page elements, bottom first. */
+export function navPages(container: HTMLElement): Element[] {
+  return [...(container.querySelector('ion-nav')?.children ?? [])];
+}
+
+let probe: { root: ReturnType<typeof createRoot>; tick: number } | null = null;
+
+/**
+ * Resolves once every page in `pages` has unmounted, effect clean-ups included. IonNav takes a page's
+ * element out of the document at once, but React unmounts what it shows a render later and runs the
+ * clean-ups later still: until then the page still holds its listeners, timers and subscriptions.
+ */
+export async function whenUnmounted(pages: readonly Element[]): Promise<void> {
+  // React empties a page's element when it unmounts the page.
+  await vi.waitFor(() => {
+    if (pages.some((p) => p.isConnected || p.hasChildNodes())) throw new Error('a page is still mounted');
+  });
+  // A synchronous render runs the clean-ups React still has pending from any earlier commit.
+  probe ??= { root: createRoot(document.createElement('div')), tick: 0 };
+  const { root } = probe;
+  const tick = ++probe.tick;
+  flushSync(() => root.render(<i>{tick}</i>));
+}
+
+/**
+ * Shows `label` as the only page and waits until every page from before has unmounted, so that nothing a
+ * test showed still acts in the next one.
+ */
+export async function resetPages(container: HTMLElement, navigator: AppNavigator, label = ''): Promise<void> {
+  const before = navPages(container);
+  void navigator.pushAndRemoveAll(labelPage(label));
+  await vi.waitFor(() => expect(pageTexts(container)).toEqual([label]));
+  await whenUnmounted(before);
 }
 
 /** Android's back key as the shell delivers it; Ionic turns it into prioritised `ionBackButton` handlers. */

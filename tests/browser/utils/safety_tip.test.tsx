@@ -8,6 +8,8 @@ import { OverlayHost, openOverlayCount } from '@/main/overlay_host';
 import { MemoryPreferencesStore, setPreferencesStore, type PreferencesStore } from '@/platform/preferences';
 import { SafetyTip, type CallingPage } from '@/utils/safety_tip';
 
+import { backKeyLive } from '../app_harness';
+
 const BID_KEY = 'safety_tip_bid_dismissed';
 const PUBLISH_KEY = 'safety_tip_publish_dismissed';
 const BID_TITLE = '是否查看接单防坑指南？';
@@ -15,7 +17,7 @@ const PUBLISH_TITLE = '是否查看发布防坑指南？';
 
 let store: MemoryPreferencesStore;
 
-beforeAll(() => {
+beforeAll(async () => {
   const container = document.createElement('div');
   document.body.appendChild(container);
   createRoot(container).render(
@@ -23,6 +25,7 @@ beforeAll(() => {
       <OverlayHost />
     </IonApp>,
   );
+  await backKeyLive();
 });
 
 beforeEach(() => {
@@ -34,6 +37,8 @@ beforeEach(() => {
 afterEach(async () => {
   if (openOverlayCount() > 0) document.dispatchEvent(new Event('backbutton'));
   await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
+  // A closed dialog stays in the page until the host renders again; the next test must not find it.
+  await gone();
   setPreferencesStore(null);
   SafetyTip.helpCentre = null;
 });

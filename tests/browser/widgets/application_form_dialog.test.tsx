@@ -11,6 +11,7 @@ import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
 import { MessageBarHost } from '@/utils/message_bar';
 import { showApplicationFormDialog } from '@/widgets/application_form_dialog';
 
+import { backKeyLive } from '../app_harness';
 import smallPng from '../fixtures/small.png?url';
 
 class MemoryFileStore implements FileStore {
@@ -58,6 +59,7 @@ beforeAll(async () => {
       <MessageBarHost />
     </IonApp>,
   );
+  await backKeyLive();
   setFileStore(store);
   setSecureStore(new MemorySecureStore());
   // Signed in, so a header that should not be there would be.

@@ -6,7 +6,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OverlayHost, openOverlayCount } from '@/main/overlay_host';
 import { showCookieFeeDialog, type CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
-beforeAll(() => {
+import { backKeyLive } from '../app_harness';
+
+beforeAll(async () => {
   const container = document.createElement('div');
   document.body.appendChild(container);
   createRoot(container).render(
@@ -14,6 +16,7 @@ beforeAll(() => {
       <OverlayHost />
     </IonApp>,
   );
+  await backKeyLive();
 });
 
 afterEach(async () => {

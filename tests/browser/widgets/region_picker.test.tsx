@@ -7,9 +7,11 @@ import { OverlayHost, openOverlayCount } from '@/main/overlay_host';
 import { RegionTable } from '@/utils/region_data';
 import { RegionPicker, type RegionChoice } from '@/widgets/region_picker';
 
+import { backKeyLive } from '../app_harness';
+
 const ANY = '不限';
 
-beforeAll(() => {
+beforeAll(async () => {
   const container = document.createElement('div');
   document.body.appendChild(container);
   createRoot(container).render(
@@ -17,6 +19,7 @@ beforeAll(() => {
       <OverlayHost />
     </IonApp>,
   );
+  await backKeyLive();
 });
 
 // A failed test must not leave its sheet over the next one (the back key closes it).
