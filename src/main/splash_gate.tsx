@@ -58,6 +58,11 @@ export async function _initAfterConsent(): Promise<void> {
   }
 }
 
+/** Forgets that the services started, as in a new run; tests start every case from there. */
+export function _resetInitAfterConsent(): void {
+  servicesStarted = false;
+}
+
 /** A handle on one mounted gate: false once it went away. */
 interface GateRun {
   alive: boolean;

@@ -2,14 +2,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import { ApiService } from '@/api/api_service';
 import type { AppNavigator } from '@/main/app_navigator';
-import { _initAfterConsent, SplashGate } from '@/main/splash_gate';
+import { _initAfterConsent, _resetInitAfterConsent, SplashGate } from '@/main/splash_gate';
 import { setAppCloser } from '@/platform/app_exit';
 import { MemoryPreferencesStore, setPreferencesStore } from '@/platform/preferences';
 import { JPushService } from '@/utils/jpush_service';
 import { hideMessageBar } from '@/utils/message_bar';
 import { StartupStatus } from '@/utils/startup_status';
 
-import { labelPage, mountApp } from '../app_harness';
+import { labelPage, mountApp, resetPages } from '../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -26,13 +26,16 @@ beforeEach(() => {
   exits = 0;
   setAppCloser({ exit: async () => void exits++ });
   StartupStatus.reset();
+  _resetInitAfterConsent();
   hideMessageBar();
   vi.spyOn(JPushService, 'init').mockResolvedValue(true);
   vi.spyOn(ApiService, 'getServiceStatus').mockResolvedValue(null);
   vi.spyOn(ApiService, 'hasLocalSession').mockResolvedValue(false);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A gate left standing would go on with its start-up in the next test.
+  await resetPages(container, nav);
   vi.restoreAllMocks();
   setPreferencesStore(null);
   setAppCloser(null);
