@@ -9,7 +9,7 @@ import { AppLifecycle } from '@/utils/app_lifecycle';
 import { JPushService } from '@/utils/jpush_service';
 import { PushService } from '@/utils/push_service';
 
-import { labelPage, mountApp } from '../app_harness';
+import { labelPage, mountApp, resetPages } from '../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -31,7 +31,9 @@ beforeEach(() => {
   ApiService.totalUnreadNotifier.value = 0;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A screen left standing would answer the next test's events and calls too.
+  await resetPages(container, nav);
   vi.restoreAllMocks();
   setPreferencesStore(null);
   ApiService.currentUserId = null;
@@ -69,25 +71,30 @@ describe('MainScreen account and terms check', () => {
   });
 
   it('asks again after "再试一次" until the record comes, then shows the tabs with the badge', async () => {
-    const read = vi
-      .spyOn(ApiService, 'getUserCached')
-      .mockResolvedValueOnce(null)
-      .mockResolvedValueOnce(null)
-      .mockResolvedValue(user({ agreed_terms: true }));
+    let reads = 0;
+    vi.spyOn(ApiService, 'getUserCached').mockImplementation(async () => {
+      // The hall in the tabs reads the same record for itself; only the screen's own check counts here.
+      if (container.querySelector('[data-testid=main-screen]') !== null) return user({ agreed_terms: true });
+      reads++;
+      return reads <= 2 ? null : user({ agreed_terms: true });
+    });
     vi.spyOn(ApiService, 'getUnreadTotal').mockResolvedValue(123);
     await showMain();
+    let last: HTMLElement | null = null;
     for (let i = 0; i < 2; i++) {
       const dialog = await vi.waitFor(() => {
         const d = document.querySelector<HTMLElement>('[role=dialog]');
-        if (!d) throw new Error('no dialog');
+        if (!d || d === last) throw new Error('no new dialog');
         return d;
       });
+      last = dialog;
       expect(dialog.textContent).toContain('网络异常');
       expect(dialog.textContent).toContain('无法确认账号状态，请检查网络后重试');
       button(dialog, '再试一次').click();
-      await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(i + 2));
+      await vi.waitFor(() => expect(reads).toBe(i + 2));
     }
     const main = await vi.waitFor(() => visible('main-screen') ?? Promise.reject(new Error('no tabs')));
+    expect(reads).toBe(3);
     await vi.waitFor(() => expect(main.querySelector('[data-testid=unread-badge]')?.textContent).toBe('123'));
     ApiService.totalUnreadNotifier.value = 0;
     await vi.waitFor(() => expect(main.querySelector('[data-testid=unread-badge]')).toBeNull());

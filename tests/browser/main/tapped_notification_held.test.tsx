@@ -8,7 +8,7 @@ import { MemoryPreferencesStore, setPreferencesStore } from '@/platform/preferen
 import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
 import { PushService } from '@/utils/push_service';
 
-import { labelPage, mountApp, pageTexts } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -43,7 +43,9 @@ beforeEach(async () => {
   ApiService.invalidateUserCache();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The main screen takes notifications until it has unmounted.
+  await resetPages(container, nav);
   setHttpFetch(null);
 });
 

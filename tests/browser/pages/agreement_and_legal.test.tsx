@@ -1,11 +1,11 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { AppNavigator } from '@/main/app_navigator';
 import { AgreementPage } from '@/pages/agreement_page';
 import LegalPage from '@/pages/legal_page';
 import { Settings } from '@/settings';
 
-import { labelPage, mountApp, pressBack } from '../app_harness';
+import { labelPage, mountApp, pressBack, resetPages } from '../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -13,6 +13,8 @@ let nav: AppNavigator;
 beforeAll(async () => {
   ({ container, navigator: nav } = await mountApp(labelPage('空')));
 });
+
+afterEach(() => resetPages(container, nav));
 
 function button(text: string, root: ParentNode = container): HTMLButtonElement {
   const b = [...root.querySelectorAll('button')].find((x) => x.textContent?.trim() === text);

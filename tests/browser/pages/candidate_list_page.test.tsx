@@ -7,7 +7,7 @@ import { openOverlayCount } from '@/main/overlay_host';
 import { CandidateListPage, selectedBidIdOf } from '@/pages/candidate_list_page';
 import { hideMessageBar } from '@/utils/message_bar';
 
-import { labelPage, mountApp, pageTexts } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
 
 type Rec = Record<string, unknown>;
 
@@ -33,6 +33,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  await resetPages(container, nav, '详情');
   sheets = [];
   selectAnswer = { success: true, conversation_id: 66 };
   hideMessageBar();
@@ -42,8 +43,6 @@ beforeEach(async () => {
   });
   vi.spyOn(ApiService, 'markCandidatesRead').mockResolvedValue({ success: true });
   vi.spyOn(ApiService, 'selectCandidate').mockImplementation(async () => selectAnswer);
-  void nav.pushAndRemoveAll(labelPage('详情'));
-  await vi.waitFor(() => expect(pageTexts(container)).toEqual(['详情']));
 });
 
 afterEach(async () => {
@@ -59,8 +58,13 @@ function topPage(): HTMLElement {
 async function openList(): Promise<HTMLElement> {
   void nav.push(() => <CandidateListPage taskId={10} />);
   await vi.waitFor(() => expect(pageTexts(container)).toHaveLength(2));
-  await vi.waitFor(() => expect(topPage().querySelector('ion-spinner')).toBeNull());
-  return topPage();
+  // The page's element comes before its content: wait for the page itself, then for its first load.
+  return vi.waitFor(() => {
+    const page = topPage();
+    expect(page.querySelector('[data-testid="candidate-list-page"]')).not.toBeNull();
+    expect(page.querySelector('ion-spinner')).toBeNull();
+    return page;
+  });
 }
 
 function picks(page: HTMLElement): HTMLButtonElement[] {

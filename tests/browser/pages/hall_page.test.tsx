@@ -6,7 +6,7 @@ import { openOverlayCount } from '@/main/overlay_host';
 import { HallLinks, HallPage } from '@/pages/hall_page';
 import type { HallBackend, HallTagGroup, TaskPage, TaskQuery } from '@/pages/hall_state';
 
-import { mountApp, type MountedApp } from '../app_harness';
+import { mountApp, resetPages, type MountedApp } from '../app_harness';
 
 const PICTURE = '/tests/browser/fixtures/landscape.png';
 
@@ -88,8 +88,10 @@ beforeAll(async () => {
   app = await mountApp(() => <div className="ion-page" />);
 });
 
-afterEach(() => {
+afterEach(async () => {
   while (openOverlayCount() > 0) document.dispatchEvent(new Event('backbutton'));
+  // A hall left standing would still load and poll in the next test.
+  await resetPages(app.container, app.navigator);
   HallLinks.taskDetail = appTaskDetail;
 });
 

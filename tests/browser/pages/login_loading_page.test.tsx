@@ -6,7 +6,7 @@ import { setAppCloser } from '@/platform/app_exit';
 import { LoginLoadingPage } from '@/pages/login_loading_page';
 import { StartupStatus } from '@/utils/startup_status';
 
-import { labelPage, mountApp, pageTexts } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -15,7 +15,9 @@ beforeAll(async () => {
   ({ container, navigator: nav } = await mountApp(labelPage('空')));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A loading page left standing would still enter its next page in the next test.
+  await resetPages(container, nav);
   vi.restoreAllMocks();
   StartupStatus.reset();
   setAppCloser(null);

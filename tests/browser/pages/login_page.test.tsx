@@ -6,7 +6,7 @@ import LoginPage from '@/pages/login_page';
 import { setWechatSdk } from '@/platform/wechat_sdk';
 import { hideMessageBar } from '@/utils/message_bar';
 
-import { labelPage, mountApp } from '../app_harness';
+import { labelPage, mountApp, resetPages } from '../app_harness';
 
 // A phone without WeChat (the WeChat flow itself is tested in login_page_wechat).
 setWechatSdk({
@@ -36,8 +36,10 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A login page left standing would still count down and answer in the next test.
+  await resetPages(container, nav);
   vi.restoreAllMocks();
 });
 

@@ -14,7 +14,7 @@ import {
 } from '@/platform/wechat_sdk';
 import { hideMessageBar } from '@/utils/message_bar';
 
-import { labelPage, mountApp } from '../app_harness';
+import { labelPage, mountApp, resetPages } from '../app_harness';
 
 class FakeSdk implements WechatSdk {
   installed = true;
@@ -73,8 +73,10 @@ beforeEach(async () => {
   await vi.waitFor(() => expect(el<HTMLInputElement>('agree-checkbox').checked).toBe(true));
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A login page left standing would still wait for its sign-in in the next test.
+  await resetPages(container, nav);
   vi.restoreAllMocks();
 });
 

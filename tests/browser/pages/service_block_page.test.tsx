@@ -6,7 +6,7 @@ import { MaintenancePage, UpdatePage } from '@/pages/service_block_page';
 import { Settings } from '@/settings';
 import { hideMessageBar } from '@/utils/message_bar';
 
-import { labelPage, mountApp } from '../app_harness';
+import { labelPage, mountApp, resetPages } from '../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -22,7 +22,10 @@ beforeEach(() => {
   hideMessageBar();
 });
 
-afterEach(() => setUrlOpener(null));
+afterEach(async () => {
+  await resetPages(container, nav);
+  setUrlOpener(null);
+});
 
 function button(text: string): HTMLButtonElement | undefined {
   return [...container.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);

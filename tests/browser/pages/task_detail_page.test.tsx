@@ -5,7 +5,7 @@ import type { AppNavigator } from '@/main/app_navigator';
 import { openOverlayCount } from '@/main/overlay_host';
 import { TaskDetailPage, type TaskView } from '@/pages/task_detail_page';
 
-import { labelPage, mountApp, pageTexts } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
 
 const ME = 7;
 
@@ -40,6 +40,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  await resetPages(container, nav, '大厅');
   ApiService.currentUserId = ME;
   detail = { id: 10, contact_mode: 'direct', publisher_avatar_url: '' };
   applicants = [];
@@ -53,8 +54,6 @@ beforeEach(async () => {
   });
   vi.spyOn(ApiService, 'getUser').mockResolvedValue({ id: ME, cookies: 20 });
   vi.spyOn(ApiService, 'bidTask').mockImplementation(async () => bidAnswer);
-  void nav.pushAndRemoveAll(labelPage('大厅'));
-  await vi.waitFor(() => expect(pageTexts(container)).toEqual(['大厅']));
 });
 
 afterEach(async () => {

@@ -9,7 +9,7 @@ import {
   type PushRoutePages,
 } from '@/utils/push_service';
 
-import { labelPage, mountApp, pageTexts } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -33,9 +33,8 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  await resetPages(container, nav, '主页');
   opened.length = 0;
-  void nav.pushAndRemoveAll(labelPage('主页'));
-  await stackIs('主页');
 });
 
 afterEach(() => {

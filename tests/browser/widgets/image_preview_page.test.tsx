@@ -5,7 +5,7 @@ import { PictureCache, setPictureCache, type PictureFetch } from '@/platform/pic
 import { PictureMemoryCache, setPictureMemory } from '@/platform/picture_memory';
 import { ImagePreviewPage } from '@/widgets/image_preview_page';
 
-import { labelPage, mountApp, pageTexts } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -27,9 +27,8 @@ beforeAll(async () => {
 });
 afterAll(() => setPictureCache(null));
 beforeEach(async () => {
+  await resetPages(container, nav, '首页');
   setPictureMemory(new PictureMemoryCache());
-  void nav.pushAndRemoveAll(labelPage('首页'));
-  await expect.poll(() => pageTexts(container)).toEqual(['首页']);
 });
 
 const top = (): HTMLElement => [...container.querySelectorAll<HTMLElement>('ion-nav > *')].at(-1)!;
