@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM, CHROMIUM_ARGS } from './chromium';
@@ -8,11 +10,16 @@ const appPort = Number(process.env.E2E_APP_PORT ?? 14173);
 export const API_BASE = `http://127.0.0.1:${apiPort}`;
 export const APP_BASE = `http://127.0.0.1:${appPort}`;
 
+// Every worker drives a phone-sized Chromium against the one backend: four at most, fewer on a small
+// machine; E2E_WORKERS overrides.
+const workers =
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: false,
-  workers: Number(process.env.E2E_WORKERS ?? 4),
+  workers,
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -35,14 +42,15 @@ export default defineConfig({
       url: `${API_BASE}/api/service_status/`,
       env: { PORT: String(apiPort), MERVOLIN_DB: ':memory:', MERVOLIN_TEST: '1', MERVOLIN_QUIET: '1' },
       reuseExistingServer: false,
-      timeout: 60_000,
+      timeout: 120_000,
     },
     {
       command: `npx vite build --logLevel warn && npx vite preview --port ${appPort} --strictPort`,
       url: APP_BASE,
       env: { VITE_API_BASE: API_BASE, VITE_MEDIA_BASE: API_BASE, VITE_SITE_ROOT: API_BASE },
       reuseExistingServer: false,
-      timeout: 180_000,
+      // A cold production build on a busy machine.
+      timeout: 300_000,
     },
   ],
 });
