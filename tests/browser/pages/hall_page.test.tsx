@@ -257,9 +257,20 @@ describe('the hall', () => {
     const fake = new FakeHall();
     await showHall(fake);
     const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
-    await page.elementLocator(input).fill(' 海报 ');
-    expect(fake.queries).toHaveLength(1);
-    await vi.waitFor(() => expect(fake.queries).toHaveLength(2), { timeout: 2000 });
+    // On the faked clock: a fill through the test driver comes back late on a busy machine, maybe after
+    // the 400 ms had passed.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, ' 海报 ');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      expect(input.value).toBe(' 海报 ');
+      await vi.advanceTimersByTimeAsync(399);
+      expect(fake.queries).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(fake.queries).toHaveLength(2));
     expect(fake.queries[1]!.search).toBe('海报');
     document.querySelector<HTMLElement>('button[title="清空"]')!.click();
     await vi.waitFor(() => expect(fake.queries).toHaveLength(3));
