@@ -140,10 +140,12 @@ const VIEW: TaskView = {
 
 let backend: ReturnType<typeof fakeBackend>;
 let ui: FakeUi;
-let page: TaskDetailState | null = null;
+// Every page a test opened; one left listening would answer the pushes of the tests after it.
+const pages: TaskDetailState[] = [];
 
 async function open(view: TaskView = VIEW): Promise<TaskDetailState> {
-  page = new TaskDetailState(view, ui);
+  const page = new TaskDetailState(view, ui);
+  pages.push(page);
   page.start();
   await settle();
   return page;
@@ -175,8 +177,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  page?.dispose();
-  page = null;
+  for (const page of pages.splice(0)) page.dispose();
   vi.restoreAllMocks();
   ApiService.currentUserId = null;
 });
