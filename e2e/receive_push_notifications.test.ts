@@ -81,14 +81,15 @@ test("B's message raises a push on A's device that reloads A's unread badge, exc
   await expect(screen(pageA, 'unread-badge')).toBeHidden();
   const b = await messenger(pageB.request, idB, idA);
 
+  // The push handler only starts the reload; its read of the total comes a moment later.
   await handled(pageA, await b.send('你好'));
-  expect(await unreadReads(pageA)).toBe(2);
+  await expect.poll(() => unreadReads(pageA)).toBe(2);
   await expect(screen(pageA, 'unread-badge')).toHaveText('1');
 
   // B's device hears only B's pushes.
   const readsB = await unreadReads(pageB);
   await handled(pageB, await sendPush(pageB.request, idB, { type: 'system' }));
-  expect(await unreadReads(pageB)).toBe(readsB + 1);
+  await expect.poll(() => unreadReads(pageB)).toBe(readsB + 1);
   expect(await unreadReads(pageA)).toBe(2);
 
   // On the conversation tab the main screen leaves the badge to the conversation list.
@@ -97,7 +98,7 @@ test("B's message raises a push on A's device that reloads A's unread badge, exc
   expect(await unreadReads(pageA)).toBe(2);
   await screen(pageA, 'tab-button-hall').click();
   await handled(pageA, await b.send('回复一下'));
-  expect(await unreadReads(pageA)).toBe(3);
+  await expect.poll(() => unreadReads(pageA)).toBe(3);
   await expect(screen(pageA, 'unread-badge')).toHaveText('3');
 
   // A push of a type the app does not know, or a chat push without a conversation, raises nothing.
