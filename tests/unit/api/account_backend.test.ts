@@ -1,48 +1,18 @@
-import type { AddressInfo } from 'node:net';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-import { buildServer } from '../../../server/app';
+import { testBackend } from './backend_env';
 import { loadOps } from './ops_env';
 
 // Every account operation once over real HTTP against the development backend.
-let server: FastifyInstance;
-let base: string;
-
-beforeAll(async () => {
-  server = await buildServer({
-    dbPath: ':memory:',
-    testMode: true,
-    quiet: true,
-    seed: 'none',
-    logSink: () => undefined,
-  });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await server.close();
-  vi.unstubAllEnvs();
-});
+const backend = testBackend({ logSink: () => undefined });
+const { dev } = backend;
 
 beforeEach(async () => {
   await dev('POST', '/dev/test/reset/', {});
 });
 
-async function dev(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
 async function client() {
-  const env = await loadOps(base);
+  const env = await loadOps(backend.base);
   env.serve((req) => fetch(req.url, { method: req.method, headers: req.headers, body: req.body }));
   return env;
 }
@@ -130,7 +100,7 @@ describe('account operations against the development backend', () => {
     const env = await client();
     env.prefs.set('privacy_agreed', 'true');
     await env.ApiService.reportCrash(`TypeError: ${'x'.repeat(3000)}`, null);
-    const rows = server.ctx.db.prepare('SELECT app, error, stack FROM crash_reports').all() as {
+    const rows = backend.server.ctx.db.prepare('SELECT app, error, stack FROM crash_reports').all() as {
       error: string;
     }[];
     expect(rows).toEqual([{ app: 'app', error: expect.any(String), stack: '' }]);

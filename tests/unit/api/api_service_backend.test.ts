@@ -1,39 +1,15 @@
-import type { AddressInfo } from 'node:net';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-import { buildServer } from '../../../server/app';
+import { testBackend } from './backend_env';
 
 // The frames against the development backend over real HTTP.
-let server: FastifyInstance;
-let base: string;
-
-beforeAll(async () => {
-  server = await buildServer({ dbPath: ':memory:', testMode: true, quiet: true, seed: 'none' });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await server.close();
-  vi.unstubAllEnvs();
-});
-
-async function devPost(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+const backend = testBackend();
+const devPost = (path: string, body: unknown) => backend.dev('POST', path, body);
 
 /** ApiService on a fresh module graph, pointed at the test server, every path it requests recorded. */
 async function loadClient() {
   vi.resetModules();
-  vi.stubEnv('VITE_API_BASE', base);
+  vi.stubEnv('VITE_API_BASE', backend.base);
   const { ApiService, ServerClock } = await import('@/api/api_service');
   const { apiUrl } = await import('@/api/api_request');
   const http = await import('@/platform/http');
@@ -44,7 +20,7 @@ async function loadClient() {
   secureModule.setSecureStore(secure);
   const paths: string[] = [];
   http.setHttpFetch((url, init) => {
-    expect(new URL(url).origin).toBe(base);
+    expect(new URL(url).origin).toBe(backend.base);
     paths.push(`${init.method} ${new URL(url).pathname}`);
     return fetch(url, init);
   });

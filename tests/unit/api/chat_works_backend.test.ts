@@ -1,40 +1,16 @@
-import type { AddressInfo } from 'node:net';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-import { buildServer } from '../../../server/app';
-import { MemoryFiles } from './op_env';
+import { testBackend } from './backend_env';
+import { MemoryFiles } from './memory_files';
 
 // The conversation and works families over real HTTP against the development backend.
-let server: FastifyInstance;
-let base: string;
+const backend = testBackend();
+const { dev } = backend;
 
 const PNG = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='),
   (c) => c.charCodeAt(0),
 );
-
-beforeAll(async () => {
-  server = await buildServer({ dbPath: ':memory:', testMode: true, quiet: true, seed: 'none' });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await server.close();
-  vi.unstubAllEnvs();
-});
-
-async function dev(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
 
 interface SignedIn {
   access: string;
@@ -46,7 +22,7 @@ interface SignedIn {
 /** ApiService on a fresh module graph, pointed at the test server, signed in as `user`. */
 async function clientAs(user: SignedIn) {
   vi.resetModules();
-  vi.stubEnv('VITE_API_BASE', base);
+  vi.stubEnv('VITE_API_BASE', backend.base);
   const { ApiService } = await import('@/api/api_service');
   const prefs = await import('@/platform/preferences');
   const secure = await import('@/platform/secure_storage');
@@ -54,7 +30,7 @@ async function clientAs(user: SignedIn) {
   prefs.setPreferencesStore(new prefs.MemoryPreferencesStore());
   secure.setSecureStore(new secure.MemorySecureStore());
   const store = new MemoryFiles();
-  store.files.set('tmp/pic.jpg', PNG);
+  store.put('tmp/pic.jpg', PNG);
   files.setFileStore(store);
   await ApiService.setTokens({
     access: user.access,
@@ -70,11 +46,14 @@ let applicant: SignedIn;
 let conversation: number;
 
 beforeEach(async () => {
-  await dev('/dev/test/reset/', {});
-  await dev('/dev/test/clock/', { today: '2025-02-14' });
-  publisher = (await dev('/dev/test/users/', { nickname: '发布者' })) as unknown as SignedIn;
-  applicant = (await dev('/dev/test/users/', { nickname: '报名者', cookies: 10 })) as unknown as SignedIn;
-  const built = await dev('/dev/test/conversations/', {
+  await dev('POST', '/dev/test/reset/', {});
+  await dev('POST', '/dev/test/clock/', { today: '2025-02-14' });
+  publisher = (await dev('POST', '/dev/test/users/', { nickname: '发布者' })) as unknown as SignedIn;
+  applicant = (await dev('POST', '/dev/test/users/', {
+    nickname: '报名者',
+    cookies: 10,
+  })) as unknown as SignedIn;
+  const built = await dev('POST', '/dev/test/conversations/', {
     publisher_id: publisher.user_id,
     applicant_id: applicant.user_id,
     messages: 2,
@@ -118,20 +97,26 @@ describe('conversation family against the development backend', () => {
   });
 
   it('a ban refuses sending with its code; a stranger reads nothing', async () => {
-    await dev('/dev/test/ban/', { user_id: applicant.user_id, banned_until: '2025-02-20T00:00:00+08:00' });
+    await dev('POST', '/dev/test/ban/', {
+      user_id: applicant.user_id,
+      banned_until: '2025-02-20T00:00:00+08:00',
+    });
     const api = await clientAs(applicant);
     expect(await api.sendMessage(conversation, '你好')).toMatchObject({
       success: false,
       error: '账号已被限制发言',
       code: 'banned',
     });
-    const stranger = await clientAs((await dev('/dev/test/users/', {})) as unknown as SignedIn);
+    const stranger = await clientAs((await dev('POST', '/dev/test/users/', {})) as unknown as SignedIn);
     await expect(stranger.getMessages(conversation)).rejects.toThrow('Server error: 403');
     expect(await stranger.getOtherUserId(conversation)).toBeNull();
   });
 
   it('notifications and evaluations', async () => {
-    const made = await dev('/dev/test/notifications/', { user_id: applicant.user_id, category: 'reply' });
+    const made = await dev('POST', '/dev/test/notifications/', {
+      user_id: applicant.user_id,
+      category: 'reply',
+    });
     const api = await clientAs(applicant);
     const list = await api.getNotifications();
     expect(list).toMatchObject({ ok: true, items: [{ category: 'reply', is_read: false }], next: null });
@@ -190,14 +175,14 @@ describe('works family against the development backend', () => {
       success: false,
       code: 'ad_not_verified',
     });
-    const { trans_id: transId } = await dev('/dev/ad/reward/', {}, applicant.access);
+    const { trans_id: transId } = await dev('POST', '/dev/ad/reward/', {}, applicant.access);
     expect(await api.adRewardClaim(transId as string)).toMatchObject({
       success: true,
       added: 1,
       cookies: 14,
     });
 
-    const gift = await dev('/dev/test/gift_codes/', { cookies: 5 });
+    const gift = await dev('POST', '/dev/test/gift_codes/', { cookies: 5 });
     expect(await api.redeemGiftCode(gift.code as string)).toEqual({
       success: true,
       already: false,

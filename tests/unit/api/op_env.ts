@@ -1,38 +1,13 @@
 import { expect, vi } from 'vitest';
 
-import type { FileStore } from '@/platform/files';
-
 import { fakeFetch, json, never, type Route, type SeenRequest } from './fake_fetch';
+import { MemoryFiles } from './memory_files';
 
 export const BASE = 'https://api.test.cn';
 export const ME = 7;
 
 /** JPEG magic bytes: enough for an upload that reads a temp file. */
 export const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-
-/** Temp files by path; `read` is all the uploads use. */
-export class MemoryFiles implements FileStore {
-  readonly files = new Map<string, Uint8Array>();
-  async write(_dir: 'temp' | 'support', name: string, data: Blob | Uint8Array): Promise<string> {
-    this.files.set(name, data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data);
-    return name;
-  }
-  async read(path: string): Promise<Blob> {
-    const bytes = this.files.get(path);
-    if (!bytes) throw new Error(`File does not exist: ${path}`);
-    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-  }
-  async deleteFile(path: string): Promise<void> {
-    this.files.delete(path);
-  }
-  async list(): Promise<never[]> {
-    return [];
-  }
-  async folderSize(): Promise<number> {
-    return 0;
-  }
-  async deleteFolder(): Promise<void> {}
-}
 
 /** ApiService on a fresh module graph, signed in as user 7, with a fake backend and temp files. */
 export async function loadSignedIn(options: { signedIn?: boolean } = {}) {
@@ -46,7 +21,7 @@ export async function loadSignedIn(options: { signedIn?: boolean } = {}) {
   prefsModule.setPreferencesStore(new prefsModule.MemoryPreferencesStore());
   secureModule.setSecureStore(new secureModule.MemorySecureStore());
   const files = new MemoryFiles();
-  files.files.set('tmp/a.jpg', JPEG);
+  files.put('tmp/a.jpg', JPEG);
   filesModule.setFileStore(files);
   if (options.signedIn !== false) {
     await ApiService.setTokens({ access: 'ACC', refresh: 'REF', userId: ME, nickname: '小明' });

@@ -1,46 +1,16 @@
-import type { AddressInfo } from 'node:net';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-import { buildServer } from '../../../server/app';
+import { testBackend } from './backend_env';
 import { loadOps } from './ops_env';
 
 // Every task operation once over real HTTP against the development backend.
-let server: FastifyInstance;
-let base: string;
-
-beforeAll(async () => {
-  server = await buildServer({
-    dbPath: ':memory:',
-    testMode: true,
-    quiet: true,
-    seed: 'reference',
-    logSink: () => undefined,
-  });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await server.close();
-  vi.unstubAllEnvs();
-});
+const backend = testBackend({ seed: 'reference', logSink: () => undefined });
+const { dev } = backend;
 
 beforeEach(async () => {
-  await dev('/dev/test/reset/', { reference: true });
-  await dev('/dev/test/clock/', { today: '2025-03-01' });
+  await dev('POST', '/dev/test/reset/', { reference: true });
+  await dev('POST', '/dev/test/clock/', { today: '2025-03-01' });
 });
-
-async function dev<T = Record<string, unknown>>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
 
 interface SignedIn {
   access: string;
@@ -51,7 +21,7 @@ interface SignedIn {
 
 /** A client signed in as `who`, talking to the test server. */
 async function client(who: SignedIn) {
-  const env = await loadOps(base);
+  const env = await loadOps(backend.base);
   env.serve((req) => fetch(req.url, { method: req.method, headers: req.headers, body: req.body }));
   await env.ApiService.setTokens({
     access: who.access,
@@ -78,7 +48,9 @@ const FIELDS = {
 
 describe('task operations against the development backend', () => {
   it('publish, list, page, detail, draft, edit, close', async () => {
-    const me = (await dev<{ user: unknown } & SignedIn>('/dev/test/users/', { cookies: 30 })) as SignedIn;
+    const me = (await dev<{ user: unknown } & SignedIn>('POST', '/dev/test/users/', {
+      cookies: 30,
+    })) as SignedIn;
     const env = await client(me);
     const api = env.ApiService;
     env.files.put('/tmp/p1.jpg', PNG);
@@ -108,12 +80,14 @@ describe('task operations against the development backend', () => {
     expect(again).toMatchObject({ success: true, id: published.id, duplicated: true });
     const id = published.id as number;
 
-    await dev('/dev/test/tasks/bulk/', { count: 25, pictures_every: 2 });
+    await dev('POST', '/dev/test/tasks/bulk/', { count: 25, pictures_every: 2 });
     const first = await api.getFilteredTasks({ search: '招新', tags: ['海报设计'], province: '广东省' });
     expect(first.results.map((t) => t.id)).toEqual([id]);
     const hall = await api.getFilteredTasks({ status: 'open', ordering: '-reward' });
     expect(hall.results).toHaveLength(20);
-    expect(hall.next).toMatch(new RegExp(`^${base}/api/tasks/\\?status=open&ordering=-reward&page=2$`));
+    expect(hall.next).toMatch(
+      new RegExp(`^${backend.base}/api/tasks/\\?status=open&ordering=-reward&page=2$`),
+    );
     const second = await api.getFilteredTasks({ pageUrl: hall.next });
     expect(second.results).toHaveLength(6);
     expect(second.next).toBeNull();
@@ -146,8 +120,8 @@ describe('task operations against the development backend', () => {
       task_id: number;
       publisher: SignedIn;
       applicants: (SignedIn & { bid_id: number })[];
-    }>('/dev/test/task_with_applicants/', { contact_mode: 'screening', applicants: 1, reward: 100 });
-    const applicant = (await dev('/dev/test/users/', { cookies: 10 })) as unknown as SignedIn;
+    }>('POST', '/dev/test/task_with_applicants/', { contact_mode: 'screening', applicants: 1, reward: 100 });
+    const applicant = (await dev('POST', '/dev/test/users/', { cookies: 10 })) as unknown as SignedIn;
     const env = await client(applicant);
     const api = env.ApiService;
 
@@ -184,14 +158,17 @@ describe('task operations against the development backend', () => {
   });
 
   it('refusals arrive with their codes: a ban, a task under revision, too few cookies', async () => {
-    const poor = (await dev('/dev/test/users/', { cookies: 0 })) as unknown as SignedIn;
-    const banned = (await dev('/dev/test/users/', {
+    const poor = (await dev('POST', '/dev/test/users/', { cookies: 0 })) as unknown as SignedIn;
+    const banned = (await dev('POST', '/dev/test/users/', {
       cookies: 50,
       banned_until: '2999-01-01',
     })) as unknown as SignedIn;
-    const owner = (await dev('/dev/test/users/', {})) as unknown as SignedIn;
-    const open = await dev<{ id: number }>('/dev/test/tasks/', { publisher_id: owner.user_id, reward: 100 });
-    const pending = await dev<{ id: number }>('/dev/test/tasks/', {
+    const owner = (await dev('POST', '/dev/test/users/', {})) as unknown as SignedIn;
+    const open = await dev<{ id: number }>('POST', '/dev/test/tasks/', {
+      publisher_id: owner.user_id,
+      reward: 100,
+    });
+    const pending = await dev<{ id: number }>('POST', '/dev/test/tasks/', {
       publisher_id: owner.user_id,
       status: 'pending',
     });
