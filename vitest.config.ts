@@ -19,6 +19,9 @@ export default mergeConfig(
             environment: 'node',
             include: ['tests/unit/**/*.test.ts'],
             env: { TZ: 'Asia/Shanghai' },
+            // The backend flows take half a second alone and ten times that on a loaded machine; a hang
+            // still fails, as in the browser project, after 15 s.
+            testTimeout: 15_000,
           },
         },
         {
