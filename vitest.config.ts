@@ -9,8 +9,6 @@ export default mergeConfig(
   defineConfig({
     test: {
       server: { deps: { inline: ['@material/material-color-utilities'] } },
-      // Real HTTP round trips and real Chromium slow down on a busy machine; a hang still fails.
-      testTimeout: 20_000,
       // A loaded machine needs more than expect.poll's default second; a fault still fails in 5 s.
       expect: { poll: { timeout: 5000 } },
       projects: [
