@@ -48,3 +48,40 @@ export function reportPage(targetType: string, targetId: number, title: string):
 export function candidateListPage(taskId: number): PageBuilder {
   return () => <CandidateListPage taskId={taskId} />;
 }
+
+/** The own profile as a page of its own (the hall's avatar); the tab shows another copy. */
+export function profilePage(): PageBuilder {
+  return () => <PendingPage name="ProfilePage" />;
+}
+
+export function myTasksPage(): PageBuilder {
+  return () => <PendingPage name="MyTasksPage" />;
+}
+
+export function myCommissionsPage(): PageBuilder {
+  return () => <PendingPage name="MyCommissionsPage" />;
+}
+
+export function otherUserTasksPage(userId: number, nickname: string): PageBuilder {
+  return () => <PendingPage name="OtherUserTasksPage" args={{ userId, nickname }} />;
+}
+
+export function otherUserCommissionsPage(userId: number, nickname: string): PageBuilder {
+  return () => <PendingPage name="OtherUserCommissionsPage" args={{ userId, nickname }} />;
+}
+
+export function notificationPage(): PageBuilder {
+  return () => <PendingPage name="NotificationPage" />;
+}
+
+export function settingsPage(): PageBuilder {
+  return () => <PendingPage name="SettingsPage" />;
+}
+
+export function helpPage(initialSection: number): PageBuilder {
+  return () => <PendingPage name="HelpPage" args={{ initialSection }} />;
+}
+
+export function feedbackPage(): PageBuilder {
+  return () => <PendingPage name="FeedbackPage" />;
+}
