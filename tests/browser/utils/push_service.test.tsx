@@ -111,14 +111,18 @@ describe('pages still to come', () => {
     return { name: el.dataset['pendingPage'], args };
   }
 
-  it('a tap opens their placeholder with the route: the chat page with its arguments, the notification centre', async () => {
+  it('a tap opens the chat page of the route, and the placeholder of the notification centre', async () => {
     PushService.debugPages = realPages;
     PushService.setMainScreenActive(true);
     PushService.deliverPayload({ type: 'chat', id: 9, name: '' });
-    await expect.poll(topPlaceholder, { timeout: 5000 }).toEqual({
-      name: 'ChatDetailPage',
-      args: { conversationId: '9', peerName: '""', showBidSafetyTip: 'false' },
-    });
+    await expect
+      .poll(
+        () => container.querySelector('[data-testid="chat-detail-page"]')?.getAttribute('data-conversation'),
+        {
+          timeout: 5000,
+        },
+      )
+      .toBe('9');
     PushService.deliverPayload({ type: 'system' });
     await expect.poll(topPlaceholder, { timeout: 5000 }).toEqual({ name: 'NotificationPage', args: {} });
     expect(pageTexts(container)).toHaveLength(3);
