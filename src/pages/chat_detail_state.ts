@@ -224,6 +224,8 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
   private _scroller: ChatScroller | null = null;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _focusSeq = 0;
+  // Loads and polls under way: each tells the backend the chat is open, so the leave report waits for them.
+  private readonly _openRequests = new Set<Promise<unknown>>();
 
   constructor(
     args: ChatDetailArgs,
@@ -304,7 +306,16 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     this._scroller = null;
     if (b.getCurrentConversationId() === this.conversationId) {
       b.setCurrentConversationId(null);
-      b.reportLeftConversation(this.conversationId, this._newestId >= 1 ? this._newestId : null);
+      const lastId = this._newestId >= 1 ? this._newestId : null;
+      // A poll that reached the backend after the report would mark the chat as open again, so the
+      // report waits for it; a chat page opened meanwhile tells the backend itself and gets no report.
+      if (this._openRequests.size === 0) {
+        b.reportLeftConversation(this.conversationId, lastId);
+      } else {
+        void Promise.allSettled([...this._openRequests]).then(() => {
+          if (b.getCurrentConversationId() === null) b.reportLeftConversation(this.conversationId, lastId);
+        });
+      }
     }
     openChatPages = Math.max(0, openChatPages - 1);
     // A chat page still open beneath keeps the keyboard from resizing the page.
@@ -379,12 +390,24 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     return Math.floor((this._seq.get(item) ?? 0) / 50);
   }
 
+  /** A load or poll that names this conversation as the open one. */
+  private _getOpen(afterId?: number): Promise<PagedResult<unknown>> {
+    const request = this._backend.getMessages(
+      this.conversationId,
+      afterId === undefined
+        ? { activeConversationId: this.conversationId }
+        : { afterId, activeConversationId: this.conversationId },
+    );
+    this._openRequests.add(request);
+    const done = (): void => void this._openRequests.delete(request);
+    request.then(done, done);
+    return request;
+  }
+
   async _loadMessages(): Promise<void> {
     this.set({ loading: true });
     try {
-      const page = await this._backend.getMessages(this.conversationId, {
-        activeConversationId: this.conversationId,
-      });
+      const page = await this._getOpen();
       this._nextUrl = page.next;
       const first = page.results[0];
       if (page.results.length > 0) this._newestId = asIntOr(isMap(first) ? first['id'] : undefined);
@@ -406,10 +429,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     if (!this._initialLoaded || !this.shown || this._polling) return;
     this._polling = true;
     try {
-      const page = await this._backend.getMessages(this.conversationId, {
-        afterId: this._newestId,
-        activeConversationId: this.conversationId,
-      });
+      const page = await this._getOpen(this._newestId);
       if (page.next !== null) {
         console.warn('增量超过一页，改为整表重载以免漏消息');
         await this._loadMessages();

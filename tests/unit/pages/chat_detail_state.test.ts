@@ -213,6 +213,34 @@ describe('opening, loading and closing', () => {
     expect(backend.leaves).toEqual([[CID, null]]);
   });
 
+  it('sends the leave report only after a poll under way has ended', async () => {
+    backend.answer = async () => ({ results: range(1, 2), next: null });
+    const page = open();
+    await settle();
+    const poll = deferred<PagedResult<unknown>>();
+    backend.answer = () => poll.promise;
+    void page._pollMessages();
+    page.dispose();
+    expect(backend.conversation).toBeNull();
+    await settle();
+    expect(backend.leaves).toEqual([]);
+    poll.resolve({ results: [], next: null });
+    await settle();
+    expect(backend.leaves).toEqual([[CID, 2]]);
+  });
+
+  it('sends no late leave report once another chat page has opened meanwhile', async () => {
+    const load = deferred<PagedResult<unknown>>();
+    backend.answer = () => load.promise;
+    const first = open();
+    first.dispose();
+    open({ conversationId: CID });
+    load.resolve({ results: [], next: null });
+    await settle();
+    expect(backend.leaves).toEqual([]);
+    expect(backend.conversation).toBe(CID);
+  });
+
   it('a chat page opened above takes the conversation over; the lower one then leaves silently', async () => {
     const lower = open({ conversationId: 1 });
     const upper = open({ conversationId: 2 });
