@@ -11,6 +11,9 @@ const TaskDetailPage = lazy(() => import('./task_detail_page').then((m) => ({ de
 const CandidateListPage = lazy(() =>
   import('./candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
 );
+const NotificationPage = lazy(() =>
+  import('./notification_page').then((m) => ({ default: m.NotificationPage })),
+);
 
 /** Gives no result; the lists reload when it closes. */
 export function taskDetailPage(task: TaskView): PageBuilder {
@@ -70,8 +73,9 @@ export function otherUserCommissionsPage(userId: number, nickname: string): Page
   return () => <PendingPage name="OtherUserCommissionsPage" args={{ userId, nickname }} />;
 }
 
+/** Takes no argument and gives no result. */
 export function notificationPage(): PageBuilder {
-  return () => <PendingPage name="NotificationPage" />;
+  return () => <NotificationPage />;
 }
 
 export function settingsPage(): PageBuilder {
