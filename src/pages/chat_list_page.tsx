@@ -136,7 +136,11 @@ function ChatListView({ state }: { state: ChatListPageState }): ReactElement {
         ) : (
           <div className={styles.list} data-state="list">
             {snap.candidateTasks.map((card, i) => (
-              <CandidateCard key={`task:${card.taskId}:${i}`} card={card} onTap={() => openCandidates(card)} />
+              <CandidateCard
+                key={`task:${card.taskId}:${i}`}
+                card={card}
+                onTap={() => openCandidates(card)}
+              />
             ))}
             {snap.conversations.map((c) => (
               <ConversationRow
@@ -193,7 +197,9 @@ function CandidateCard({ card, onTap }: { card: CandidateTaskItem; onTap: () => 
       </span>
       <span className={styles.cardText}>
         <span className={styles.cardTitle}>任务 · {card.title}</span>
-        <span className={styles.cardSubtitle}>{names.length > 0 ? `${names.join('、')}已报名` : '暂无报名'}</span>
+        <span className={styles.cardSubtitle}>
+          {names.length > 0 ? `${names.join('、')}已报名` : '暂无报名'}
+        </span>
       </span>
       {card.unread && <span className={styles.redDot} data-role="unread-dot" />}
       <IonIcon icon={chevronForward} className={styles.chevron} />
@@ -213,7 +219,9 @@ function ConversationRow({ item, onTap }: { item: ConversationItem; onTap: () =>
           error={null}
           className={styles.round}
         />
-        {item.avatar === '' && item.avatarUrl === '' && <IonIcon icon={person} className={styles.personMark} />}
+        {item.avatar === '' && item.avatarUrl === '' && (
+          <IonIcon icon={person} className={styles.personMark} />
+        )}
         {item.unread >= 1 && (
           <span className={styles.badge} data-role="unread-count">
             {String(item.unread)}

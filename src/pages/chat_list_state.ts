@@ -12,7 +12,10 @@ export type ChatOverviewRecord = Readonly<Record<string, unknown>>;
 export interface ChatListBackend {
   isSignedIn(): boolean;
   /** The first page (`page` 1) or the page at `url`. */
-  getChatOverview(options: { readonly page?: number; readonly url?: string }): Promise<ChatOverviewRecord | null>;
+  getChatOverview(options: {
+    readonly page?: number;
+    readonly url?: string;
+  }): Promise<ChatOverviewRecord | null>;
   markAllChatRead(): Promise<boolean>;
   /** The tab bar's badge. */
   setUnreadTotal(total: number): void;
@@ -78,7 +81,9 @@ export function mapConversations(records: readonly unknown[]): ConversationItem[
   return records.filter(isMap).map((r) => {
     const name = r['other_user_name'];
     const time = r['last_message_time'];
-    const preview = emojiToPlainText(typeof r['last_message_text'] === 'string' ? r['last_message_text'] : null);
+    const preview = emojiToPlainText(
+      typeof r['last_message_text'] === 'string' ? r['last_message_text'] : null,
+    );
     return {
       id: r['id'],
       name: typeof name === 'string' ? name : '联系人',
@@ -172,7 +177,10 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     this._stopLifecycle = this._api.lifecycle.addListener(this._onLifecycle);
     void this._loadConversations();
     this._stopTab = this._api.currentTabIndex.addListener(this._syncTimer);
-    this._pushWake = new ChatPushWake({ onActive: () => undefined, onOther: this._onPushForOtherConversation });
+    this._pushWake = new ChatPushWake({
+      onActive: () => undefined,
+      onOther: this._onPushForOtherConversation,
+    });
     this._pushWake.start();
     this._syncTimer();
   }
