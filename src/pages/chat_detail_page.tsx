@@ -55,14 +55,16 @@ export function ChatDetailPage({
 }: ChatDetailPageProps): ReactElement {
   const navigator = useAppNavigator();
   const mounted = useMounted();
+  // A tapped push without a conversation still opens the page (showing its failure state).
+  const id: number = typeof conversationId === 'number' ? conversationId : 0;
   const state = usePageState(
     () =>
       new ChatDetailState(
-        { conversationId, peerName, showBidSafetyTip },
+        { conversationId: id, peerName: peerName ?? '', showBidSafetyTip: showBidSafetyTip === true },
         apiChatBackend,
         appUi(navigator, mounted),
       ),
-    [navigator, conversationId],
+    [navigator, id],
   );
   return state ? <ChatView state={state} navigator={navigator} /> : <IonPage className={styles.page} />;
 }
