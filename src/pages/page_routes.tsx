@@ -15,6 +15,9 @@ const FeedbackPage = lazy(() => import('./feedback_page').then((m) => ({ default
 const HelpPage = lazy(() => import('./help_page').then((m) => ({ default: m.HelpPage })));
 const ReportPage = lazy(() => import('./report_page').then((m) => ({ default: m.ReportPage })));
 const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
+const NotificationPage = lazy(() =>
+  import('./notification_page').then((m) => ({ default: m.NotificationPage })),
+);
 const MyTasksPage = lazy(() => import('./my_tasks_page').then((m) => ({ default: m.MyTasksPage })));
 const MyCommissionsPage = lazy(() =>
   import('./my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
@@ -86,8 +89,9 @@ export function otherUserCommissionsPage(userId: number, nickname: string): Page
   return () => <OtherUserCommissionsPage userId={userId} nickname={nickname} />;
 }
 
+/** Takes no argument and gives no result. */
 export function notificationPage(): PageBuilder {
-  return () => <PendingPage name="NotificationPage" />;
+  return () => <NotificationPage />;
 }
 
 export function settingsPage(): PageBuilder {
