@@ -100,9 +100,11 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     index: false,
   });
 
-  // "server_today" rides on every object body; bare lists stay bare and get the header only.
+  // "server_today" rides on every object body; bare lists stay bare and get the header only. Nothing
+  // is sniffed into another type than the one sent (an upload served as a picture stays a picture).
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-server-today', clock.today());
+    reply.header('x-content-type-options', 'nosniff');
   });
   app.addHook('preSerialization', async (_request, _reply, payload) => {
     return isPlainObject(payload) ? { ...payload, server_today: clock.today() } : payload;

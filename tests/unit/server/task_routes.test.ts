@@ -9,6 +9,7 @@ import {
   signIn,
   type SignedIn,
 } from '../../../server/builders';
+import { samplePng } from '../../../server/pictures';
 import { addDays } from '../../../server/clock';
 import { applyFeeRule } from '../../../server/fees';
 import { bearer, startServer, type Reply, type TestServer } from './support';
@@ -23,7 +24,7 @@ afterEach(async () => {
 });
 
 const ctx = () => server.app.ctx;
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0]);
+const PNG = samplePng(1, 4);
 const user = (fields: Parameters<typeof createUser>[1] = {}) => signIn(ctx(), createUser(ctx(), fields));
 const cookies = (id: number) =>
   (ctx().db.prepare('SELECT cookies FROM users WHERE id = ?').get(id) as { cookies: number }).cookies;

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { checkImage } from '../../../server/image_check';
+import { samplePng, TINY_JPEG } from '../../../server/pictures';
+import { bearer, startServer, type TestServer } from './support';
+
+// What a careless or hostile client can send the development backend, and what it must answer.
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.app.close();
+});
+
+async function person(fields: Record<string, unknown> = {}) {
+  const res = await server.post('/dev/test/users/', fields);
+  return { id: res.body!.user_id as number, auth: bearer(res.body!.access as string) };
+}
+
+function multipart(url: string, auth: Record<string, string>, form: FormData, method = 'POST') {
+  const request = new Request('http://x/', { method: 'POST', body: form });
+  return request.arrayBuffer().then((body) =>
+    server.call({
+      method: method as 'POST',
+      url,
+      headers: { ...auth, 'content-type': request.headers.get('content-type')! },
+      payload: Buffer.from(body),
+    }),
+  );
+}
+
+describe('malformed multipart bodies answer 400', () => {
+  const cut = '--XX\r\nContent-Disposition: form-data; name="images"; filename="a.jpg"\r\n\r\nabc';
+  it.each([
+    ['a body cut short', 'multipart/form-data; boundary=XX', cut],
+    ['no boundary', 'multipart/form-data', '--XX\r\n\r\nabc\r\n--XX--\r\n'],
+    ['no parts at all', 'multipart/form-data; boundary=XX', 'garbage'],
+  ])('%s', async (_name, type, payload) => {
+    const me = await person();
+    for (const url of ['/api/tasks/publish/', '/api/works/', `/api/users/${me.id}/upload_avatar/`]) {
+      const res = await server.call({
+        method: 'POST',
+        url,
+        headers: { ...me.auth, 'content-type': type },
+        payload,
+      });
+      expect([url, res.status, res.body?.code]).toEqual([url, 400, 'invalid_multipart']);
+    }
+  });
+});
+
+describe('uploaded pictures are whole pictures', () => {
+  const html = Buffer.from('<html><script>alert(1)</script></html>');
+  const jpegHead = Buffer.from(TINY_JPEG.subarray(0, 20));
+
+  it.each([
+    ['a JPEG', Buffer.from(TINY_JPEG), 'jpg'],
+    ['a PNG', Buffer.from(samplePng(3, 8)), 'png'],
+    ['a JPEG followed by zero padding', Buffer.concat([TINY_JPEG, Buffer.alloc(16)]), 'jpg'],
+    ['a JPEG header followed by HTML', Buffer.concat([jpegHead, html]), null],
+    ['a whole JPEG followed by HTML', Buffer.concat([TINY_JPEG, html]), null],
+    ['a JPEG cut short', Buffer.from(TINY_JPEG.subarray(0, TINY_JPEG.length - 2)), null],
+    ['a PNG signature alone', Buffer.from(samplePng(1, 4).subarray(0, 8)), null],
+    ['a PNG with a broken checksum', Buffer.from(samplePng(1, 4)).fill(7, 20, 22), null],
+  ])('%s: %s', (_name, bytes, kind) => {
+    expect(checkImage(bytes)).toBe(kind);
+  });
+
+  it('an upload of a disguised page is refused; media are served with nosniff', async () => {
+    const me = await person();
+    const bad = new FormData();
+    bad.append('image', new Blob([Buffer.concat([jpegHead, html])], { type: 'image/jpeg' }), 'a.jpg');
+    const refused = await multipart(`/api/users/${me.id}/upload_avatar/`, me.auth, bad);
+    expect([refused.status, refused.body?.code]).toEqual([400, 'invalid_image']);
+
+    const good = new FormData();
+    good.append('image', new Blob([TINY_JPEG], { type: 'image/jpeg' }), 'a.jpg');
+    const ok = await multipart(`/api/users/${me.id}/upload_avatar/`, me.auth, good);
+    expect(ok.status).toBe(200);
+    const served = await server.get(new URL(ok.body!.avatar_url as string).pathname);
+    expect([served.status, served.headers['content-type'], served.headers['x-content-type-options']]).toEqual(
+      [200, 'image/jpeg', 'nosniff'],
+    );
+  });
+});
