@@ -1,13 +1,13 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { Clock } from './clock';
 import type { AppContext, ServerOptions } from './context';
 import { openDb } from './db';
 import { applyFault, FaultStore } from './faults';
-import { HttpError, isPlainObject } from './http';
+import { HttpError, isJsonRequest, isPlainObject } from './http';
 import { createLogger } from './logger';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { accountRoutes } from './routes/account';
@@ -82,6 +82,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     maxAge: 600,
   });
   if (options.testMode) app.addHook('onRequest', (request, reply) => applyFault(ctx.faults, request, reply));
+  app.addHook('onRequest', async (request) => guardDevRoute(request, options.extraOrigins));
 
   // JSON only (plus multipart for uploads). An empty JSON body counts as no body: the app sends
   // "Content-Type: application/json" on body-less POSTs too.
@@ -150,6 +151,24 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   }
 
   return app;
+}
+
+/**
+ * Development routes answer only the app: a page of another site gets 403, and a test route's POST
+ * must be JSON, which a browser sends across sites only after a preflight that CORS refuses.
+ */
+function guardDevRoute(request: FastifyRequest, extraOrigins: readonly string[]): void {
+  const path = request.url.split('?', 1)[0]!;
+  if (!path.startsWith('/dev/')) return;
+  const origin = request.headers.origin;
+  if (origin !== undefined && !isAllowedOrigin(origin, extraOrigins)) {
+    throw new HttpError(403, { detail: '不允许来自其他网站的请求', code: 'forbidden_origin' });
+  }
+  if (path.startsWith('/dev/test/') && (request.method === 'POST' || request.method === 'PATCH')) {
+    if (!isJsonRequest(request)) {
+      throw new HttpError(415, { error: '请求必须是 JSON（application/json）', code: 'unsupported_media_type' });
+    }
+  }
 }
 
 function describeError(error: FastifyError): [number, Record<string, unknown>] {

@@ -85,3 +85,52 @@ describe('uploaded pictures are whole pictures', () => {
     );
   });
 });
+
+describe('development routes answer only the app', () => {
+  it.each([
+    ['a bodyless POST', {}, 415],
+    ['a text POST', { 'content-type': 'text/plain' }, 415],
+    ['a form POST', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    [
+      'a JSON POST from another site',
+      { 'content-type': 'application/json', origin: 'http://evil.example' },
+      403,
+    ],
+    [
+      'a JSON POST from the app',
+      { 'content-type': 'application/json', origin: 'http://127.0.0.1:5173' },
+      200,
+    ],
+    ['a JSON POST without an origin', { 'content-type': 'application/json' }, 200],
+  ])('%s to a test route: %s', async (_name, headers, status) => {
+    await server.post('/dev/test/users/', {});
+    const res = await server.call({ method: 'POST', url: '/dev/test/reset/', headers, payload: '{}' });
+    expect(res.status).toBe(status);
+  });
+
+  it('a foreign origin is refused on every development route, reads included', async () => {
+    const evil = { origin: 'https://evil.example' };
+    for (const url of [
+      '/dev/test/sms_code/?phone=13800138000',
+      '/dev/push/registration_id/',
+      '/dev/wechat/installed/',
+    ]) {
+      expect([url, (await server.get(url, evil)).status]).toEqual([url, 403]);
+    }
+    expect((await server.get('/api/service_status/', evil)).status).toBe(200);
+  });
+});
+
+describe('the test clock', () => {
+  it.each([
+    ['a huge time', { now: 1e300 }],
+    ['a time before 1970', { now: -1 }],
+    ['a year past the range', { now: '9999-12-31T00:00:00Z' }],
+    ['a date before 1970', { today: '1960-05-01' }],
+    ['a jump past the range', { advance_seconds: 1e13 }],
+  ])('refuses %s and keeps answering', async (_name, body) => {
+    const res = await server.post('/dev/test/clock/', body);
+    expect([res.status, res.body?.code]).toEqual([400, 'invalid_time']);
+    expect((await server.get('/api/service_status/')).status).toBe(200);
+  });
+});
