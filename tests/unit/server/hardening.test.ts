@@ -134,3 +134,41 @@ describe('the test clock', () => {
     expect((await server.get('/api/service_status/')).status).toBe(200);
   });
 });
+
+describe('profile texts', () => {
+  it.each([
+    ['nickname', '\uD83D半个表情'],
+    ['nickname', '尾巴\uDC00'],
+    ['bio', '简介\uD800'],
+  ])('a lone surrogate in the %s is refused, the stored text unchanged', async (field, text) => {
+    const me = await person({ nickname: '原来的', bio: '原来的简介' });
+    const url = `/api/users/${me.id}/`;
+    const payload = JSON.stringify({ [field]: text });
+    const res = await server.call({
+      method: 'PATCH',
+      url,
+      headers: { ...me.auth, 'content-type': 'application/json' },
+      payload,
+    });
+    expect([res.status, res.body?.code, res.body?.[field]]).toEqual([
+      400,
+      'invalid_text',
+      [expect.any(String)],
+    ]);
+    const read = await server.get(url, me.auth);
+    expect([read.body?.nickname, read.body?.bio]).toEqual(['原来的', '原来的简介']);
+  });
+
+  it('a whole emoji pair is kept', async () => {
+    const me = await person();
+    const url = `/api/users/${me.id}/`;
+    const res = await server.call({
+      method: 'PATCH',
+      url,
+      headers: { ...me.auth, 'content-type': 'application/json' },
+      payload: JSON.stringify({ nickname: '小猫😺' }),
+    });
+    expect(res.status).toBe(200);
+    expect((await server.get(url, me.auth)).body?.nickname).toBe('小猫😺');
+  });
+});
