@@ -308,6 +308,31 @@ describe('draft and edit', () => {
     );
     expect(res.body).toMatchObject({ code: 'insufficient_cookies', fee: 5, have: 0 });
   });
+
+  it('saves sent at once charge the extra fee once; the others find the task published', async () => {
+    const me = user({ cookies: 100 });
+    const task = createTask(ctx(), {
+      publisher: me.user_id,
+      status: 'pending',
+      reward: 100,
+      publish_fee_paid: 5,
+    });
+    const saves = await Promise.all(
+      [1, 2, 3].map(() =>
+        upload(`/api/tasks/${task.id}/publish_edit/`, form(publishFields({ reward: '300' }), [PNG]), me),
+      ),
+    );
+    expect(saves.map((s) => [s.status, s.body?.code ?? null]).sort()).toEqual([
+      [200, null],
+      [400, 'not_draft'],
+      [400, 'not_draft'],
+    ]);
+    expect(cookies(me.user_id)).toBe(95);
+    expect((await get(`/api/tasks/${task.id}/`, me)).body).toMatchObject({
+      publish_fee_paid: 10,
+      reward: 300,
+    });
+  });
 });
 
 describe('the hall', () => {
