@@ -26,23 +26,35 @@ export class MediaStore {
    * Anything that is not a JPEG, PNG or WebP picture, or is larger than `maxBytes`, is refused.
    */
   storeImage(folder: string, bytes: Uint8Array, maxBytes: number): string {
+    return this.storeImages(folder, [bytes], maxBytes)[0]!;
+  }
+
+  /** Stores all of `pictures` or, when any one is refused, none of them. */
+  storeImages(folder: string, pictures: readonly Uint8Array[], maxBytes: number): string[] {
     if (!FOLDER_PATTERN.test(folder)) throw new Error(`bad media folder ${folder}`);
-    if (bytes.length > maxBytes) {
-      throw new HttpError(413, {
-        error: `图片不能超过 ${Math.floor(maxBytes / 1024 / 1024)} MB`,
-        code: 'file_too_large',
-      });
-    }
-    const kind = checkImage(bytes);
-    if (!kind) throw new HttpError(400, { error: '只支持 JPG、PNG 或 WebP 图片', code: 'invalid_image' });
-    const name = `${randomBytes(12).toString('hex')}.${kind}`;
-    mkdirSync(join(this.root, folder), { recursive: true });
-    writeFileSync(join(this.root, folder, name), bytes);
-    return `${MEDIA_PREFIX}${folder}/${name}`;
+    const kinds = pictures.map((bytes) => checkedKind(bytes, maxBytes));
+    if (pictures.length > 0) mkdirSync(join(this.root, folder), { recursive: true });
+    return pictures.map((bytes, i) => {
+      const name = `${randomBytes(12).toString('hex')}.${kinds[i]!}`;
+      writeFileSync(join(this.root, folder, name), bytes);
+      return `${MEDIA_PREFIX}${folder}/${name}`;
+    });
   }
 
   /** Removes a temporary folder made for an in-memory database. */
   dispose(): void {
     if (this.temporary) rmSync(this.root, { recursive: true, force: true });
   }
+}
+
+function checkedKind(bytes: Uint8Array, maxBytes: number): string {
+  if (bytes.length > maxBytes) {
+    throw new HttpError(413, {
+      error: `图片不能超过 ${Math.floor(maxBytes / 1024 / 1024)} MB`,
+      code: 'file_too_large',
+    });
+  }
+  const kind = checkImage(bytes);
+  if (!kind) throw new HttpError(400, { error: '只支持 JPG、PNG 或 WebP 图片', code: 'invalid_image' });
+  return kind;
 }

@@ -1,3 +1,6 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { checkImage } from '../../../server/image_check';
@@ -170,5 +173,46 @@ describe('profile texts', () => {
     });
     expect(res.status).toBe(200);
     expect((await server.get(url, me.auth)).body?.nickname).toBe('小猫😺');
+  });
+});
+
+describe('works under bad uploads and races', () => {
+  const files = (folder: string) => {
+    const dir = join(server.app.ctx.media.root, folder);
+    return existsSync(dir) ? readdirSync(dir).length : 0;
+  };
+
+  it('a create with one good and one refused picture stores neither', async () => {
+    const me = await person();
+    const before = files('works');
+    const form = new FormData();
+    form.append('text', '作品');
+    form.append('images', new Blob([TINY_JPEG]), 'a.jpg');
+    form.append('images', new Blob([Buffer.from('<html>')]), 'b.jpg');
+    const res = await multipart('/api/works/', me.auth, form);
+    expect([res.status, res.body?.code]).toEqual([400, 'invalid_image']);
+    expect(files('works')).toBe(before);
+  });
+
+  it('a work deleted while its edit is uploading makes the edit answer 404', async () => {
+    const me = await person();
+    const made = new FormData();
+    made.append('text', '作品');
+    const work = await multipart('/api/works/', me.auth, made);
+    const id = work.body!.id as number;
+
+    const body = new PassThrough();
+    const edit = server.call({
+      method: 'PATCH',
+      url: `/api/works/${id}/`,
+      headers: { ...me.auth, 'content-type': 'multipart/form-data; boundary=XX' },
+      payload: body,
+    });
+    body.write('--XX\r\nContent-Disposition: form-data; name="text"\r\n\r\n新介绍\r\n');
+    await new Promise((r) => setTimeout(r, 50));
+    const removed = await server.call({ method: 'DELETE', url: `/api/works/${id}/`, headers: me.auth });
+    expect(removed.status).toBe(200);
+    body.end('--XX--\r\n');
+    expect((await edit).status).toBe(404);
   });
 });
