@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createBid, createTask, createUser, signIn } from '../../../server/builders';
 import { checkImage } from '../../../server/image_check';
 import { samplePng, TINY_JPEG } from '../../../server/pictures';
 import { bearer, startServer, type TestServer } from './support';
@@ -214,5 +215,36 @@ describe('works under bad uploads and races', () => {
     expect(removed.status).toBe(200);
     body.end('--XX--\r\n');
     expect((await edit).status).toBe(404);
+  });
+});
+
+describe('applications', () => {
+  it('an application whose upload outlasts the pick is refused and leaves the card read', async () => {
+    const ctx = server.app.ctx;
+    const publisher = createUser(ctx);
+    const applicant = createUser(ctx);
+    const task = createTask(ctx, { publisher, contact_mode: 'screening' });
+    const { bid } = createBid(ctx, { task: task.id, user: applicant.id, text: '第一版' });
+    const auth = bearer(signIn(ctx, applicant).access);
+
+    const body = new PassThrough();
+    const sent = server.call({
+      method: 'POST',
+      url: `/api/bids/${bid.id}/application/`,
+      headers: { ...auth, 'content-type': 'multipart/form-data; boundary=XX' },
+      payload: body,
+    });
+    body.write('--XX\r\nContent-Disposition: form-data; name="text"\r\n\r\n改过的\r\n');
+    await new Promise((r) => setTimeout(r, 50));
+    ctx.db.prepare('UPDATE bids SET selected = 1, read_by_publisher = 1 WHERE id = ?').run(bid.id);
+    body.end('--XX--\r\n');
+    const res = await sent;
+    expect([res.status, res.body?.code]).toEqual([400, 'application_locked']);
+    expect(
+      ctx.db.prepare('SELECT application_text, read_by_publisher FROM bids WHERE id = ?').get(bid.id),
+    ).toEqual({
+      application_text: '第一版',
+      read_by_publisher: 1,
+    });
   });
 });
