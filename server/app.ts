@@ -35,6 +35,7 @@ import { seedIfFresh } from './seed';
 export const DEFAULT_OPTIONS: ServerOptions = {
   dbPath: ':memory:',
   testMode: false,
+  wechatStandIn: false,
   quiet: false,
   accessTtlSeconds: 900,
   refreshTtlSeconds: 30 * 86_400,
@@ -134,7 +135,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   taskRoutes(app);
   bidRoutes(app);
   libraryRoutes(app);
-  wechatDevRoutes(app);
+  if (options.wechatStandIn) wechatDevRoutes(app);
   statusRoutes(app);
   crashRoutes(app);
   pushRoutes(app);

@@ -11,6 +11,8 @@ export interface ServerOptions {
   dbPath: string;
   /** Enables /dev/test/… (builders, clock, faults, resets). */
   testMode: boolean;
+  /** Enables /dev/wechat/…, the WeChat stand-in of the browser build. */
+  wechatStandIn: boolean;
   /** Only warnings, errors and the SMS lines are printed. */
   quiet: boolean;
   accessTtlSeconds: number;

@@ -24,6 +24,8 @@ const options: Partial<ServerOptions> = {
   // Uploads live beside a database file, so that they survive a restart as the database does.
   mediaDir: dbPath === ':memory:' ? undefined : join(dirname(dbPath), 'media'),
   testMode,
+  // Test runs sign in through the stand-in; `npm start` turns it on for the browser build.
+  wechatStandIn: testMode || env.MERVOLIN_WECHAT_STANDIN === '1',
   quiet: env.MERVOLIN_QUIET === '1',
   accessTtlSeconds: positiveNumber('MERVOLIN_ACCESS_TTL', 900),
   extraOrigins: (env.MERVOLIN_ORIGINS ?? '')

@@ -24,6 +24,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const app = await buildServer({
     dbPath: ':memory:',
     testMode: true,
+    wechatStandIn: true,
     quiet: true,
     seed: 'none',
     logSink: (line) => logs.push(line),
