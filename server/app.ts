@@ -167,7 +167,10 @@ function guardDevRoute(request: FastifyRequest, extraOrigins: readonly string[])
   }
   if (path.startsWith('/dev/test/') && (request.method === 'POST' || request.method === 'PATCH')) {
     if (!isJsonRequest(request)) {
-      throw new HttpError(415, { error: '请求必须是 JSON（application/json）', code: 'unsupported_media_type' });
+      throw new HttpError(415, {
+        error: '请求必须是 JSON（application/json）',
+        code: 'unsupported_media_type',
+      });
     }
   }
 }

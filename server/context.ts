@@ -23,6 +23,8 @@ export interface ServerOptions {
   seed: SeedLevel;
   /** Folder of uploaded files; a temporary one for an in-memory database when not given. */
   mediaDir?: string;
+  /** Origin of the addresses the server hands out; the listening address when not given. */
+  publicOrigin?: string;
   /** Largest JSON body in bytes. */
   bodyLimit: number;
   /** Where log lines go (tests capture them). */

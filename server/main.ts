@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { buildServer } from './app';
 import type { ServerOptions } from './context';
+import { parsePublicOrigin } from './http';
 import { DEMO_USERS } from './seed';
 
 const env = process.env;
@@ -28,6 +29,9 @@ const options: Partial<ServerOptions> = {
   wechatStandIn: testMode || env.MERVOLIN_WECHAT_STANDIN === '1',
   quiet: env.MERVOLIN_QUIET === '1',
   accessTtlSeconds: positiveNumber('MERVOLIN_ACCESS_TTL', 900),
+  publicOrigin: env.MERVOLIN_PUBLIC_ORIGIN?.trim()
+    ? parsePublicOrigin(env.MERVOLIN_PUBLIC_ORIGIN.trim())
+    : undefined,
   extraOrigins: (env.MERVOLIN_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())

@@ -59,7 +59,8 @@ export function accountRoutes(app: FastifyInstance): void {
     if (nickname !== undefined) {
       const trimmed = nickname.trim();
       if (!trimmed) throw new HttpError(400, { nickname: ['昵称不能为空'] });
-      if (hasLoneSurrogate(trimmed)) throw new HttpError(400, { nickname: [BROKEN_TEXT], code: 'invalid_text' });
+      if (hasLoneSurrogate(trimmed))
+        throw new HttpError(400, { nickname: [BROKEN_TEXT], code: 'invalid_text' });
       if (charCount(trimmed) > NICKNAME_MAX) {
         throw new HttpError(400, { nickname: [`昵称长度不能超过 ${NICKNAME_MAX} 个字`] });
       }

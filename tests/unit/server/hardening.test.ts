@@ -1,9 +1,11 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createBid, createTask, createUser, signIn } from '../../../server/builders';
+import { parsePublicOrigin } from '../../../server/http';
 import { checkImage } from '../../../server/image_check';
 import { samplePng, TINY_JPEG } from '../../../server/pictures';
 import { bearer, startServer, type TestServer } from './support';
@@ -246,5 +248,39 @@ describe('applications', () => {
       application_text: '第一版',
       read_by_publisher: 1,
     });
+  });
+});
+
+describe('addresses the server hands out', () => {
+  // A raw request, so that the Host header is the forged one.
+  const mediaBase = (port: number) =>
+    new Promise<unknown>((resolve, reject) => {
+      const req = httpGet(
+        { host: '127.0.0.1', port, path: '/api/service_status/', headers: { host: 'evil.example' } },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve((JSON.parse(text) as Record<string, unknown>).media_base));
+        },
+      );
+      req.on('error', reject);
+    });
+
+  it.each([
+    ['the listening address', undefined, (port: number) => `http://127.0.0.1:${port}`],
+    ['the configured public origin', 'https://api.mervolin.example', () => 'https://api.mervolin.example'],
+  ])('use %s, never the Host header', async (_name, publicOrigin, expected) => {
+    const s = await startServer({ publicOrigin });
+    try {
+      await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (s.app.server.address() as { port: number }).port;
+      expect(await mediaBase(port)).toBe(expected(port));
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it.each(['ftp://x.example', 'https://x.example/api', 'not an address'])('refuse the setting %s', (text) => {
+    expect(() => parsePublicOrigin(text)).toThrow();
   });
 });
