@@ -391,7 +391,7 @@ describe('the hall', () => {
     const first = await get('/api/tasks/', me);
     expect((first.body?.results as unknown[]).length).toBe(20);
     let next = first.body?.next as string;
-    expect(next).toMatch(/^http:\/\/localhost(:\d+)?\/api\/tasks\/\?page=2$/);
+    expect(next).toBe('http://127.0.0.1/api/tasks/?page=2');
     let seen = 20;
     while (next) {
       const page = await get(new URL(next).pathname + new URL(next).search, me);

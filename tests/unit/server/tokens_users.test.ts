@@ -141,7 +141,7 @@ describe('GET /api/users/<id>/', () => {
     const own = (await getUser(me.id, access)).body!;
     expect(Object.keys(own).filter((k) => k !== 'server_today')).toEqual(ownKeys);
     expect(own).toMatchObject({ cookies: 7, has_wechat: true, agreed_terms: true, banned_until: null });
-    expect(own.avatar_url).toBe('http://localhost:80/media/avatars/a.jpg');
+    expect(own.avatar_url).toBe('http://127.0.0.1/media/avatars/a.jpg');
 
     const theirs = (await getUser(other.id, access)).body!;
     expect(Object.keys(theirs).filter((k) => k !== 'server_today')).toEqual(ownKeys.slice(0, 7));
