@@ -30,6 +30,7 @@ import { userRoutes } from './routes/users';
 import { wechatRoutes } from './routes/wechat';
 import { wechatDevRoutes } from './routes/wechat_dev';
 import { workRoutes } from './routes/works';
+import { WindowLimiter } from './rate_limit';
 import { seedIfFresh } from './seed';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -42,7 +43,12 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   extraOrigins: [],
   seed: 'demo',
   bodyLimit: 1024 * 1024,
+  smsLimits: { perClient: 10, perMinute: 60 },
 };
+
+/** Crash reports one client may send in a minute, and all clients together. */
+export const CRASH_REPORTS_PER_CLIENT = 20;
+export const CRASH_REPORTS_PER_MINUTE = 200;
 
 // The app's own origins: the dev server and preview on any port, and the Capacitor WebView.
 const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
@@ -64,6 +70,12 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     faults: new FaultStore(),
     media: new MediaStore(options.mediaDir),
     statusOverrides: {},
+    limits: {
+      smsClient: new WindowLimiter(options.smsLimits.perClient, 10 * 60_000),
+      smsAll: new WindowLimiter(options.smsLimits.perMinute, 60_000),
+      crashClient: new WindowLimiter(CRASH_REPORTS_PER_CLIENT, 60_000),
+      crashAll: new WindowLimiter(CRASH_REPORTS_PER_MINUTE, 60_000),
+    },
     smsOutbox: new Map(),
   };
   seedIfFresh(db, clock, options.seed, ctx.media);

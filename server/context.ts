@@ -3,6 +3,7 @@ import type { Db } from './db';
 import type { FaultStore } from './faults';
 import type { Logger } from './logger';
 import type { MediaStore } from './media';
+import type { WindowLimiter } from './rate_limit';
 
 export type SeedLevel = 'demo' | 'reference' | 'none';
 
@@ -25,6 +26,8 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Origin of the addresses the server hands out; the listening address when not given. */
   publicOrigin?: string;
+  /** SMS codes one client address may ask for in 10 minutes, and all clients together in a minute. */
+  smsLimits: { readonly perClient: number; readonly perMinute: number };
   /** Largest JSON body in bytes. */
   bodyLimit: number;
   /** Where log lines go (tests capture them). */
@@ -40,6 +43,13 @@ export interface AppContext {
   readonly media: MediaStore;
   /** Test mode: keys laid over the service status. */
   statusOverrides: Record<string, unknown>;
+  /** In-memory call limits by client address and for all clients. */
+  readonly limits: {
+    readonly smsClient: WindowLimiter;
+    readonly smsAll: WindowLimiter;
+    readonly crashClient: WindowLimiter;
+    readonly crashAll: WindowLimiter;
+  };
   /** Test mode: the last code sent to each number (the database keeps only hashes). */
   readonly smsOutbox: Map<string, string>;
 }

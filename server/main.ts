@@ -19,6 +19,8 @@ function positiveNumber(name: string, fallback: number): number {
 }
 
 const testMode = env.MERVOLIN_TEST === '1';
+// Every test signs in from the same loopback address, many a minute.
+const smsDefaults = testMode ? { perClient: 100_000, perMinute: 100_000 } : { perClient: 10, perMinute: 60 };
 const dbPath = env.MERVOLIN_DB?.trim() || defaultDb;
 const options: Partial<ServerOptions> = {
   dbPath,
@@ -29,6 +31,10 @@ const options: Partial<ServerOptions> = {
   wechatStandIn: testMode || env.MERVOLIN_WECHAT_STANDIN === '1',
   quiet: env.MERVOLIN_QUIET === '1',
   accessTtlSeconds: positiveNumber('MERVOLIN_ACCESS_TTL', 900),
+  smsLimits: {
+    perClient: positiveNumber('MERVOLIN_SMS_PER_CLIENT', smsDefaults.perClient),
+    perMinute: positiveNumber('MERVOLIN_SMS_PER_MINUTE', smsDefaults.perMinute),
+  },
   publicOrigin: env.MERVOLIN_PUBLIC_ORIGIN?.trim()
     ? parsePublicOrigin(env.MERVOLIN_PUBLIC_ORIGIN.trim())
     : undefined,

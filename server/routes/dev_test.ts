@@ -49,6 +49,7 @@ export function devTestRoutes(app: FastifyInstance): void {
     ctx.faults.clear();
     ctx.statusOverrides = {};
     ctx.smsOutbox.clear();
+    for (const limiter of Object.values(ctx.limits)) limiter.clear();
     pushHub(ctx).clear();
     wechatShares(ctx).clear();
     ctx.clock.reset();

@@ -284,3 +284,62 @@ describe('addresses the server hands out', () => {
     expect(() => parsePublicOrigin(text)).toThrow();
   });
 });
+
+describe('call limits by client address and for everyone', () => {
+  const sms = (s: TestServer, phone: string, ip: string) =>
+    s.call({
+      method: 'POST',
+      url: '/api/send_sms/',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ phone }),
+    });
+
+  it('one client gets codes for a few numbers only; another client still gets them', async () => {
+    const s = await startServer({ smsLimits: { perClient: 3, perMinute: 100 } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 5; i++)
+        answers.push((await sms(s, `1380013800${i}`, '10.1.1.1')).body?.code ?? 200);
+      expect(answers).toEqual([200, 200, 200, 'sms_client_limit', 'sms_client_limit']);
+      expect((await sms(s, '13800138009', '10.1.1.2')).status).toBe(200);
+      await s.post('/dev/test/clock/', { advance_seconds: 601 });
+      expect((await sms(s, '13800138005', '10.1.1.1')).status).toBe(200);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('all clients together get a limited number of codes a minute', async () => {
+    const s = await startServer({ smsLimits: { perClient: 100, perMinute: 2 } });
+    try {
+      const codes = [];
+      for (let i = 0; i < 3; i++)
+        codes.push((await sms(s, `1390013900${i}`, `10.2.0.${i}`)).body?.code ?? 200);
+      expect(codes).toEqual([200, 200, 'sms_busy']);
+      await s.post('/dev/test/clock/', { advance_seconds: 61 });
+      expect((await sms(s, '13900139005', '10.2.0.9')).status).toBe(200);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('crash reports: an oversize body is refused, and a client sending too many is slowed down', async () => {
+    const report = (ip: string, payload: string) =>
+      server.call({
+        method: 'POST',
+        url: '/api/crash_report/',
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+    const huge = JSON.stringify({ error: 'x', stack: 'y'.repeat(100_000) });
+    expect((await report('10.3.0.1', huge)).status).toBe(413);
+    const small = JSON.stringify({ error: 'boom' });
+    const statuses = [];
+    for (let i = 0; i < 21; i++) statuses.push((await report('10.3.0.2', small)).status);
+    expect(statuses.slice(0, 20).every((st) => st === 200)).toBe(true);
+    expect(statuses[20]).toBe(429);
+    expect((await report('10.3.0.3', small)).status).toBe(200);
+  });
+});
