@@ -11,6 +11,9 @@ const TaskDetailPage = lazy(() => import('./task_detail_page').then((m) => ({ de
 const CandidateListPage = lazy(() =>
   import('./candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
 );
+const NotificationPage = lazy(() =>
+  import('./notification_page').then((m) => ({ default: m.NotificationPage })),
+);
 const MyTasksPage = lazy(() => import('./my_tasks_page').then((m) => ({ default: m.MyTasksPage })));
 const MyCommissionsPage = lazy(() =>
   import('./my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
@@ -82,8 +85,9 @@ export function otherUserCommissionsPage(userId: number, nickname: string): Page
   return () => <OtherUserCommissionsPage userId={userId} nickname={nickname} />;
 }
 
+/** Takes no argument and gives no result. */
 export function notificationPage(): PageBuilder {
-  return () => <PendingPage name="NotificationPage" />;
+  return () => <NotificationPage />;
 }
 
 export function settingsPage(): PageBuilder {
