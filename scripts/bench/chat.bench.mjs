@@ -1,4 +1,4 @@
-/* global window, document, performance, requestAnimationFrame, MutationObserver, PerformanceObserver, Event, Document */
+/* global window, document, requestAnimationFrame, MutationObserver, Document */
 // The chat page at 4× CPU on the phone profile: one poll that brings one new message, in a chat holding
 // 5,000 messages beside one holding 50 (measured alternately in one run, with their ratio); the longest
 // main-thread task while scrolling back through the history; the memory once all 5,000 are held.
@@ -21,7 +21,13 @@ function freePorts(n) {
 
 function startBackend(port) {
   const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, PORT: String(port), MERVOLIN_DB: ':memory:', MERVOLIN_TEST: '1', MERVOLIN_QUIET: '1' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      MERVOLIN_DB: ':memory:',
+      MERVOLIN_TEST: '1',
+      MERVOLIN_QUIET: '1',
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
   });
@@ -95,7 +101,9 @@ async function conversation(api, me, peer, count) {
     const jobs = [];
     for (let j = i; j < Math.min(count, i + 25); j++) {
       const from = j % 2 ? me : peer;
-      jobs.push(post(api, '/api/messages/', { conversation: made.id, text: TEXTS[j % TEXTS.length] }, from.access));
+      jobs.push(
+        post(api, '/api/messages/', { conversation: made.id, text: TEXTS[j % TEXTS.length] }, from.access),
+      );
     }
     await Promise.all(jobs);
   }
@@ -136,7 +144,11 @@ function fakeSystem() {
   window.fetch = async function (input, init) {
     const url = input instanceof Request ? input.url : String(input);
     const answer = await realFetch.call(this, input, init);
-    if (url.includes('/api/messages/?') && url.includes('after=') && !url.includes('active_conversation_id=0')) {
+    if (
+      url.includes('/api/messages/?') &&
+      url.includes('after=') &&
+      !url.includes('active_conversation_id=0')
+    ) {
       window.__pollAnswers.push(performance.now());
     }
     return answer;
@@ -217,7 +229,12 @@ async function onePoll(page, api, peer, conversationId) {
         });
       }),
   );
-  await post(api, '/api/messages/', { conversation: conversationId, text: '新消息：稿子发你邮箱了' }, peer.access);
+  await post(
+    api,
+    '/api/messages/',
+    { conversation: conversationId, text: '新消息：稿子发你邮箱了' },
+    peer.access,
+  );
   return watch;
 }
 
@@ -301,7 +318,11 @@ export async function run() {
     const name = 'chat, 4× CPU';
     return [
       { benchmark: name, figure: 'messages held in the long chat', value: String(held) },
-      { benchmark: name, figure: `one poll bringing 1 message, ${SHORT} held, ms (median)`, value: shortMs.toFixed(1) },
+      {
+        benchmark: name,
+        figure: `one poll bringing 1 message, ${SHORT} held, ms (median)`,
+        value: shortMs.toFixed(1),
+      },
       {
         benchmark: name,
         figure: `one poll bringing 1 message, ${LONG} held, ms (median)`,
@@ -312,8 +333,16 @@ export async function run() {
         figure: `poll time ratio ${LONG} : ${SHORT} (target about 1)`,
         value: (longMs / shortMs).toFixed(2),
       },
-      { benchmark: name, figure: 'longest task while scrolling the history, ms', value: history.max.toFixed(0) },
-      { benchmark: name, figure: 'tasks over 50 ms while scrolling the history', value: String(history.count) },
+      {
+        benchmark: name,
+        figure: 'longest task while scrolling the history, ms',
+        value: history.max.toFixed(0),
+      },
+      {
+        benchmark: name,
+        figure: 'tasks over 50 ms while scrolling the history',
+        value: String(history.count),
+      },
       { benchmark: name, figure: `JS heap with ${held} messages, MB`, value: memory.mb.toFixed(1) },
       { benchmark: name, figure: 'DOM nodes', value: String(memory.nodes) },
     ];
