@@ -173,11 +173,10 @@ test('a banned applicant sees the ban notice until the ban ends; the publisher e
   expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe('请确认报价 200 元');
   await longPress();
   await b.page.getByRole('menuitem', { name: '举报' }).click();
-  const report = screen(b.page, 'pending-page');
-  await expect(report).toHaveAttribute('data-pending-page', 'ReportPage');
-  await expect(report.locator('[data-arg="targetType"]')).toContainText('message');
-  await expect(report.locator('[data-arg="title"]')).toContainText(`聊天消息 #${textId}`);
+  const report = screen(b.page, 'report-page');
+  await expect(report.getByText(`聊天消息 #${textId}`)).toBeVisible();
   await report.getByRole('button', { name: '返回' }).click();
+  await expect(b.page.getByTestId('report-page')).toHaveCount(0);
 
   // B rates A with a bad flower: the chat closes, the message stays on the page beneath.
   await chatB.getByRole('button', { name: '评价TA' }).click();
