@@ -70,3 +70,31 @@ test('a tapped system notification opens the notification centre; opening a repl
   await expect(centre.getByTestId('notification-sender')).toHaveText('Mervolin开发者');
   await expect(centre.locator('[data-role="notification"]')).toContainText('系统维护通知');
 });
+
+test('with system notifications switched off the centre says so, and "去设置" reads the permission again', async ({
+  page,
+}) => {
+  await fakeSystemNotifications(page);
+  const id = await signIn(page);
+  await sendToBackground(page);
+  const push = await page.request.post(`${API_BASE}/dev/test/push/`, {
+    data: { user_id: id, title: '系统消息', alert: '委托状态有更新', extras: { type: 'system' } },
+  });
+  expect(push.ok()).toBe(true);
+  const shown = await notificationShown(page, '委托状态有更新');
+  // The user switches the app's notifications off before tapping the one already shown.
+  const setPermission = (permission: string) =>
+    page.evaluate((p) => Object.assign(window.Notification, { permission: p }), permission);
+  await setPermission('denied');
+  await tapNotification(page, shown);
+
+  const centre = screen(page, 'notification-page');
+  const banner = centre.getByTestId('notifications-off-banner');
+  await expect(banner).toContainText('系统通知被关闭了，新消息只有在打开 App 时才看得到');
+  await expect(centre.getByTestId('reply-list')).toHaveText('暂无内容');
+  await page.screenshot({ path: '/tmp/notification_banner_empty.png' });
+
+  await setPermission('granted');
+  await banner.getByRole('button', { name: '去设置' }).click();
+  await expect(banner).toBeHidden();
+});
