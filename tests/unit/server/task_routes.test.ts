@@ -90,6 +90,17 @@ describe('publishing', () => {
     expect((await upload('/api/tasks/publish/', body(), other)).body?.duplicated).toBe(false);
   });
 
+  it('concurrent submissions with one token create one task and charge the fee once', async () => {
+    const me = user({ cookies: 20 });
+    const send = () =>
+      upload('/api/tasks/publish/', form(publishFields({ client_token: 'same' }), [PNG]), me);
+    const answers = await Promise.all([send(), send(), send()]);
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201]);
+    expect(new Set(answers.map((a) => a.body?.id)).size).toBe(1);
+    expect(answers.filter((a) => a.body?.duplicated === false)).toHaveLength(1);
+    expect([count('tasks'), count('task_images'), cookies(me.user_id)]).toEqual([1, 1, 15]);
+  });
+
   it.each([
     ['short of cookies', { cookies: 4 }, {}, [], 'insufficient_cookies'],
     ['banned', { cookies: 50, banned_until: '2999-01-01T00:00:00+08:00' }, {}, [], 'banned'],
