@@ -286,11 +286,7 @@ describe('the edit form', () => {
       { success: false, code: 'banned', error: '账号已被封禁' },
       (ui) => expect(ui.message).toHaveBeenCalledWith('账号已被封禁'),
     ],
-    [
-      'no error',
-      { success: false },
-      (ui) => expect(ui.message).toHaveBeenCalledWith('保存失败，请重试'),
-    ],
+    ['no error', { success: false }, (ui) => expect(ui.message).toHaveBeenCalledWith('保存失败，请重试')],
   ])('a refusal with %s keeps the form open as it was', async (_, answer, check) => {
     api.answers = [answer];
     const ui = fakeUi(['needCookies']);
