@@ -307,6 +307,23 @@ describe('the hall', () => {
   });
 });
 
+describe('the header', () => {
+  it('the bell opens the notification centre and reads the unread mark again after it; the avatar opens the profile', async () => {
+    const fake = new FakeHall();
+    await showHall(fake);
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="hall-unread-dot"]')).not.toBeNull());
+    fake.unread = false;
+    const opened = (name: string) => document.querySelector(`[data-pending-page="${name}"]`);
+    document.querySelector<HTMLElement>('button[aria-label="通知"]')!.click();
+    await vi.waitFor(() => expect(opened('NotificationPage')).not.toBeNull());
+    app.navigator.pop();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="hall-unread-dot"]')).toBeNull());
+    await vi.waitFor(() => expect(app.navigator.depth).toBe(1));
+    document.querySelector<HTMLElement>('button[aria-label="我的主页"]')!.click();
+    await vi.waitFor(() => expect(opened('ProfilePage')).not.toBeNull());
+  });
+});
+
 describe('the filters', () => {
   it('the tag panel hangs below its chip, stays open while tags change, and a tap outside only closes it', async () => {
     const fake = new FakeHall();
