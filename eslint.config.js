@@ -33,20 +33,21 @@ export default tseslint.config(
     },
   },
   {
-    // Groups: packages, then `@/`, then relative, the CSS module last; a blank line between groups.
+    // Groups with a blank line between: side effects (their order kept), packages, `@/`, relative with
+    // the CSS module last.
     files: ['**/*.{ts,tsx,js,mjs}'],
     plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
       'simple-import-sort/imports': [
         'error',
-        { groups: [['^\\u0000'], ['^node:', '^@?\\w'], ['^@/'], ['^\\.'], ['\\.module\\.css$']] },
+        { groups: [['^\\u0000'], ['^node:', '^@?\\w'], ['^@/'], ['^\\.', '\\.module\\.css$']] },
       ],
       'simple-import-sort/exports': 'error',
     },
   },
   {
-    // The phone is reached only through src/platform.
-    files: ['**/*.{ts,tsx}'],
+    // The phone is reached only through src/platform (and its own tests).
+    files: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', 'e2e/**/*.ts'],
     ignores: ['src/platform/**', 'tests/*/platform/**'],
     rules: {
       'no-restricted-imports': [

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-
 import { expect, test } from '@playwright/test';
 
 import { API_BASE, screen, signIn } from './support/app';

@@ -1,7 +1,7 @@
 // Bearer tokens: random opaque strings, stored only as SHA-256 hashes. Access tokens are short-lived;
 // a refresh token is used once and replaced by a new pair.
-import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from './context';
 import { unauthorized } from './http';

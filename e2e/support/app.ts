@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, type Route } from '@playwright/test';
 
 /** The development backend the app under test talks to (started by the Playwright config). */
 export const API_BASE = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18787}`;

@@ -1,8 +1,8 @@
 // Cookies earned outside fees: the daily check-in, rewarded ads and gift codes. The rewarded-ad
 // stand-in issues transaction ids under /dev/ad/; a claim is paid only for such an id, once, and
 // within the daily limit of the service status.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';

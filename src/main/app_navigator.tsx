@@ -1,14 +1,14 @@
-import { createAnimation, IonNav, type AnimationBuilder } from '@ionic/react';
+import { type AnimationBuilder, createAnimation, IonNav } from '@ionic/react';
 import {
   Component,
-  Suspense,
   createContext,
-  useContext,
-  useEffect,
-  useRef,
   type ErrorInfo,
   type ReactElement,
   type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
 } from 'react';
 
 import { appShell } from '@/platform/app_shell';

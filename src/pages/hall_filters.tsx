@@ -1,17 +1,17 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, filterOutline, locationOutline, pricetagOutline } from 'ionicons/icons';
 import {
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
-  type ReactElement,
-  type ReactNode,
-  type RefObject,
 } from 'react';
 
-import { showOverlay, type OverlayHandle } from '@/main/overlay_host';
+import { type OverlayHandle, showOverlay } from '@/main/overlay_host';
 import { usePageSnapshot } from '@/utils/page_store';
 import { RegionTable } from '@/utils/region_data';
 import { SmallTagChip } from '@/widgets/small_tag_chip';

@@ -1,10 +1,10 @@
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { closeCircle, notificationsOutline, person, searchOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator, type PageBuilder } from '@/main/app_navigator';
+import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
@@ -15,12 +15,12 @@ import {
   _isEnded,
   CARD_GAP,
   cardsWithin,
-  HallPageState,
-  placeColumns,
-  taskPicturePath,
   type HallBackend,
+  HallPageState,
   type HallTaskView,
+  placeColumns,
   type PlacedCard,
+  taskPicturePath,
 } from './hall_state';
 import { notificationPage, profilePage, taskDetailPage } from './page_routes';
 import styles from './hall_page.module.css';

@@ -1,5 +1,5 @@
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   add,
   checkmarkCircle,
@@ -13,7 +13,7 @@ import {
 import { type ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator, type AppNavigator, type PageBuilder } from '@/main/app_navigator';
+import { type AppNavigator, type PageBuilder, useAppNavigator } from '@/main/app_navigator';
 import { showOverlay } from '@/main/overlay_host';
 import { AppDialog } from '@/utils/app_dialog';
 import { showMessageBar } from '@/utils/message_bar';
@@ -42,10 +42,10 @@ import {
   _imageUrls,
   _isOwner,
   _thumbUrls,
-  TaskDetailState,
   type ApplicantSlot,
   type DetailTarget,
   type TaskDetailSnapshot,
+  TaskDetailState,
   type TaskDetailUi,
   type TaskView,
 } from './task_detail_state';

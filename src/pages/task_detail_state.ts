@@ -3,10 +3,10 @@ import { WechatService } from '@/api/wechat_service';
 import { AppLifecycle } from '@/utils/app_lifecycle';
 import { ChatPushBus } from '@/utils/chat_push_bus';
 import { cookieFee } from '@/utils/fee_rule';
+import { PageStore } from '@/utils/page_store';
 import { positiveIdOrNull } from '@/utils/record_ids';
 import { asIntOrNull } from '@/utils/safe_cast';
 import { ShareCardImage, shareDescription } from '@/utils/share_card_image';
-import { PageStore } from '@/utils/page_store';
 import { isTaskExpired } from '@/utils/time_utils';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 

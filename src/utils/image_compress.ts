@@ -1,4 +1,3 @@
-
 import { Files } from '@/platform/files';
 import { isNativePlatform, webViewFileUrl } from '@/platform/platform';
 import type { CompressReply, CompressRequest } from '@/workers/image_compress_job';

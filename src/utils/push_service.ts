@@ -1,6 +1,6 @@
-import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
+import { type ComponentType, createElement, lazy, type ReactElement } from 'react';
 
-import { NavigatorKey, type AppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, NavigatorKey } from '@/main/app_navigator';
 import { PendingPage } from '@/pages/pending_page';
 import { appShell } from '@/platform/app_shell';
 import { settingsChannel } from '@/platform/settings_channel';

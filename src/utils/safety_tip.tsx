@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { type ReactElement, type RefObject, useId, useRef, useState } from 'react';
 
 import type { AppNavigator } from '@/main/app_navigator';
 import { showOverlay } from '@/main/overlay_host';

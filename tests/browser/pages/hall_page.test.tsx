@@ -6,7 +6,7 @@ import { openOverlayCount } from '@/main/overlay_host';
 import { HallLinks, HallPage } from '@/pages/hall_page';
 import type { HallBackend, HallTagGroup, TaskPage, TaskQuery } from '@/pages/hall_state';
 
-import { mountApp, resetPages, type MountedApp } from '../app_harness';
+import { mountApp, type MountedApp, resetPages } from '../app_harness';
 
 const PICTURE = '/tests/browser/fixtures/landscape.png';
 

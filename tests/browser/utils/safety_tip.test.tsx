@@ -4,9 +4,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page } from 'vitest/browser';
 
 import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
-import { OverlayHost, openOverlayCount } from '@/main/overlay_host';
-import { MemoryPreferencesStore, setPreferencesStore, type PreferencesStore } from '@/platform/preferences';
-import { SafetyTip, type CallingPage } from '@/utils/safety_tip';
+import { openOverlayCount, OverlayHost } from '@/main/overlay_host';
+import { MemoryPreferencesStore, type PreferencesStore, setPreferencesStore } from '@/platform/preferences';
+import { type CallingPage, SafetyTip } from '@/utils/safety_tip';
 
 const helpPages = vi.hoisted(() => ({ sections: [] as number[] }));
 vi.mock('@/pages/page_routes', () => ({

@@ -6,12 +6,12 @@ import {
   createTask,
   createTaskWithApplicants,
   createUser,
-  signIn,
   type SignedIn,
+  signIn,
 } from '../../../server/builders';
 import { addDays } from '../../../server/clock';
 import { applyFeeRule } from '../../../server/fees';
-import { bearer, startServer, type Reply, type TestServer } from './support';
+import { bearer, type Reply, startServer, type TestServer } from './support';
 
 let server: TestServer;
 
