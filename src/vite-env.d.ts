@@ -19,11 +19,6 @@ interface ImportMetaEnv {
   readonly VITE_JPUSH_APP_KEY?: string;
 }
 
-declare module '*.module.css' {
-  const classes: Readonly<Record<string, string>>;
-  export default classes;
-}
-
 declare module 'virtual:theme-variables' {
   const variables: Readonly<Record<string, string>>;
   export default variables;

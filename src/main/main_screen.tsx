@@ -219,7 +219,7 @@ export function MainScreen(): ReactElement {
 
   return (
     <IonPage className={styles.screen} data-testid="main-screen" ref={screenRef}>
-      <IonTabs className={styles.tabs}>
+      <IonTabs>
         {TABS.map((tab) => (
           <IonTab key={tab.id} tab={tab.id} data-testid={`tab-${tab.id}`}>
             <TabContent id={tab.id} />

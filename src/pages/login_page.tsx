@@ -267,7 +267,7 @@ export function LoginPage(): ReactElement {
             </label>
             <button
               type="button"
-              className={`${styles.codeButton} ${_countdown >= 1 ? styles.counting : ''}`}
+              className={styles.codeButton}
               disabled={_countdown >= 1 || _busy}
               onClick={() => void _sendCode()}
               data-testid="code-button"
