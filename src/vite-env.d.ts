@@ -19,6 +19,11 @@ interface ImportMetaEnv {
   readonly VITE_JPUSH_APP_KEY?: string;
 }
 
+interface Window {
+  /** Set by tests before the app starts: Ionic runs without animations. */
+  __mervolinAnimationsOff?: boolean;
+}
+
 declare module 'virtual:theme-variables' {
   const variables: Readonly<Record<string, string>>;
   export default variables;
