@@ -11,6 +11,16 @@ const TaskDetailPage = lazy(() => import('./task_detail_page').then((m) => ({ de
 const CandidateListPage = lazy(() =>
   import('./candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
 );
+const MyTasksPage = lazy(() => import('./my_tasks_page').then((m) => ({ default: m.MyTasksPage })));
+const MyCommissionsPage = lazy(() =>
+  import('./my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
+);
+const OtherUserTasksPage = lazy(() =>
+  import('./other_user_tasks_page').then((m) => ({ default: m.OtherUserTasksPage })),
+);
+const OtherUserCommissionsPage = lazy(() =>
+  import('./other_user_commissions_page').then((m) => ({ default: m.OtherUserCommissionsPage })),
+);
 
 /** Gives no result; the lists reload when it closes. */
 export function taskDetailPage(task: TaskView): PageBuilder {
@@ -54,20 +64,22 @@ export function profilePage(): PageBuilder {
   return () => <PendingPage name="ProfilePage" />;
 }
 
+/** Gives no result. */
 export function myTasksPage(): PageBuilder {
-  return () => <PendingPage name="MyTasksPage" />;
+  return () => <MyTasksPage />;
 }
 
+/** Gives no result. */
 export function myCommissionsPage(): PageBuilder {
-  return () => <PendingPage name="MyCommissionsPage" />;
+  return () => <MyCommissionsPage />;
 }
 
 export function otherUserTasksPage(userId: number, nickname: string): PageBuilder {
-  return () => <PendingPage name="OtherUserTasksPage" args={{ userId, nickname }} />;
+  return () => <OtherUserTasksPage userId={userId} nickname={nickname} />;
 }
 
 export function otherUserCommissionsPage(userId: number, nickname: string): PageBuilder {
-  return () => <PendingPage name="OtherUserCommissionsPage" args={{ userId, nickname }} />;
+  return () => <OtherUserCommissionsPage userId={userId} nickname={nickname} />;
 }
 
 export function notificationPage(): PageBuilder {
