@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { LocalNotifications } from '@capacitor/local-notifications';
 
 import { isNativePlatform } from './platform';
 
@@ -9,8 +8,6 @@ export interface AppShell {
   minimize(): Promise<void>;
   /** Calls `listener` whenever the app comes to the foreground (true) or leaves it (false). */
   onActiveChange(listener: (active: boolean) => void): void;
-  /** Asks for the permission to post notifications; throws where there is none to ask for. */
-  requestNotificationPermission(): Promise<void>;
 }
 
 export class PhoneAppShell implements AppShell {
@@ -21,10 +18,6 @@ export class PhoneAppShell implements AppShell {
   onActiveChange(listener: (active: boolean) => void): void {
     void App.addListener('appStateChange', ({ isActive }) => listener(isActive));
   }
-
-  async requestNotificationPermission(): Promise<void> {
-    await LocalNotifications.requestPermissions();
-  }
 }
 
 /** A browser tab stays where it is; its page visibility already tells foreground from background. */
@@ -32,11 +25,6 @@ export class BrowserAppShell implements AppShell {
   async minimize(): Promise<void> {}
 
   onActiveChange(): void {}
-
-  async requestNotificationPermission(): Promise<void> {
-    if (typeof Notification === 'undefined') throw new Error('通知不可用');
-    await Notification.requestPermission();
-  }
 }
 
 let shell: AppShell | null = null;

@@ -2,7 +2,7 @@ import { type ComponentType, createElement, lazy, type ReactElement } from 'reac
 
 import { type AppNavigator, NavigatorKey } from '@/main/app_navigator';
 import { PendingPage } from '@/pages/pending_page';
-import { appShell } from '@/platform/app_shell';
+import { requestNotificationPermission } from '@/platform/notification_permission';
 import { settingsChannel } from '@/platform/settings_channel';
 
 /** The route of a tapped notification. */
@@ -106,7 +106,7 @@ export class PushService {
   /** Asks for the permission to post notifications; the answer is not used and never fails. */
   static async ensurePermission(): Promise<void> {
     try {
-      await appShell().requestNotificationPermission();
+      await requestNotificationPermission();
     } catch {
       // Not available on this platform, or refused: nothing to do.
     }

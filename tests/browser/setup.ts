@@ -12,8 +12,6 @@ import { vi } from 'vitest';
 
 import { prepareToolkit } from '@/main/mervolin_app';
 
-// As in the end-to-end tests: no step waits for a page to slide in.
-window.__mervolinAnimationsOff = true;
 prepareToolkit();
 
 // Real browsers under a loaded machine need more than vi.waitFor's default second; a fault still fails in 5 s.
