@@ -11,6 +11,13 @@ const TaskDetailPage = lazy(() => import('./task_detail_page').then((m) => ({ de
 const CandidateListPage = lazy(() =>
   import('./candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
 );
+const FeedbackPage = lazy(() => import('./feedback_page').then((m) => ({ default: m.FeedbackPage })));
+const HelpPage = lazy(() => import('./help_page').then((m) => ({ default: m.HelpPage })));
+const ReportPage = lazy(() => import('./report_page').then((m) => ({ default: m.ReportPage })));
+const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
+const NotificationPage = lazy(() =>
+  import('./notification_page').then((m) => ({ default: m.NotificationPage })),
+);
 const MyTasksPage = lazy(() => import('./my_tasks_page').then((m) => ({ default: m.MyTasksPage })));
 const MyCommissionsPage = lazy(() =>
   import('./my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
@@ -52,7 +59,7 @@ export function userProfilePage(userId: number): PageBuilder {
 }
 
 export function reportPage(targetType: string, targetId: number, title: string): PageBuilder {
-  return () => <PendingPage name="ReportPage" args={{ targetType, targetId, title }} />;
+  return () => <ReportPage targetType={targetType} targetId={targetId} targetLabel={title} />;
 }
 
 export function candidateListPage(taskId: number): PageBuilder {
@@ -82,18 +89,19 @@ export function otherUserCommissionsPage(userId: number, nickname: string): Page
   return () => <OtherUserCommissionsPage userId={userId} nickname={nickname} />;
 }
 
+/** Takes no argument and gives no result. */
 export function notificationPage(): PageBuilder {
-  return () => <PendingPage name="NotificationPage" />;
+  return () => <NotificationPage />;
 }
 
 export function settingsPage(): PageBuilder {
-  return () => <PendingPage name="SettingsPage" />;
+  return () => <SettingsPage />;
 }
 
 export function helpPage(initialSection: number): PageBuilder {
-  return () => <PendingPage name="HelpPage" args={{ initialSection }} />;
+  return () => <HelpPage initialSection={initialSection} />;
 }
 
 export function feedbackPage(): PageBuilder {
-  return () => <PendingPage name="FeedbackPage" />;
+  return () => <FeedbackPage />;
 }
