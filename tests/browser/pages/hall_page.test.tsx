@@ -81,7 +81,7 @@ class FakeHall implements HallBackend {
 }
 
 let app: MountedApp;
-const appTaskDetail = HallLinks.taskDetail;
+const appLinks = { ...HallLinks };
 
 beforeAll(async () => {
   ApiService.applyMediaBase(location.origin);
@@ -92,7 +92,7 @@ afterEach(async () => {
   while (openOverlayCount() > 0) document.dispatchEvent(new Event('backbutton'));
   // A hall left standing would still load and poll in the next test.
   await resetPages(app.container, app.navigator);
-  HallLinks.taskDetail = appTaskDetail;
+  Object.assign(HallLinks, appLinks);
 });
 
 async function showHall(fake: FakeHall): Promise<void> {
@@ -313,14 +313,17 @@ describe('the header', () => {
     await showHall(fake);
     await vi.waitFor(() => expect(document.querySelector('[data-testid="hall-unread-dot"]')).not.toBeNull());
     fake.unread = false;
-    const opened = (name: string) => document.querySelector(`[data-pending-page="${name}"]`);
+    const stand = (name: string) => () => () => <div className="ion-page" data-opened={name} />;
+    HallLinks.notificationCentre = stand('notifications');
+    HallLinks.profile = stand('profile');
+    const opened = (name: string) => document.querySelector(`[data-opened="${name}"]`);
     document.querySelector<HTMLElement>('button[aria-label="通知"]')!.click();
-    await vi.waitFor(() => expect(opened('NotificationPage')).not.toBeNull());
+    await vi.waitFor(() => expect(opened('notifications')).not.toBeNull());
     app.navigator.pop();
     await vi.waitFor(() => expect(document.querySelector('[data-testid="hall-unread-dot"]')).toBeNull());
     await vi.waitFor(() => expect(app.navigator.depth).toBe(1));
     document.querySelector<HTMLElement>('button[aria-label="我的主页"]')!.click();
-    await vi.waitFor(() => expect(opened('ProfilePage')).not.toBeNull());
+    await vi.waitFor(() => expect(opened('profile')).not.toBeNull());
   });
 });
 
