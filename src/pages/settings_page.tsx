@@ -11,7 +11,7 @@ import {
   ribbonOutline,
   unlinkOutline,
 } from 'ionicons/icons';
-import { lazy, type ReactElement, type ReactNode, useId, useLayoutEffect, useRef } from 'react';
+import { lazy, type ReactElement, type ReactNode, useId } from 'react';
 
 import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { showOverlay } from '@/main/overlay_host';
@@ -173,11 +173,6 @@ interface SwitchRowProps {
 
 function SwitchRow({ title, subtitle, checked, disabled, onChange }: SwitchRowProps): ReactElement {
   const labelId = useId();
-  const toggle = useRef<HTMLIonToggleElement>(null);
-  // The toggle keeps its own state after a tap; a change the page refused (a denied exemption) puts it back.
-  useLayoutEffect(() => {
-    if (toggle.current && toggle.current.checked !== checked) toggle.current.checked = checked;
-  });
   return (
     <div className={styles.row} data-row={title}>
       <div className={styles.texts} id={labelId}>
@@ -185,7 +180,6 @@ function SwitchRow({ title, subtitle, checked, disabled, onChange }: SwitchRowPr
         <div className={styles.subtitle}>{subtitle}</div>
       </div>
       <IonToggle
-        ref={toggle}
         className={styles.toggle}
         checked={checked}
         disabled={disabled}
