@@ -9,6 +9,7 @@ import {
   type RewardAdLoadOptions,
   setRewardAdChannel,
 } from '@/platform/reward_ad_channel';
+import { Settings } from '@/settings';
 import { RewardAd } from '@/utils/reward_ad';
 
 /** A native side that records the calls and sends the events a test asks for. */
@@ -84,7 +85,7 @@ describe('ensureReady', () => {
     await expect(RewardAd.ensureReady()).resolves.toBe(true);
     expect(channel.calls.filter((c) => c === 'init')).toHaveLength(1);
     expect(channel.inits[0]).toEqual({
-      appId: 'dev_ad_app',
+      appId: Settings.adAppId,
       appName: 'Mervolin',
       debug: false,
       personalized: true,
