@@ -1,7 +1,7 @@
-import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, runnerImport, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv, type Plugin, runnerImport } from 'vite';
 
 import { bootSplashBody, bootSplashHead } from './src/main/boot_splash';
 import type * as Theme from './src/main/theme';

@@ -4,7 +4,6 @@
 // splash loads one file of a few kilobytes instead of the whole face.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-
 import fonteditor from 'fonteditor-core';
 
 const { Font, woff2 } = fonteditor;

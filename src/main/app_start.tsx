@@ -31,4 +31,3 @@ export function startApp(): void {
     </StrictMode>,
   );
 }
-

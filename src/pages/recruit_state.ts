@@ -1,4 +1,5 @@
 import type { PublishResult, TaskFormFields } from '@/api/task_operations';
+import { FilesInUse } from '@/utils/files_in_use';
 import { clampRewardText, rewardValueOf } from '@/utils/reward_limit';
 import { asIntOr } from '@/utils/safe_cast';
 
@@ -10,11 +11,11 @@ import {
   effectiveDeadline,
   INITIAL_FORM_VALUES,
   MAX_APPLICANTS,
-  TaskFormStore,
-  wholeOrNull,
   type TaskFormBackend,
+  TaskFormStore,
   type TaskFormUi,
   type TaskFormValues,
+  wholeOrNull,
 } from './task_form_state';
 
 export interface RecruitSnapshot extends TaskFormValues {
@@ -79,6 +80,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
   private _tokenContent: string | null = null;
   private readonly _identity = (Math.floor(Math.random() * 0x3fffffff) ^ ++instances) >>> 0;
   private _tipTimer: ReturnType<typeof setTimeout> | null = null;
+  private _releaseFiles: (() => void) | null = null;
 
   constructor(
     protected override readonly _api: RecruitBackend,
@@ -96,6 +98,10 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
   }
 
   protected override onStart(): void {
+    // The settings page's cache clearing must leave the pictures of the open form alone.
+    this._releaseFiles = FilesInUse.hold(() =>
+      this.values.pictures.flatMap((p) => (p.type === 'file' ? [p.path] : [])),
+    );
     void this._loadTags().catch(() => undefined);
     void this._loadCurrentCookies().catch(() => undefined);
     void this._loadMyAvatar().catch(() => undefined);
@@ -103,6 +109,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
   }
 
   protected override onDispose(): void {
+    this._releaseFiles?.();
     if (this._tipTimer !== null) clearTimeout(this._tipTimer);
     this._writeDraft();
   }

@@ -11,9 +11,9 @@ import {
   ribbonOutline,
   unlinkOutline,
 } from 'ionicons/icons';
-import { lazy, useId, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { lazy, type ReactElement, type ReactNode, useId } from 'react';
 
-import { useAppNavigator, type AppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { showOverlay } from '@/main/overlay_host';
 import { AppDialog } from '@/utils/app_dialog';
 import { AppLoading } from '@/utils/app_loading';
@@ -173,11 +173,6 @@ interface SwitchRowProps {
 
 function SwitchRow({ title, subtitle, checked, disabled, onChange }: SwitchRowProps): ReactElement {
   const labelId = useId();
-  const toggle = useRef<HTMLIonToggleElement>(null);
-  // The toggle keeps its own state after a tap; a change the page refused (a denied exemption) puts it back.
-  useLayoutEffect(() => {
-    if (toggle.current && toggle.current.checked !== checked) toggle.current.checked = checked;
-  });
   return (
     <div className={styles.row} data-row={title}>
       <div className={styles.texts} id={labelId}>
@@ -185,7 +180,6 @@ function SwitchRow({ title, subtitle, checked, disabled, onChange }: SwitchRowPr
         <div className={styles.subtitle}>{subtitle}</div>
       </div>
       <IonToggle
-        ref={toggle}
         className={styles.toggle}
         checked={checked}
         disabled={disabled}

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { randomSplashTip, SPLASH_TIPS } from '@/utils/splash_tips';
