@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { API_BASE, screen, shownMessages, signIn, trackScreens } from './support/app';
 import { messenger } from './support/push';
 
-test('B\'s messages show in A\'s conversation list with their count and the badge; a tap opens the chat and "清除未读" clears every mark', async ({
+test('B\'s messages show in A\'s conversation list with their count and the badge; the chat and the candidate list open from it and it reloads after them; "清除未读" clears every mark', async ({
   page,
 }) => {
   await trackScreens(page);
