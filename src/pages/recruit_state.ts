@@ -11,11 +11,11 @@ import {
   effectiveDeadline,
   INITIAL_FORM_VALUES,
   MAX_APPLICANTS,
-  TaskFormStore,
-  wholeOrNull,
   type TaskFormBackend,
+  TaskFormStore,
   type TaskFormUi,
   type TaskFormValues,
+  wholeOrNull,
 } from './task_form_state';
 
 export interface RecruitSnapshot extends TaskFormValues {

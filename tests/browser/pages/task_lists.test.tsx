@@ -5,8 +5,8 @@ import { ApiService, ServerClock } from '@/api/api_service';
 import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
 import { MyCommissionsPage } from '@/pages/my_commissions_page';
 import { MyTasksPage } from '@/pages/my_tasks_page';
-import { OtherUserTasksPage } from '@/pages/other_user_tasks_page';
 import { OtherUserCommissionsPage } from '@/pages/other_user_commissions_page';
+import { OtherUserTasksPage } from '@/pages/other_user_tasks_page';
 import type { ListPage, TaskListsBackend } from '@/pages/task_lists_backend';
 
 import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';

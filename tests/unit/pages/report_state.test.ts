@@ -5,10 +5,10 @@ import type { ReportResult } from '@/api/works_operations';
 import {
   evidenceNote,
   REASON_GROUPS,
-  ReportState,
-  typeLabelOf,
   type ReportBackend,
+  ReportState,
   type ReportUi,
+  typeLabelOf,
 } from '@/pages/report_state';
 import type { AppDialogOptions } from '@/utils/app_dialog';
 import { FilesInUse } from '@/utils/files_in_use';
