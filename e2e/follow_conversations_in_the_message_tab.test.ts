@@ -1,17 +1,17 @@
-import { expect, test } from '@playwright/test';
-
-import { API_BASE, screen, shownMessages, signIn, trackScreens } from './support/app';
+import { API_BASE, screen, shownMessages, trackScreens } from './support/app';
+import { expect, test } from './support/fixtures';
 import { messenger } from './support/push';
 
 test('B\'s messages show in A\'s conversation list with their count and the badge; the chat and the candidate list open from it and it reloads after them; "清除未读" clears every mark', async ({
   page,
+  signIn,
 }) => {
   await trackScreens(page);
   let overviewReads = 0;
   page.on('request', (r) => {
     if (r.url().includes('/api/conversations/overview/')) overviewReads += 1;
   });
-  const idA = await signIn(page);
+  const idA = await signIn();
   const made = await page.request.post(`${API_BASE}/dev/test/users/`, { data: { nickname: '设计师小林' } });
   const { user: userB } = (await made.json()) as { user: { id: number } };
   // A screening task of A's with two applicants makes a candidate card.
