@@ -30,6 +30,7 @@ import { useAppNavigator } from './app_navigator';
 import styles from './main_screen.module.css';
 
 const HallPage = lazy(() => import('@/pages/hall_page').then((m) => ({ default: m.HallPage })));
+const ProfilePage = lazy(() => import('@/pages/profile_page').then((m) => ({ default: m.ProfilePage })));
 
 export const RUNTIME_REFRESH_MIN_MS = 30_000;
 const CHAT_TAB = 2;
@@ -259,6 +260,13 @@ function TabContent({ id }: { id: string }): ReactElement {
     return (
       <Suspense fallback={<TabPlaceholder />}>
         <HallPage />
+      </Suspense>
+    );
+  }
+  if (id === 'profile') {
+    return (
+      <Suspense fallback={<TabPlaceholder />}>
+        <ProfilePage />
       </Suspense>
     );
   }

@@ -31,7 +31,7 @@ import {
   type HallTaskView,
   type PlacedCard,
 } from './hall_state';
-import { taskDetailPage } from './page_routes';
+import { profilePage, taskDetailPage } from './page_routes';
 import styles from './hall_page.module.css';
 
 /**
@@ -43,7 +43,7 @@ export class HallLinks {
 
   static taskDetail: ((task: HallTaskView) => PageBuilder) | null = taskDetailPage;
   static notificationCentre: PageBuilder | null = null;
-  static profile: PageBuilder | null = null;
+  static profile: PageBuilder | null = profilePage();
 }
 
 export interface HallPageProps {

@@ -11,6 +11,10 @@ const TaskDetailPage = lazy(() => import('./task_detail_page').then((m) => ({ de
 const CandidateListPage = lazy(() =>
   import('./candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
 );
+const ProfilePage = lazy(() => import('./profile_page').then((m) => ({ default: m.ProfilePage })));
+const UserProfilePage = lazy(() =>
+  import('./user_profile_page').then((m) => ({ default: m.UserProfilePage })),
+);
 
 /** Gives no result; the lists reload when it closes. */
 export function taskDetailPage(task: TaskView): PageBuilder {
@@ -38,7 +42,7 @@ export function earnCookiesPage(): PageBuilder {
 }
 
 export function userProfilePage(userId: number): PageBuilder {
-  return () => <PendingPage name="UserProfilePage" args={{ userId }} />;
+  return () => <UserProfilePage userId={userId} />;
 }
 
 export function reportPage(targetType: string, targetId: number, title: string): PageBuilder {
@@ -51,7 +55,7 @@ export function candidateListPage(taskId: number): PageBuilder {
 
 /** The own profile as a page of its own (the hall's avatar); the tab shows another copy. */
 export function profilePage(): PageBuilder {
-  return () => <PendingPage name="ProfilePage" />;
+  return () => <ProfilePage asPage />;
 }
 
 export function myTasksPage(): PageBuilder {
