@@ -9,7 +9,6 @@ import {
   createTask,
   createTaskWithApplicants,
   createUser,
-  createWork,
   signIn,
   type TaskFields,
   type UserFields,
@@ -143,16 +142,6 @@ export function devTestRoutes(app: FastifyInstance): void {
   app.post('/dev/test/users/', async (request) => {
     const user = createUser(ctx, userFields(optionalBody(request)));
     return { user: ownUser(request, user), ...signIn(ctx, user) };
-  });
-
-  /** Builds a work of a user: {"user_id", "text"?, "images"? (0 to 2, one by default)} gives {"id"}. */
-  app.post('/dev/test/works/', async (request) => {
-    const body = optionalBody(request);
-    const userId = optInt(body, 'user_id');
-    if (userId === undefined || !getUser(ctx.db, userId)) throw badRequest('user_id 不是已有用户');
-    const images = optInt(body, 'images');
-    if (images !== undefined && (images < 0 || images > 2)) throw badRequest('images 只能是 0 到 2');
-    return { id: createWork(ctx, { user: userId, text: optString(body, 'text'), images }) };
   });
 
   /** A new token pair for an existing user (a second device). */
