@@ -42,7 +42,13 @@ export function WorkCard({
       onClick={onTap ?? undefined}
     >
       {caption !== '' && (
-        <div className={images.length > 0 ? `${styles.caption} ${styles.captionAbove}` : styles.caption}>
+        <div
+          className={[
+            styles.caption,
+            images.length > 0 ? styles.captionAbove : '',
+            isMine && onDelete ? styles.captionBesideBadge : '',
+          ].join(' ')}
+        >
           {caption}
         </div>
       )}
