@@ -67,15 +67,18 @@ export function applicationImages(request: FastifyRequest, bid: BidRow): JsonObj
   }));
 }
 
-/** A bid in the bid lists, with its task. */
+/**
+ * A bid in the bid lists, with its task. Another user's list of applied tasks shows the tasks only:
+ * whether the bid was picked, its chat and its fee stay with the bidder (the pick also with the publisher).
+ */
 export function bidRecord(request: FastifyRequest, bid: BidRow, task: TaskRow, viewerId: number): JsonObject {
   const own = bid.user_id === viewerId;
   return {
     id: bid.id,
     task: taskRecord(request, task, viewerId),
     user_id: bid.user_id,
-    selected: bid.selected === 1,
     created_at: bid.created_at,
+    ...(own || task.publisher_id === viewerId ? { selected: bid.selected === 1 } : {}),
     ...(own ? { conversation_id: bid.conversation_id, fee_paid: bid.fee_paid } : {}),
   };
 }

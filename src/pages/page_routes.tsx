@@ -15,6 +15,16 @@ const ProfilePage = lazy(() => import('./profile_page').then((m) => ({ default: 
 const UserProfilePage = lazy(() =>
   import('./user_profile_page').then((m) => ({ default: m.UserProfilePage })),
 );
+const MyTasksPage = lazy(() => import('./my_tasks_page').then((m) => ({ default: m.MyTasksPage })));
+const MyCommissionsPage = lazy(() =>
+  import('./my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
+);
+const OtherUserTasksPage = lazy(() =>
+  import('./other_user_tasks_page').then((m) => ({ default: m.OtherUserTasksPage })),
+);
+const OtherUserCommissionsPage = lazy(() =>
+  import('./other_user_commissions_page').then((m) => ({ default: m.OtherUserCommissionsPage })),
+);
 
 /** Gives no result; the lists reload when it closes. */
 export function taskDetailPage(task: TaskView): PageBuilder {
@@ -58,20 +68,22 @@ export function profilePage(): PageBuilder {
   return () => <ProfilePage asPage />;
 }
 
+/** Gives no result. */
 export function myTasksPage(): PageBuilder {
-  return () => <PendingPage name="MyTasksPage" />;
+  return () => <MyTasksPage />;
 }
 
+/** Gives no result. */
 export function myCommissionsPage(): PageBuilder {
-  return () => <PendingPage name="MyCommissionsPage" />;
+  return () => <MyCommissionsPage />;
 }
 
 export function otherUserTasksPage(userId: number, nickname: string): PageBuilder {
-  return () => <PendingPage name="OtherUserTasksPage" args={{ userId, nickname }} />;
+  return () => <OtherUserTasksPage userId={userId} nickname={nickname} />;
 }
 
 export function otherUserCommissionsPage(userId: number, nickname: string): PageBuilder {
-  return () => <PendingPage name="OtherUserCommissionsPage" args={{ userId, nickname }} />;
+  return () => <OtherUserCommissionsPage userId={userId} nickname={nickname} />;
 }
 
 export function notificationPage(): PageBuilder {

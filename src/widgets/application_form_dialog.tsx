@@ -8,6 +8,7 @@ import { Files } from '@/platform/files';
 import { sendHttp } from '@/platform/http';
 import { pickImage } from '@/platform/image_picker';
 import { DialogActions } from '@/utils/app_dialog';
+import { FilesInUse } from '@/utils/files_in_use';
 import { compressImage, pathHash } from '@/utils/image_compress';
 import { showMessageBar } from '@/utils/message_bar';
 
@@ -107,8 +108,11 @@ function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: 
   useEffect(() => {
     open.current = true;
     const files = tempFiles.current;
+    // The cache clearing must not take the pictures this form is about to send.
+    const release = FilesInUse.hold(() => files);
     return () => {
       open.current = false;
+      release();
       _deleteTempFiles(files);
     };
   }, []);

@@ -8,6 +8,7 @@ import { setFileStore, type AppDirectory, type FileEntry, type FileStore } from 
 import { setHttpFetch } from '@/platform/http';
 import { setImagePicker } from '@/platform/image_picker';
 import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
+import { FilesInUse } from '@/utils/files_in_use';
 import { MessageBarHost } from '@/utils/message_bar';
 import { showApplicationFormDialog } from '@/widgets/application_form_dialog';
 
@@ -210,11 +211,13 @@ describe('showApplicationFormDialog', () => {
     expect(submitted).toEqual([{ bidId: 9, picturePaths: [], replaceImages: true, text: '介绍' }]);
   });
 
-  it('adds at most two compressed picks and deletes them when the form goes away', async () => {
+  it('adds at most two compressed picks, holds them from the cache clearing and deletes them when the form goes away', async () => {
     const result = showApplicationFormDialog(9, { initialText: '介绍', initialImageUrls: ['/m/a.jpg'] });
     const el = await form();
     await addPicture(el);
     expect(button(el, 'add')).toBeNull();
+    const pick = [...store.files.keys()].find((p) => p.includes('mervolin_img_'))!;
+    expect(FilesInUse.isInUse(pick)).toBe(true);
     button(el, 'confirm').click();
     await expect(result).resolves.toBe(true);
     const sent = submitted[0]!;
@@ -223,6 +226,7 @@ describe('showApplicationFormDialog', () => {
     expect(sent.picturePaths[0]).toMatch(/mervolin_app_/);
     expect(sent.picturePaths[1]).toMatch(/mervolin_img_/);
     await vi.waitFor(() => expect(store.files.size).toBe(0));
+    expect(FilesInUse.isInUse(pick)).toBe(false);
   });
 
   it('sends nothing when a stored picture cannot be downloaded, and stays usable', async () => {

@@ -309,6 +309,46 @@ describe('draft and edit', () => {
   });
 });
 
+describe("the own and another user's lists", () => {
+  it('page a user’s bids and a publisher’s tasks; another user sees the tasks, not the bids’ own keys', async () => {
+    const bidder = user();
+    const publisher = createUser(ctx());
+    const tasks = createManyTasks(ctx(), { count: 25, publisher });
+    for (const t of tasks) createBid(ctx(), { task: t, user: bidder.user_id });
+    createTask(ctx(), { publisher, title: '草稿', status: 'pending' });
+
+    const readAll = async (first: string, who: SignedIn) => {
+      const items: Record<string, unknown>[] = [];
+      let url: string | null = first;
+      while (url) {
+        const page = await get(url, who);
+        expect(page.status).toBe(200);
+        items.push(...(page.body?.results as Record<string, unknown>[]));
+        const next = page.body?.next as string | null;
+        url = next ? new URL(next).pathname + new URL(next).search : null;
+      }
+      return items;
+    };
+    const own = await readAll(`/api/bids/?user=${bidder.user_id}&page=1`, bidder);
+    expect(own).toHaveLength(25);
+    expect(own[0]).toMatchObject({ selected: false, fee_paid: expect.any(Number) });
+    expect(own[0]).toHaveProperty('conversation_id');
+    expect(own[0]?.task).toMatchObject({ title: expect.any(String), publisher: { id: publisher.id } });
+
+    const stranger = user();
+    const theirs = await readAll(`/api/bids/?user=${bidder.user_id}&page=1`, stranger);
+    expect(theirs.map((b) => (b.task as { id: number }).id)).toEqual(
+      own.map((b) => (b.task as { id: number }).id),
+    );
+    for (const key of ['selected', 'fee_paid', 'conversation_id']) expect(theirs[0]).not.toHaveProperty(key);
+    expect(theirs[0]?.task).not.toHaveProperty('publish_fee_paid');
+
+    const published = await readAll(`/api/tasks/?publisher=${publisher.id}`, stranger);
+    expect(published).toHaveLength(26);
+    expect(published[0]).toMatchObject({ title: '草稿', status: 'pending' });
+  });
+});
+
 describe('the hall', () => {
   it('filters, orders and pages with absolute next addresses on its own origin', async () => {
     const publisher = createUser(ctx());
