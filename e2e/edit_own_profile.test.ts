@@ -40,8 +40,8 @@ test('the user changes nickname, bio and avatar on the "我的" tab', async ({ p
   const profile = await openProfileTab(page);
   await expect(profile.getByTestId('profile-nickname')).toHaveText('原来的名字');
   await expect(profile.getByTestId('profile-bio')).toContainText('这个人比较懒，还没有向大家介绍自己。');
-  await expect(profile.locator('[data-count="cookies"]')).toHaveText('12枚');
-  await expect(profile.locator('[data-count="flowers"]')).toHaveText('4次');
+  await expect(profile.locator('[data-stat="cookies"]')).toHaveText('12枚');
+  await expect(profile.locator('[data-stat="flowers"]')).toHaveText('4次');
   await shot(page, 'profile_tab');
 
   // The nickname: spaces alone keep the dialog open; a name saves.

@@ -77,11 +77,14 @@ test("from a task's publisher to their profile: works newest first, the picture 
   await expect(pending.locator('[data-arg="title"]')).toContainText('画师阿青');
   await back();
 
+  // The task lists are pages of their own now, opened with the user and the nickname.
   await profile.locator('[data-entry="tasks"]').click();
-  await expect(pending).toHaveAttribute('data-pending-page', 'OtherUserTasksPage');
-  await expect(pending.locator('[data-arg="nickname"]')).toContainText('画师阿青');
-  await back();
+  const tasks = screen(page, 'other-user-tasks-page');
+  await expect(tasks.getByText('画师阿青的任务')).toBeVisible();
+  await tasks.getByRole('button', { name: '返回' }).click();
+  await expect(profile).toBeVisible();
   await profile.locator('[data-entry="commissions"]').click();
-  await expect(pending).toHaveAttribute('data-pending-page', 'OtherUserCommissionsPage');
-  await expect(pending.locator('[data-arg="userId"]')).toContainText(String(publisher.id));
+  const commissions = screen(page, 'other-user-commissions-page');
+  await expect(commissions.getByText('画师阿青的委托')).toBeVisible();
+  await expect(commissions.getByText(`画插画${word}`)).toBeVisible();
 });

@@ -243,7 +243,7 @@ function Count({
   tone: 'flowers' | 'badFlowers' | 'cookies';
 }): ReactElement {
   return (
-    <div className={styles.count} data-count={tone}>
+    <div className={styles.count} data-stat={tone}>
       <img src={assetUrl(picture)} alt="" className={styles.countPicture} />
       <span className={styles[tone]}>{text}</span>
     </div>
