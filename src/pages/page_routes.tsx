@@ -15,6 +15,9 @@ const ProfilePage = lazy(() => import('./profile_page').then((m) => ({ default: 
 const UserProfilePage = lazy(() =>
   import('./user_profile_page').then((m) => ({ default: m.UserProfilePage })),
 );
+const NotificationPage = lazy(() =>
+  import('./notification_page').then((m) => ({ default: m.NotificationPage })),
+);
 const MyTasksPage = lazy(() => import('./my_tasks_page').then((m) => ({ default: m.MyTasksPage })));
 const MyCommissionsPage = lazy(() =>
   import('./my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
@@ -86,8 +89,9 @@ export function otherUserCommissionsPage(userId: number, nickname: string): Page
   return () => <OtherUserCommissionsPage userId={userId} nickname={nickname} />;
 }
 
+/** Takes no argument and gives no result. */
 export function notificationPage(): PageBuilder {
-  return () => <PendingPage name="NotificationPage" />;
+  return () => <NotificationPage />;
 }
 
 export function settingsPage(): PageBuilder {

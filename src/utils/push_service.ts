@@ -23,11 +23,8 @@ export interface PushRoutePages {
 
 type PageModule<P> = Readonly<Record<string, ComponentType<P> | undefined>>;
 
-// The two pages are loaded on first use, so routing costs the start nothing.
-const pageModules = import.meta.glob<PageModule<object>>([
-  '/src/pages/chat_detail_page.tsx',
-  '/src/pages/notification_page.tsx',
-]);
+// The pages are loaded on first use, so routing costs the start nothing.
+const pageModules = import.meta.glob<PageModule<object>>(['/src/pages/chat_detail_page.tsx']);
 
 /** The page's module when it is part of the build; its component is the default or the named export. */
 function lazyPage<P extends object>(path: string, name: string): ComponentType<P> | null {
@@ -42,7 +39,9 @@ function lazyPage<P extends object>(path: string, name: string): ComponentType<P
 }
 
 const ChatDetailPage = lazyPage<ChatRouteProps>('/src/pages/chat_detail_page.tsx', 'ChatDetailPage');
-const NotificationPage = lazyPage<object>('/src/pages/notification_page.tsx', 'NotificationPage');
+const NotificationPage = lazy(() =>
+  import('@/pages/notification_page').then((m) => ({ default: m.NotificationPage })),
+);
 
 /** A page still to come opens as its placeholder with its name and arguments, so the route shows. */
 function pageOrPending<P extends object>(
@@ -56,7 +55,7 @@ function pageOrPending<P extends object>(
 
 const defaultPages: PushRoutePages = {
   chat: (props) => pageOrPending(ChatDetailPage, 'ChatDetailPage', props),
-  notifications: () => pageOrPending(NotificationPage, 'NotificationPage', {}),
+  notifications: () => createElement(NotificationPage),
 };
 
 /**

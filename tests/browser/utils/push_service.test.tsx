@@ -111,7 +111,7 @@ describe('pages still to come', () => {
     return { name: el.dataset['pendingPage'], args };
   }
 
-  it('a tap opens their placeholder with the route: the chat page with its arguments, the notification centre', async () => {
+  it('a tap opens the chat placeholder with the route, and the real notification centre', async () => {
     PushService.debugPages = realPages;
     PushService.setMainScreenActive(true);
     PushService.deliverPayload({ type: 'chat', id: 9, name: '' });
@@ -120,7 +120,11 @@ describe('pages still to come', () => {
       args: { conversationId: '9', peerName: '""', showBidSafetyTip: 'false' },
     });
     PushService.deliverPayload({ type: 'system' });
-    await expect.poll(topPlaceholder, { timeout: 5000 }).toEqual({ name: 'NotificationPage', args: {} });
+    const top = () => [...(container.querySelector('ion-nav')?.children ?? [])].at(-1);
+    await expect
+      .poll(() => top()?.querySelector('[data-testid="notification-page"]') ?? null, { timeout: 5000 })
+      .not.toBeNull();
+    expect(top()?.querySelector('[data-pending-page]')).toBeNull();
     expect(pageTexts(container)).toHaveLength(3);
   });
 });

@@ -1,0 +1,73 @@
+import { expect, test } from '@playwright/test';
+
+import { API_BASE, screen, shownMessages, signIn, trackScreens } from './support/app';
+import { messenger } from './support/push';
+
+test('B\'s messages show in A\'s conversation list with their count and the badge; a tap opens the chat and "清除未读" clears every mark', async ({
+  page,
+}) => {
+  await trackScreens(page);
+  let overviewReads = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/conversations/overview/')) overviewReads += 1;
+  });
+  const idA = await signIn(page);
+  const made = await page.request.post(`${API_BASE}/dev/test/users/`, { data: { nickname: '设计师小林' } });
+  const { user: userB } = (await made.json()) as { user: { id: number } };
+  // A screening task of A's with two applicants makes a candidate card.
+  const task = await page.request.post(`${API_BASE}/dev/test/task_with_applicants/`, {
+    data: { publisher_id: idA, title: '活动海报设计', applicants: 2 },
+  });
+  expect(task.ok()).toBe(true);
+
+  await screen(page, 'tab-button-chat').click();
+  const list = screen(page, 'chat-list-page');
+  const card = list.locator('[data-role="candidate-card"]');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('任务 · 活动海报设计');
+  await expect(card).toContainText('已报名');
+  await expect(card.locator('[data-role="applicant-avatar"]')).toHaveCount(2);
+
+  const b = await messenger(page.request, userB.id, idA);
+  await b.send('你好，海报的尺寸是多少？');
+  const row = list.locator('[data-role="conversation"]');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('设计师小林');
+  await expect(row).toContainText('你好，海报的尺寸是多少？');
+  await expect(row.locator('[data-role="unread-count"]')).toHaveText('1');
+  // The card with applications A has not seen yet counts once, beside the message.
+  await expect(card.locator('[data-role="unread-dot"]')).toHaveCount(1);
+  await expect(screen(page, 'unread-badge')).toHaveText('2');
+
+  await b.send('[nuv03]');
+  await expect(row).toContainText('[表情]');
+  await expect(row.locator('[data-role="unread-count"]')).toHaveText('2');
+  await expect(screen(page, 'unread-badge')).toHaveText('3');
+  await page.screenshot({ path: '/tmp/chat_list_full.png' });
+
+  // The chat opens over the tabs; back from it, the list reads the overview again.
+  await row.click();
+  await expect(list).toBeHidden();
+  const readsBefore = overviewReads;
+  await page.locator('button[aria-label="返回"]:visible').last().click();
+  await expect(list).toBeVisible();
+  await expect.poll(() => overviewReads).toBeGreaterThan(readsBefore);
+
+  await list.getByRole('button', { name: '清除未读' }).click();
+  const dialog = page.getByRole('dialog', { name: '清除未读消息' });
+  await expect(dialog).toContainText('确定要清除所有的未读消息吗？');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(screen(page, 'unread-badge')).toBeHidden();
+  await expect(row.locator('[data-role="unread-count"]')).toHaveCount(0);
+  await expect(card.locator('[data-role="unread-dot"]')).toHaveCount(0);
+  await expect.poll(() => shownMessages(page)).toContain('未读已全部清除');
+
+  // The backend agrees: the reload when the tab shows again brings no marks back.
+  const readsAfterClear = overviewReads;
+  await screen(page, 'tab-button-hall').click();
+  await screen(page, 'tab-button-chat').click();
+  await expect.poll(() => overviewReads).toBeGreaterThan(readsAfterClear);
+  await expect(row).toContainText('[表情]');
+  await expect(row.locator('[data-role="unread-count"]')).toHaveCount(0);
+  await expect(screen(page, 'unread-badge')).toBeHidden();
+});
