@@ -58,24 +58,23 @@ test("from a task's publisher to their profile: works newest first, the picture 
   await preview.getByRole('button', { name: '返回' }).click();
   await expect(profile).toBeVisible();
 
-  const pending = screen(page, 'pending-page');
-  const back = async () => {
-    await pending.getByRole('button', { name: '返回' }).click();
-    await expect(profile).toBeVisible();
-  };
+  // Reporting the newest work.
+  const report = screen(page, 'report-page');
   await cards.first().locator('[data-role="work-report"]').click();
-  await expect(pending).toHaveAttribute('data-pending-page', 'ReportPage');
-  await expect(pending.locator('[data-arg="targetType"]')).toContainText('"work"');
-  await expect(pending.locator('[data-arg="targetId"]')).toContainText(String(lateId));
-  await expect(pending.locator('[data-arg="title"]')).toContainText(`作品 #${lateId}`);
-  await back();
+  await expect(report.getByText(`举报作品：作品 #${lateId}`)).toBeVisible();
+  await report.getByRole('radio', { name: '诈骗行为' }).click();
+  await report.getByRole('radio', { name: '要求先交保证金' }).click();
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/reports/') && r.method() === 'POST');
+  await report.getByRole('button', { name: '提交举报' }).click();
+  expect((await sent).postDataJSON()).toMatchObject({ target_type: 'work', target_id: lateId });
+  await page.getByRole('dialog', { name: '举报已提交' }).getByRole('button', { name: '知道了' }).click();
+  await expect(profile).toBeVisible();
 
+  // "举报用户" names the user.
   await profile.locator('[data-entry="report"]').click();
-  await expect(pending).toHaveAttribute('data-pending-page', 'ReportPage');
-  await expect(pending.locator('[data-arg="targetType"]')).toContainText('"user"');
-  await expect(pending.locator('[data-arg="targetId"]')).toContainText(String(publisher.id));
-  await expect(pending.locator('[data-arg="title"]')).toContainText('画师阿青');
-  await back();
+  await expect(report.getByText('举报用户：画师阿青')).toBeVisible();
+  await report.getByRole('button', { name: '返回' }).click();
+  await expect(profile).toBeVisible();
 
   // The task lists are pages of their own now, opened with the user and the nickname.
   await profile.locator('[data-entry="tasks"]').click();

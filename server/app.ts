@@ -1,13 +1,13 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { Clock } from './clock';
 import type { AppContext, ServerOptions } from './context';
 import { openDb } from './db';
 import { applyFault, FaultStore } from './faults';
-import { HttpError, isPlainObject } from './http';
+import { HttpError, isJsonRequest, isPlainObject } from './http';
 import { createLogger } from './logger';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { accountRoutes } from './routes/account';
@@ -30,18 +30,25 @@ import { userRoutes } from './routes/users';
 import { wechatRoutes } from './routes/wechat';
 import { wechatDevRoutes } from './routes/wechat_dev';
 import { workRoutes } from './routes/works';
+import { WindowLimiter } from './rate_limit';
 import { seedIfFresh } from './seed';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   dbPath: ':memory:',
   testMode: false,
+  wechatStandIn: false,
   quiet: false,
   accessTtlSeconds: 900,
   refreshTtlSeconds: 30 * 86_400,
   extraOrigins: [],
   seed: 'demo',
   bodyLimit: 1024 * 1024,
+  smsLimits: { perClient: 10, perMinute: 60 },
 };
+
+/** Crash reports one client may send in a minute, and all clients together. */
+export const CRASH_REPORTS_PER_CLIENT = 20;
+export const CRASH_REPORTS_PER_MINUTE = 200;
 
 // The app's own origins: the dev server and preview on any port, and the Capacitor WebView.
 const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
@@ -63,6 +70,12 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     faults: new FaultStore(),
     media: new MediaStore(options.mediaDir),
     statusOverrides: {},
+    limits: {
+      smsClient: new WindowLimiter(options.smsLimits.perClient, 10 * 60_000),
+      smsAll: new WindowLimiter(options.smsLimits.perMinute, 60_000),
+      crashClient: new WindowLimiter(CRASH_REPORTS_PER_CLIENT, 60_000),
+      crashAll: new WindowLimiter(CRASH_REPORTS_PER_MINUTE, 60_000),
+    },
     smsOutbox: new Map(),
   };
   seedIfFresh(db, clock, options.seed, ctx.media);
@@ -82,6 +95,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     maxAge: 600,
   });
   if (options.testMode) app.addHook('onRequest', (request, reply) => applyFault(ctx.faults, request, reply));
+  app.addHook('onRequest', async (request) => guardDevRoute(request, options.extraOrigins));
 
   // JSON only (plus multipart for uploads). An empty JSON body counts as no body: the app sends
   // "Content-Type: application/json" on body-less POSTs too.
@@ -100,9 +114,11 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     index: false,
   });
 
-  // "server_today" rides on every object body; bare lists stay bare and get the header only.
+  // "server_today" rides on every object body; bare lists stay bare and get the header only. Nothing
+  // is sniffed into another type than the one sent (an upload served as a picture stays a picture).
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-server-today', clock.today());
+    reply.header('x-content-type-options', 'nosniff');
   });
   app.addHook('preSerialization', async (_request, _reply, payload) => {
     return isPlainObject(payload) ? { ...payload, server_today: clock.today() } : payload;
@@ -131,7 +147,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   taskRoutes(app);
   bidRoutes(app);
   libraryRoutes(app);
-  wechatDevRoutes(app);
+  if (options.wechatStandIn) wechatDevRoutes(app);
   statusRoutes(app);
   crashRoutes(app);
   pushRoutes(app);
@@ -148,6 +164,27 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   }
 
   return app;
+}
+
+/**
+ * Development routes answer only the app: a page of another site gets 403, and a test route's POST
+ * must be JSON, which a browser sends across sites only after a preflight that CORS refuses.
+ */
+function guardDevRoute(request: FastifyRequest, extraOrigins: readonly string[]): void {
+  const path = request.url.split('?', 1)[0]!;
+  if (!path.startsWith('/dev/')) return;
+  const origin = request.headers.origin;
+  if (origin !== undefined && !isAllowedOrigin(origin, extraOrigins)) {
+    throw new HttpError(403, { detail: '不允许来自其他网站的请求', code: 'forbidden_origin' });
+  }
+  if (path.startsWith('/dev/test/') && (request.method === 'POST' || request.method === 'PATCH')) {
+    if (!isJsonRequest(request)) {
+      throw new HttpError(415, {
+        error: '请求必须是 JSON（application/json）',
+        code: 'unsupported_media_type',
+      });
+    }
+  }
 }
 
 function describeError(error: FastifyError): [number, Record<string, unknown>] {

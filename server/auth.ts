@@ -1,5 +1,6 @@
 // Bearer tokens: random opaque strings, stored only as SHA-256 hashes. Access tokens are short-lived;
-// a refresh token is used once and replaced by a new pair.
+// a refresh token is used once and replaced by a new pair of the same family. A used refresh token
+// presented again means it was stolen or copied: the whole family, the live pair included, ends.
 import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 
@@ -22,24 +23,41 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function issueTokens(ctx: AppContext, userId: number): TokenPair {
+/** A new pair for a new sign-in, or for a rotation within `family`. */
+export function issueTokens(ctx: AppContext, userId: number, family: string = newToken()): TokenPair {
   const now = ctx.clock.now();
   const pair = { access: newToken(), refresh: newToken() };
   const insert = ctx.db.prepare(
-    'INSERT INTO auth_tokens (user_id, kind, token_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO auth_tokens (user_id, kind, token_hash, created_ms, expires_ms, family) VALUES (?, ?, ?, ?, ?, ?)',
   );
   ctx.db.transaction(() => {
     // Keep the table small: a user's dead tokens go when new ones are made.
     ctx.db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND expires_ms <= ?').run(userId, now);
-    insert.run(userId, 'access', hashSecret(pair.access), now, now + ctx.options.accessTtlSeconds * 1000);
-    insert.run(userId, 'refresh', hashSecret(pair.refresh), now, now + ctx.options.refreshTtlSeconds * 1000);
+    insert.run(
+      userId,
+      'access',
+      hashSecret(pair.access),
+      now,
+      now + ctx.options.accessTtlSeconds * 1000,
+      family,
+    );
+    insert.run(
+      userId,
+      'refresh',
+      hashSecret(pair.refresh),
+      now,
+      now + ctx.options.refreshTtlSeconds * 1000,
+      family,
+    );
   })();
   return pair;
 }
 
 function liveTokenUser(ctx: AppContext, kind: TokenKind, token: string): number | null {
   const row = ctx.db
-    .prepare('SELECT user_id FROM auth_tokens WHERE token_hash = ? AND kind = ? AND expires_ms > ?')
+    .prepare(
+      'SELECT user_id FROM auth_tokens WHERE token_hash = ? AND kind = ? AND expires_ms > ? AND used_ms IS NULL',
+    )
     .get(hashSecret(token), kind, ctx.clock.now()) as { user_id: number } | undefined;
   return row?.user_id ?? null;
 }
@@ -54,12 +72,24 @@ export function rotateRefreshToken(
 ): (TokenPair & { userId: number }) | null {
   if (!refresh) return null;
   return ctx.db.transaction(() => {
-    const userId = liveTokenUser(ctx, 'refresh', refresh);
-    if (userId === null || !getUser(ctx.db, userId)) return null;
-    ctx.db
-      .prepare("DELETE FROM auth_tokens WHERE token_hash = ? AND kind = 'refresh'")
-      .run(hashSecret(refresh));
-    return { ...issueTokens(ctx, userId), userId };
+    const row = ctx.db
+      .prepare(
+        "SELECT id, user_id, family, used_ms, expires_ms FROM auth_tokens WHERE token_hash = ? AND kind = 'refresh'",
+      )
+      .get(hashSecret(refresh)) as
+      | { id: number; user_id: number; family: string | null; used_ms: number | null; expires_ms: number }
+      | undefined;
+    if (!row) return null;
+    const now = ctx.clock.now();
+    if (row.used_ms !== null) {
+      if (row.family !== null) ctx.db.prepare('DELETE FROM auth_tokens WHERE family = ?').run(row.family);
+      ctx.log.always(`[auth] 已用过的刷新令牌再次出现，用户 ${row.user_id} 的该组令牌全部作废`);
+      return null;
+    }
+    if (row.expires_ms <= now || !getUser(ctx.db, row.user_id)) return null;
+    // Kept until it expires, as used: a second use of it is the sign of a copy.
+    ctx.db.prepare('UPDATE auth_tokens SET used_ms = ? WHERE id = ?').run(now, row.id);
+    return { ...issueTokens(ctx, row.user_id, row.family ?? newToken()), userId: row.user_id };
   })();
 }
 

@@ -3,6 +3,17 @@
 
 const SHANGHAI_OFFSET_MS = 8 * 3600_000; // China keeps UTC+8 all year, no daylight saving
 
+/**
+ * The times the clock may be set to: from 1970 to well before 9999, so that every date the server
+ * writes, a year's deadline ahead included, keeps a four-digit year.
+ */
+export const CLOCK_MIN_MS = 0;
+export const CLOCK_MAX_MS = Date.UTC(9990, 0, 1);
+
+export function isClockTime(ms: number): boolean {
+  return Number.isFinite(ms) && ms >= CLOCK_MIN_MS && ms <= CLOCK_MAX_MS;
+}
+
 export class Clock {
   private offsetMs = 0;
   private frozenAt: number | null = null;

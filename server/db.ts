@@ -299,6 +299,12 @@ const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // Refresh-token families: a rotated token is kept as used, so that its reuse ends the whole family.
+  `
+  ALTER TABLE auth_tokens ADD COLUMN family TEXT;
+  ALTER TABLE auth_tokens ADD COLUMN used_ms INTEGER;
+  CREATE INDEX auth_tokens_family ON auth_tokens (family);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,6 @@
 // Shared request helpers: JSON errors, body and id readers, owner checks, own-origin addresses.
 import type { FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -49,6 +50,11 @@ export function optionalBody(request: FastifyRequest): JsonObject {
   return isPlainObject(request.body) ? request.body : {};
 }
 
+/** Half of a UTF-16 pair without its other half: SQLite would store it as U+FFFD. */
+export function hasLoneSurrogate(text: string): boolean {
+  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
 /** A decimal id from a path segment or query value; anything else is "not found". */
 export function parseId(text: unknown): number {
   if (typeof text !== 'string' || !/^[1-9]\d{0,15}$/.test(text)) throw notFound();
@@ -90,13 +96,32 @@ export function optBool(body: JsonObject, key: string): boolean | undefined {
   return v;
 }
 
-const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origin the caller reached us on, from its Host header; a malformed header falls back to loopback. */
+/**
+ * The origin of our own addresses (next pages, the media base, pictures): the configured public origin,
+ * else the address the server listens on. Never the request's Host header, which any client can set.
+ */
 export function requestOrigin(request: FastifyRequest): string {
-  const host = request.host;
-  const safeHost = typeof host === 'string' && HOST_PATTERN.test(host) ? host : '127.0.0.1';
-  return `${request.protocol}://${safeHost}`;
+  const configured = request.server.ctx.options.publicOrigin;
+  if (configured) return configured;
+  const addresses = request.server.addresses().filter((a): a is AddressInfo => typeof a !== 'string');
+  const listening = addresses.find((a) => a.family === 'IPv4') ?? addresses[0];
+  if (!listening) return 'http://127.0.0.1';
+  const host = listening.family === 'IPv6' ? `[${listening.address}]` : listening.address;
+  return `http://${host}:${listening.port}`;
+}
+
+/** A public origin setting: "http(s)://host[:port]" without a path; anything else is refused. */
+export function parsePublicOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`not an address: "${text}"`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.origin !== text.replace(/\/$/, '')) {
+    throw new Error(`an origin is http(s)://host[:port] without a path, got "${text}"`);
+  }
+  return url.origin;
 }
 
 /** An absolute address on our own origin for a path such as "/media/avatars/x.jpg"; null stays null. */

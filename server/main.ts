@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { buildServer } from './app';
 import type { ServerOptions } from './context';
+import { parsePublicOrigin } from './http';
 import { DEMO_USERS } from './seed';
 
 const env = process.env;
@@ -18,14 +19,25 @@ function positiveNumber(name: string, fallback: number): number {
 }
 
 const testMode = env.MERVOLIN_TEST === '1';
+// Every test signs in from the same loopback address, many a minute.
+const smsDefaults = testMode ? { perClient: 100_000, perMinute: 100_000 } : { perClient: 10, perMinute: 60 };
 const dbPath = env.MERVOLIN_DB?.trim() || defaultDb;
 const options: Partial<ServerOptions> = {
   dbPath,
   // Uploads live beside a database file, so that they survive a restart as the database does.
   mediaDir: dbPath === ':memory:' ? undefined : join(dirname(dbPath), 'media'),
   testMode,
+  // Test runs sign in through the stand-in; `npm start` turns it on for the browser build.
+  wechatStandIn: testMode || env.MERVOLIN_WECHAT_STANDIN === '1',
   quiet: env.MERVOLIN_QUIET === '1',
   accessTtlSeconds: positiveNumber('MERVOLIN_ACCESS_TTL', 900),
+  smsLimits: {
+    perClient: positiveNumber('MERVOLIN_SMS_PER_CLIENT', smsDefaults.perClient),
+    perMinute: positiveNumber('MERVOLIN_SMS_PER_MINUTE', smsDefaults.perMinute),
+  },
+  publicOrigin: env.MERVOLIN_PUBLIC_ORIGIN?.trim()
+    ? parsePublicOrigin(env.MERVOLIN_PUBLIC_ORIGIN.trim())
+    : undefined,
   extraOrigins: (env.MERVOLIN_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())

@@ -1,4 +1,4 @@
-// Uploaded files: checked by their first bytes and size, stored under generated names only,
+// Uploaded files: checked as whole pictures and by size, stored under generated names only,
 // served from "/media/…".
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -6,21 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HttpError } from './http';
-
-export type ImageKind = 'jpg' | 'png' | 'webp';
+import { checkImage } from './image_check';
 
 export const MEDIA_PREFIX = '/media/';
 const FOLDER_PATTERN = /^[a-z][a-z0-9_]{0,31}$/;
-
-/** The picture type named by a file's first bytes, or null for anything else. */
-export function sniffImage(bytes: Uint8Array): ImageKind | null {
-  const b = (i: number) => bytes[i];
-  if (b(0) === 0xff && b(1) === 0xd8 && b(2) === 0xff) return 'jpg';
-  if (b(0) === 0x89 && b(1) === 0x50 && b(2) === 0x4e && b(3) === 0x47) return 'png';
-  const ascii = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
-  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
-  return null;
-}
 
 export class MediaStore {
   private readonly temporary: boolean;
@@ -37,23 +26,35 @@ export class MediaStore {
    * Anything that is not a JPEG, PNG or WebP picture, or is larger than `maxBytes`, is refused.
    */
   storeImage(folder: string, bytes: Uint8Array, maxBytes: number): string {
+    return this.storeImages(folder, [bytes], maxBytes)[0]!;
+  }
+
+  /** Stores all of `pictures` or, when any one is refused, none of them. */
+  storeImages(folder: string, pictures: readonly Uint8Array[], maxBytes: number): string[] {
     if (!FOLDER_PATTERN.test(folder)) throw new Error(`bad media folder ${folder}`);
-    if (bytes.length > maxBytes) {
-      throw new HttpError(413, {
-        error: `图片不能超过 ${Math.floor(maxBytes / 1024 / 1024)} MB`,
-        code: 'file_too_large',
-      });
-    }
-    const kind = sniffImage(bytes);
-    if (!kind) throw new HttpError(400, { error: '只支持 JPG、PNG 或 WebP 图片', code: 'invalid_image' });
-    const name = `${randomBytes(12).toString('hex')}.${kind}`;
-    mkdirSync(join(this.root, folder), { recursive: true });
-    writeFileSync(join(this.root, folder, name), bytes);
-    return `${MEDIA_PREFIX}${folder}/${name}`;
+    const kinds = pictures.map((bytes) => checkedKind(bytes, maxBytes));
+    if (pictures.length > 0) mkdirSync(join(this.root, folder), { recursive: true });
+    return pictures.map((bytes, i) => {
+      const name = `${randomBytes(12).toString('hex')}.${kinds[i]!}`;
+      writeFileSync(join(this.root, folder, name), bytes);
+      return `${MEDIA_PREFIX}${folder}/${name}`;
+    });
   }
 
   /** Removes a temporary folder made for an in-memory database. */
   dispose(): void {
     if (this.temporary) rmSync(this.root, { recursive: true, force: true });
   }
+}
+
+function checkedKind(bytes: Uint8Array, maxBytes: number): string {
+  if (bytes.length > maxBytes) {
+    throw new HttpError(413, {
+      error: `图片不能超过 ${Math.floor(maxBytes / 1024 / 1024)} MB`,
+      code: 'file_too_large',
+    });
+  }
+  const kind = checkImage(bytes);
+  if (!kind) throw new HttpError(400, { error: '只支持 JPG、PNG 或 WebP 图片', code: 'invalid_image' });
+  return kind;
 }

@@ -1,4 +1,5 @@
-// SMS sign-in codes: random, valid for five minutes, limited per number, written only to the log.
+// SMS sign-in codes: random, valid for five minutes, limited per number, per client address and for
+// all clients together, written only to the log.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 
 import { hashSecret } from './auth';
@@ -24,8 +25,8 @@ function codeHash(phone: string, code: string): string {
   return hashSecret(`${phone}:${code}`);
 }
 
-/** Makes and "sends" a new code, or throws 429 when the number asked too often. */
-export function issueSmsCode(ctx: AppContext, phone: string): void {
+/** Makes and "sends" a new code, or throws 429 when the number, the client or everyone asked too often. */
+export function issueSmsCode(ctx: AppContext, phone: string, clientAddress: string): void {
   const now = ctx.clock.now();
   const recent = ctx.db
     .prepare('SELECT created_ms FROM sms_codes WHERE phone = ? AND created_ms > ? ORDER BY created_ms DESC')
@@ -40,6 +41,13 @@ export function issueSmsCode(ctx: AppContext, phone: string): void {
   }
   if (recent.length >= HOURLY_LIMIT) {
     throw tooManyRequests('该手机号获取验证码次数过多，请一小时后再试', { code: 'sms_hourly_limit' });
+  }
+  // Counted last, so that a number's own refusal costs its client nothing.
+  if (!ctx.limits.smsClient.allow(clientAddress, now)) {
+    throw tooManyRequests('获取验证码次数过多，请稍后再试', { code: 'sms_client_limit' });
+  }
+  if (!ctx.limits.smsAll.allow('all', now)) {
+    throw tooManyRequests('验证码发送繁忙，请稍后再试', { code: 'sms_busy' });
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   ctx.db

@@ -3,7 +3,7 @@ import { parseShanghaiDate } from './clock';
 import type { AppContext } from './context';
 import { badRequest, HttpError } from './http';
 import type { ContactMode } from './models/tasks';
-import { sniffImage } from './media';
+import { checkImage } from './image_check';
 import { MAX_IMAGE_BYTES } from './uploads';
 
 export const TITLE_MAX = 12;
@@ -104,7 +104,7 @@ export function checkTaskPictures(pictures: readonly Uint8Array[]): void {
     if (bytes.length > MAX_IMAGE_BYTES) {
       throw new HttpError(400, { error: '图片不能超过 5 MB', code: 'image_rejected' });
     }
-    if (!sniffImage(bytes)) {
+    if (!checkImage(bytes)) {
       throw new HttpError(400, {
         error: '图片格式不支持，只能上传 JPG、PNG 或 WebP',
         code: 'image_rejected',

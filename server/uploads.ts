@@ -24,17 +24,30 @@ export async function readMultipart(request: FastifyRequest): Promise<MultipartB
   }
   const fields = new Map<string, string>();
   const files: UploadedFile[] = [];
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      // The browser sends an empty part for an empty file input; it is no picture.
-      if (bytes.length > 0) files.push({ field: part.fieldname, bytes: new Uint8Array(bytes) });
-    } else {
-      if (typeof part.value !== 'string') throw badRequest(`字段 ${part.fieldname} 应为文本`);
-      fields.set(part.fieldname, part.value);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        // The browser sends an empty part for an empty file input; it is no picture.
+        if (bytes.length > 0) files.push({ field: part.fieldname, bytes: new Uint8Array(bytes) });
+      } else {
+        if (typeof part.value !== 'string') throw badRequest(`字段 ${part.fieldname} 应为文本`);
+        fields.set(part.fieldname, part.value);
+      }
     }
+  } catch (error) {
+    throw malformedOr(error);
   }
   return { fields, files };
+}
+
+// The parser's own errors (a body cut short, no boundary, a broken part header) are the client's fault;
+// its limit errors keep their codes and answer 413.
+function malformedOr(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code.startsWith('FST_')) return error;
+  return badRequest('上传内容格式有误', { code: 'invalid_multipart' });
 }
 
 /** The files of one field; files under any other field are refused, not silently dropped. */

@@ -6,6 +6,7 @@ import { randomInt } from 'node:crypto';
 import { requireUser } from '../auth';
 import {
   badRequest,
+  hasLoneSurrogate,
   HttpError,
   jsonBody,
   optBool,
@@ -18,6 +19,7 @@ import {
 import { getUser, type UserRow } from '../models/users';
 import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
 
+const BROKEN_TEXT = '含有无法识别的字符，请删除后重试';
 export const NICKNAME_MAX = 32;
 export const BIO_MAX = 80;
 /** Cookies the new user and the inviter each get when an invite code is redeemed. */
@@ -57,12 +59,15 @@ export function accountRoutes(app: FastifyInstance): void {
     if (nickname !== undefined) {
       const trimmed = nickname.trim();
       if (!trimmed) throw new HttpError(400, { nickname: ['昵称不能为空'] });
+      if (hasLoneSurrogate(trimmed))
+        throw new HttpError(400, { nickname: [BROKEN_TEXT], code: 'invalid_text' });
       if (charCount(trimmed) > NICKNAME_MAX) {
         throw new HttpError(400, { nickname: [`昵称长度不能超过 ${NICKNAME_MAX} 个字`] });
       }
       db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(trimmed, me.id);
     }
     if (bio !== undefined) {
+      if (hasLoneSurrogate(bio)) throw new HttpError(400, { bio: [BROKEN_TEXT], code: 'invalid_text' });
       if (charCount(bio.trim()) > BIO_MAX) {
         throw new HttpError(400, { bio: [`个人简介长度不能超过 ${BIO_MAX} 个字`] });
       }

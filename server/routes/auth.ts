@@ -15,7 +15,7 @@ export function authRoutes(app: FastifyInstance): void {
     const phone = jsonBody(request).phone;
     if (typeof phone !== 'string' || !PHONE_PATTERN.test(phone))
       throw badRequest(BAD_PHONE, { code: 'invalid_phone' });
-    issueSmsCode(ctx, phone);
+    issueSmsCode(ctx, phone, request.ip);
     return { success: true, message: '验证码已发送' };
   });
 

@@ -63,14 +63,9 @@ export function bidRoutes(app: FastifyInstance): void {
 
   app.post<{ Params: { id: string } }>('/api/bids/:id/application/', async (request) => {
     const me = requireUser(request);
-    const { bid, task } = bidAndTask(request.params.id);
-    if (bid.user_id !== me.id) throw forbidden('只能填写自己的报名表');
+    const first = bidAndTask(request.params.id);
+    if (first.bid.user_id !== me.id) throw forbidden('只能填写自己的报名表');
     const body = await readMultipart(request);
-    if (task.contact_mode !== 'screening')
-      throw badRequest('该委托无需填写报名表', { code: 'not_screening' });
-    if (bid.selected === 1 || !['open', 'full'].includes(task.status)) {
-      throw badRequest('报名表已不能修改', { code: 'application_locked' });
-    }
     const text = (body.fields.get('text') ?? '').trim();
     if ([...text].length > APPLICATION_TEXT_MAX) {
       throw badRequest(`介绍最多 ${APPLICATION_TEXT_MAX} 个字`, { code: 'invalid_field' });
@@ -80,10 +75,16 @@ export function bidRoutes(app: FastifyInstance): void {
     // Pictures without the replace flag would be dropped silently; the form never sends that.
     if (!replace && pictures.length > 0) throw badRequest('缺少 replace_images', { code: 'invalid_field' });
     checkTaskPictures(pictures);
-    const paths = replace
-      ? pictures.map((bytes) => ctx.media.storeImage('applications', bytes, MAX_IMAGE_BYTES))
-      : [];
+    // The locks are checked on the rows as they are after the upload: the publisher may have picked
+    // a candidate or closed the task meanwhile.
     db.transaction(() => {
+      const { bid, task } = bidAndTask(request.params.id);
+      if (task.contact_mode !== 'screening')
+        throw badRequest('该委托无需填写报名表', { code: 'not_screening' });
+      if (bid.selected === 1 || !['open', 'full'].includes(task.status)) {
+        throw badRequest('报名表已不能修改', { code: 'application_locked' });
+      }
+      const paths = replace ? ctx.media.storeImages('applications', pictures, MAX_IMAGE_BYTES) : [];
       db.prepare('UPDATE bids SET application_text = ?, read_by_publisher = 0 WHERE id = ?').run(
         text,
         bid.id,

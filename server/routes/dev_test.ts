@@ -14,7 +14,7 @@ import {
   type UserFields,
 } from '../builders';
 import { FEE_KEYS, setFeeConfig, type FeeConfig } from '../fees';
-import { parseShanghaiDate } from '../clock';
+import { isClockTime, parseShanghaiDate } from '../clock';
 import { clearAllTables } from '../db';
 import { faultView } from '../faults';
 import {
@@ -36,6 +36,8 @@ import { wechatShares } from './wechat_dev';
 
 const TASK_STATUSES: readonly TaskStatus[] = ['open', 'full', 'closed', 'completed', 'pending'];
 
+const outOfRange = () => badRequest('时间超出 1970 至 9989 年', { code: 'invalid_time' });
+
 export function devTestRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
 
@@ -47,6 +49,7 @@ export function devTestRoutes(app: FastifyInstance): void {
     ctx.faults.clear();
     ctx.statusOverrides = {};
     ctx.smsOutbox.clear();
+    for (const limiter of Object.values(ctx.limits)) limiter.clear();
     pushHub(ctx).clear();
     wechatShares(ctx).clear();
     ctx.clock.reset();
@@ -116,14 +119,17 @@ export function devTestRoutes(app: FastifyInstance): void {
     if (today !== undefined) {
       const ms = parseShanghaiDate(today);
       if (ms === null) throw badRequest('today 应为 YYYY-MM-DD');
+      if (!isClockTime(ms)) throw outOfRange();
       ctx.clock.set(ms, frozen);
     } else if (now !== undefined) {
       const ms = typeof now === 'number' ? now : typeof now === 'string' ? Date.parse(now) : NaN;
       if (!Number.isFinite(ms)) throw badRequest('now 应为 ISO 时间或毫秒数');
+      if (!isClockTime(ms)) throw outOfRange();
       ctx.clock.set(ms, frozen);
     } else if (advance !== undefined) {
       if (typeof advance !== 'number' || !Number.isFinite(advance))
         throw badRequest('advance_seconds 应为数字');
+      if (!isClockTime(ctx.clock.now() + advance * 1000)) throw outOfRange();
       ctx.clock.advance(advance * 1000);
     } else {
       throw badRequest('需要 today、now 或 advance_seconds');

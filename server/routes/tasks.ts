@@ -209,10 +209,18 @@ export function taskRoutes(app: FastifyInstance): void {
     }
     checkTaskPictures(pictures);
     const config = feeConfig(db);
-    // Only what the new reward adds to the fee already paid is charged; a lower reward refunds nothing.
-    const paid = task.publish_fee_paid > 0 ? task.publish_fee_paid : publishFee(config, task.reward);
-    const extra = Math.max(0, publishFee(config, form.reward) - paid);
-    db.transaction(() => {
+    // Charged against the task as it is now: a save that ran while this one was uploading may already
+    // have published it or paid the fee.
+    const extra = db.transaction(() => {
+      const now = getTask(db, task.id);
+      if (!now) throw notFound('委托不存在');
+      if (now.status !== 'pending') throw badRequest('只有待发布的委托可以修改', { code: 'not_draft' });
+      if (countBids(db, task.id) > 0) {
+        throw badRequest('已有用户报名您的委托，不可再修改信息', { code: 'has_bids' });
+      }
+      // Only what the new reward adds to the fee already paid is charged; a lower reward refunds nothing.
+      const paid = now.publish_fee_paid > 0 ? now.publish_fee_paid : publishFee(config, now.reward);
+      const extra = Math.max(0, publishFee(config, form.reward) - paid);
       const fresh = getUser(db, me.id)!;
       if (fresh.cookies < extra) {
         throw badRequest(`饼干不足，还需要 ${extra} 枚饼干`, {
@@ -246,6 +254,7 @@ export function taskRoutes(app: FastifyInstance): void {
         `DELETE FROM task_images WHERE task_id = ? AND id NOT IN (${ids.map(() => '?').join(', ')})`,
       ).run(task.id, ...ids);
       for (const bytes of pictures) addTaskImage(db, task.id, ctx.media.storeImage('tasks', bytes, Infinity));
+      return extra;
     })();
     return {
       success: true,

@@ -1,6 +1,9 @@
-// The WeChat client's stand-in on the backend's side (whenever the development backend runs): the
-// browser build asks here whether "WeChat is installed", trades a confirmed authorisation for a code of
-// a chosen WeChat identity, and records what it shares. Test mode can read the shares back.
+// The WeChat client's stand-in on the backend's side, registered only when the stand-in is enabled: the
+// browser build asks here whether "WeChat is installed", opens an authorisation for the state the app
+// sent, trades the confirmed authorisation for a code of a chosen WeChat identity, and records what it
+// shares. Test mode can read the shares back.
+import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
@@ -52,6 +55,21 @@ class ShareLog {
 
 const logs = new WeakMap<AppContext, ShareLog>();
 
+/** Authorisations the stand-in opened and the user has not answered yet; each gives one code. */
+const AUTH_TTL_MS = 5 * 60_000;
+const MAX_PENDING = 100;
+const STATE = /^[\x21-\x7e]{1,128}$/;
+const pendingAuths = new WeakMap<AppContext, Map<string, { state: string; expiresMs: number }>>();
+
+function pendingOf(ctx: AppContext): Map<string, { state: string; expiresMs: number }> {
+  let map = pendingAuths.get(ctx);
+  if (!map) {
+    map = new Map();
+    pendingAuths.set(ctx, map);
+  }
+  return map;
+}
+
 export function wechatShares(ctx: AppContext): ShareLog {
   let log = logs.get(ctx);
   if (!log) {
@@ -83,19 +101,40 @@ export function wechatDevRoutes(app: FastifyInstance): void {
   /** Only this backend answers here, so the browser build counts WeChat as installed against it alone. */
   app.get('/dev/wechat/installed/', async () => ({ installed: true }));
 
+  /** An authorisation asked for by the app with its `state`: {"state"} gives {"auth_id"}. */
+  app.post('/dev/wechat/auth_request/', async (request) => {
+    const state = optString(jsonBody(request), 'state') ?? '';
+    if (!STATE.test(state)) throw badRequest('state 无效', { code: 'invalid_field' });
+    const pending = pendingOf(ctx);
+    const now = ctx.clock.now();
+    for (const [id, auth] of pending) if (auth.expiresMs <= now) pending.delete(id);
+    if (pending.size >= MAX_PENDING) pending.delete(pending.keys().next().value!);
+    const authId = randomBytes(16).toString('base64url');
+    pending.set(authId, { state, expiresMs: now + AUTH_TTL_MS });
+    return { auth_id: authId };
+  });
+
   /**
-   * The user confirmed the authorisation: {"openid", "nickname"?} gives {"code", "openid"}, a code the
-   * app trades at "/api/wechat_login/". The identity is the stand-in's choice (a tester may name one).
+   * The user confirmed an open authorisation: {"auth_id", "openid", "nickname"?} gives {"code", "openid",
+   * "state"}, a code the app trades at "/api/wechat_login/". The identity is the stand-in's choice (a
+   * tester may name one); without an open authorisation no code is made.
    */
   app.post('/dev/wechat/authorize/', async (request) => {
     const body = jsonBody(request);
+    const authId = optString(body, 'auth_id') ?? '';
     const openid = optString(body, 'openid')?.trim() ?? '';
     if (!OPENID.test(openid))
       throw badRequest('openid 应为 1 到 64 位字母、数字、_ 或 -', { code: 'invalid_field' });
     const nickname = (optString(body, 'nickname') ?? '').trim().slice(0, NICKNAME_MAX) || '微信用户';
+    const pending = pendingOf(ctx);
+    const auth = pending.get(authId);
+    if (!auth || auth.expiresMs <= ctx.clock.now()) {
+      throw badRequest('授权请求不存在或已过期', { code: 'no_pending_auth' });
+    }
+    pending.delete(authId);
     const code = mintWechatCode(ctx, { openid, nickname });
     ctx.log.info(`[wechat] 授权 ${openid}`);
-    return { code, openid };
+    return { code, openid, state: auth.state };
   });
 
   /** A web-page card shared to a chat: {"scene": "session", "webpage_url", "title", "description", "thumb_base64"?}. */

@@ -71,42 +71,49 @@ export function workRoutes(app: FastifyInstance): void {
     const token = form.fields.get('client_token')?.trim() || null;
     if (token !== null && token.length > MAX_TOKEN)
       throw badRequest('client_token 过长', { code: 'invalid' });
-    // A retried creation gets the first result again and creates nothing.
-    if (token !== null) {
-      const first = ctx.db
-        .prepare('SELECT * FROM works WHERE user_id = ? AND client_token = ?')
-        .get(me, token) as WorkRow | undefined;
-      if (first) return reply.code(201).send(workView(request, first));
-    }
     const text = checkedText(form.fields.get('text'));
     const images = filesOf(form, 'images', MAX_WORK_IMAGES);
-    if (text === '' && images.length === 0) throw badRequest('请添加图片或介绍', { code: 'invalid' });
-    const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM works WHERE user_id = ?').get(me) as {
-      n: number;
-    };
-    if (n >= MAX_WORKS) throw badRequest(`最多只能展示 ${MAX_WORKS} 个作品`, { code: 'limit' });
-    const paths = images.map((bytes) => ctx.media.storeImage('works', bytes, MAX_IMAGE_BYTES));
-    return reply.code(201).send(workView(request, insertWork(ctx, me, text, paths, token)));
+    // Read after the upload, in one transaction with the insert: a create that ran meanwhile counts.
+    const work = ctx.db.transaction(() => {
+      // A retried creation gets the first result again and creates nothing.
+      if (token !== null) {
+        const first = ctx.db
+          .prepare('SELECT * FROM works WHERE user_id = ? AND client_token = ?')
+          .get(me, token) as WorkRow | undefined;
+        if (first) return first;
+      }
+      if (text === '' && images.length === 0) throw badRequest('请添加图片或介绍', { code: 'invalid' });
+      const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM works WHERE user_id = ?').get(me) as {
+        n: number;
+      };
+      if (n >= MAX_WORKS) throw badRequest(`最多只能展示 ${MAX_WORKS} 个作品`, { code: 'limit' });
+      const paths = ctx.media.storeImages('works', images, MAX_IMAGE_BYTES);
+      return insertWork(ctx, me, text, paths, token);
+    })();
+    return reply.code(201).send(workView(request, work));
   });
 
   app.patch<{ Params: { id: string } }>('/api/works/:id/', async (request) => {
     const me = requireUser(request).id;
-    const work = ownWork(ctx, parseId(request.params.id), me);
+    const id = parseId(request.params.id);
+    ownWork(ctx, id, me);
     const form = await readMultipart(request);
-    const text = form.fields.has('text') ? checkedText(form.fields.get('text')) : work.text;
     const keep = parseKeepIds(form.fields.get('keep_image_ids'));
-    const current = imagesOf(ctx, work.id);
-    if (keep.some((id) => !current.some((img) => img.id === id))) {
-      throw badRequest('要保留的图片不属于这个作品', { code: 'invalid' });
-    }
     const images = filesOf(form, 'images', MAX_WORK_IMAGES);
-    if (keep.length + images.length > MAX_WORK_IMAGES) {
-      throw badRequest(`每个作品最多 ${MAX_WORK_IMAGES} 张图片`, { code: 'invalid' });
-    }
-    if (text === '' && keep.length + images.length === 0)
-      throw badRequest('请添加图片或介绍', { code: 'invalid' });
-    const paths = images.map((bytes) => ctx.media.storeImage('works', bytes, MAX_IMAGE_BYTES));
+    // The work is read again after the upload: it may have been deleted or changed meanwhile.
     ctx.db.transaction(() => {
+      const work = ownWork(ctx, id, me);
+      const text = form.fields.has('text') ? checkedText(form.fields.get('text')) : work.text;
+      const current = imagesOf(ctx, work.id);
+      if (keep.some((id) => !current.some((img) => img.id === id))) {
+        throw badRequest('要保留的图片不属于这个作品', { code: 'invalid' });
+      }
+      if (keep.length + images.length > MAX_WORK_IMAGES) {
+        throw badRequest(`每个作品最多 ${MAX_WORK_IMAGES} 张图片`, { code: 'invalid' });
+      }
+      if (text === '' && keep.length + images.length === 0)
+        throw badRequest('请添加图片或介绍', { code: 'invalid' });
+      const paths = ctx.media.storeImages('works', images, MAX_IMAGE_BYTES);
       const drop = ctx.db.prepare('DELETE FROM work_images WHERE id = ?');
       for (const img of current) if (!keep.includes(img.id)) drop.run(img.id);
       const position = ctx.db.prepare('UPDATE work_images SET position = ? WHERE id = ?');
@@ -116,7 +123,7 @@ export function workRoutes(app: FastifyInstance): void {
         .prepare('UPDATE works SET text = ?, updated_at = ? WHERE id = ?')
         .run(text, ctx.clock.iso(), work.id);
     })();
-    return workView(request, getWork(ctx, work.id)!);
+    return workView(request, getWork(ctx, id)!);
   });
 
   app.delete<{ Params: { id: string } }>('/api/works/:id/', async (request) => {

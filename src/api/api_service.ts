@@ -196,6 +196,8 @@ export class ApiService {
   private static _refreshToken: string | null = null;
   private static _refreshInflight: Promise<boolean> | null = null;
   private static _sessionExpiredNotified = false;
+  /** Logouts under way: a session found expired meanwhile is being ended anyway, so the hook stays quiet. */
+  private static _loggingOut = 0;
   /**
    * Raised whenever the session is replaced or ended, so that a refresh or a resend that started in an
    * earlier session can neither bring its tokens back nor act under the new user's token.
@@ -335,7 +337,7 @@ export class ApiService {
 
   /** Calls the session-expired hook at most once in 10 seconds. */
   private static _notifySessionExpired(): void {
-    if (ApiService._sessionExpiredNotified) return;
+    if (ApiService._sessionExpiredNotified || ApiService._loggingOut > 0) return;
     ApiService._sessionExpiredNotified = true;
     setTimeout(() => {
       ApiService._sessionExpiredNotified = false;
@@ -480,8 +482,13 @@ export class ApiService {
   /** Ends the session in memory and in storage; does not navigate. */
   static async logout(): Promise<void> {
     const hook = ApiService.beforeLogout;
-    // The pre-logout hook may delay a logout but never stops it.
-    if (hook) await awaitAtMost(hook, LOGOUT_HOOK_LIMIT_MS);
+    ApiService._loggingOut++;
+    try {
+      // The pre-logout hook may delay a logout but never stops it.
+      if (hook) await awaitAtMost(hook, LOGOUT_HOOK_LIMIT_MS);
+    } finally {
+      ApiService._loggingOut--;
+    }
     ApiService._setSession(null, null, null, null);
     try {
       await SecureStore.delete(KEY_ACCESS);

@@ -30,6 +30,7 @@ import { useAppNavigator } from './app_navigator';
 import styles from './main_screen.module.css';
 
 const HallPage = lazy(() => import('@/pages/hall_page').then((m) => ({ default: m.HallPage })));
+const RecruitPage = lazy(() => import('@/pages/recruit_page').then((m) => ({ default: m.RecruitPage })));
 const ChatListPage = lazy(() => import('@/pages/chat_list_page').then((m) => ({ default: m.ChatListPage })));
 const ProfilePage = lazy(() => import('@/pages/profile_page').then((m) => ({ default: m.ProfilePage })));
 
@@ -261,6 +262,13 @@ function TabContent({ id }: { id: string }): ReactElement {
     return (
       <Suspense fallback={<TabPlaceholder />}>
         <HallPage />
+      </Suspense>
+    );
+  }
+  if (id === 'recruit') {
+    return (
+      <Suspense fallback={<TabPlaceholder />}>
+        <RecruitPage />
       </Suspense>
     );
   }

@@ -15,6 +15,10 @@ const ProfilePage = lazy(() => import('./profile_page').then((m) => ({ default: 
 const UserProfilePage = lazy(() =>
   import('./user_profile_page').then((m) => ({ default: m.UserProfilePage })),
 );
+const FeedbackPage = lazy(() => import('./feedback_page').then((m) => ({ default: m.FeedbackPage })));
+const HelpPage = lazy(() => import('./help_page').then((m) => ({ default: m.HelpPage })));
+const ReportPage = lazy(() => import('./report_page').then((m) => ({ default: m.ReportPage })));
+const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
 const NotificationPage = lazy(() =>
   import('./notification_page').then((m) => ({ default: m.NotificationPage })),
 );
@@ -59,7 +63,7 @@ export function userProfilePage(userId: number): PageBuilder {
 }
 
 export function reportPage(targetType: string, targetId: number, title: string): PageBuilder {
-  return () => <PendingPage name="ReportPage" args={{ targetType, targetId, title }} />;
+  return () => <ReportPage targetType={targetType} targetId={targetId} targetLabel={title} />;
 }
 
 export function candidateListPage(taskId: number): PageBuilder {
@@ -95,13 +99,13 @@ export function notificationPage(): PageBuilder {
 }
 
 export function settingsPage(): PageBuilder {
-  return () => <PendingPage name="SettingsPage" />;
+  return () => <SettingsPage />;
 }
 
 export function helpPage(initialSection: number): PageBuilder {
-  return () => <PendingPage name="HelpPage" args={{ initialSection }} />;
+  return () => <HelpPage initialSection={initialSection} />;
 }
 
 export function feedbackPage(): PageBuilder {
-  return () => <PendingPage name="FeedbackPage" />;
+  return () => <FeedbackPage />;
 }

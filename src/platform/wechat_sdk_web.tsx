@@ -6,19 +6,22 @@ import { useState, type ReactElement } from 'react';
 import { showOverlay } from '@/main/overlay_host';
 import { Settings } from '@/settings';
 
+import { SecureStore } from './secure_storage';
 import { WechatErrCode, type WechatPlugin, type WechatRawResponse } from './wechat_sdk';
 import styles from './wechat_sdk_web.module.css';
 
-const IDENTITY_KEY = 'mervolin_dev_wechat_openid';
-const NICKNAME_KEY = 'mervolin_dev_wechat_nickname';
+// The identity signs in as an account, so it is kept encrypted like the session, not in localStorage.
+const IDENTITY_KEY = 'mervolin_dev_wechat_identity';
+const LEGACY_KEYS = ['mervolin_dev_wechat_openid', 'mervolin_dev_wechat_nickname'];
 const DEFAULT_NICKNAME = '微信用户';
 
 type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
 
 /**
  * The development stand-in for WeChat in the browser. WeChat counts as installed only when the backend
- * answers the stand-in's installed check (the development backend does); an authorisation shows a
- * confirmation sheet and answers with a code the backend mints for the chosen identity, or with the
+ * answers the stand-in's installed check (the development backend does when its stand-in is on); an
+ * authorisation is opened on the backend for the app's state, shows a confirmation sheet and answers
+ * with the code the backend mints for that open authorisation and the chosen identity, or with the
  * cancelled answer; a share is recorded by the backend.
  */
 export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
@@ -48,14 +51,32 @@ export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
   }
 
   async sendAuth({ scope, state }: { scope: string; state: string }): Promise<{ sent: boolean }> {
+    const [authId, identity] = await Promise.all([this._openAuth(state), readIdentity()]);
+    if (authId === null) return { sent: false };
     const { result } = showOverlay<AuthChoice>((close) => (
-      <AuthSheet scope={scope} onChoice={(choice) => close(choice)} />
+      <AuthSheet scope={scope} initial={identity} onChoice={(choice) => close(choice)} />
     ));
-    void result.then(async (choice) => this._answerAuth(state, choice));
+    void result.then(async (choice) => this._answerAuth(authId, state, choice));
     return { sent: true };
   }
 
-  private async _answerAuth(state: string, choice: AuthChoice | undefined): Promise<void> {
+  /** The backend's id of a new authorisation for `state`, or null when it opened none. */
+  private async _openAuth(state: string): Promise<string | null> {
+    try {
+      const res = await this._fetch(`${this._base}/dev/wechat/auth_request/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ state }),
+      });
+      const body = (await res.json()) as { auth_id?: unknown };
+      return res.ok && typeof body.auth_id === 'string' ? body.auth_id : null;
+    } catch (e) {
+      console.warn('微信替身授权失败: ', e);
+      return null;
+    }
+  }
+
+  private async _answerAuth(authId: string, state: string, choice: AuthChoice | undefined): Promise<void> {
     const answer = (fields: Omit<WechatRawResponse, 'type' | 'state'>): void =>
       this.notifyListeners('response', { type: 'auth', state, ...fields } satisfies WechatRawResponse);
     if (choice === undefined) return answer({ errCode: WechatErrCode.userCancel, code: null });
@@ -64,11 +85,12 @@ export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
       const res = await this._fetch(`${this._base}/dev/wechat/authorize/`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ openid: choice.openid, nickname: choice.nickname }),
+        body: JSON.stringify({ auth_id: authId, openid: choice.openid, nickname: choice.nickname }),
       });
-      const body = (await res.json()) as { code?: unknown };
-      if (!res.ok || typeof body.code !== 'string') throw new Error(`HTTP ${res.status}`);
-      storeIdentity(choice);
+      const body = (await res.json()) as { code?: unknown; state?: unknown };
+      if (!res.ok || typeof body.code !== 'string' || body.state !== state)
+        throw new Error(`HTTP ${res.status}`);
+      await storeIdentity(choice);
       answer({ errCode: WechatErrCode.ok, code: body.code });
     } catch (e) {
       console.warn('微信替身授权失败: ', e);
@@ -99,17 +121,24 @@ export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
   }
 }
 
-type AuthChoice = 'denied' | { readonly openid: string; readonly nickname: string };
+interface Identity {
+  readonly openid: string;
+  readonly nickname: string;
+}
+
+type AuthChoice = 'denied' | Identity;
 
 function AuthSheet({
   scope,
+  initial,
   onChoice,
 }: {
   scope: string;
+  initial: Identity;
   onChoice: (choice: AuthChoice | undefined) => void;
 }): ReactElement {
-  const [openid, setOpenid] = useState(readIdentity);
-  const [nickname, setNickname] = useState(() => readStored(NICKNAME_KEY) || DEFAULT_NICKNAME);
+  const [openid, setOpenid] = useState(initial.openid);
+  const [nickname, setNickname] = useState(initial.nickname);
   const id = openid.trim();
   return (
     <div
@@ -175,27 +204,36 @@ function AuthSheet({
   );
 }
 
-function readStored(key: string): string {
-  try {
-    return localStorage.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** This browser's WeChat identity, made at first use, so signing in again finds the same account. */
-function readIdentity(): string {
-  const stored = readStored(IDENTITY_KEY);
-  if (stored) return stored;
+async function readIdentity(): Promise<Identity> {
+  try {
+    // An identity an earlier build kept in plain storage does not stay there.
+    for (const key of LEGACY_KEYS) localStorage.removeItem(key);
+    const stored = JSON.parse((await SecureStore.read(IDENTITY_KEY)) ?? 'null') as Partial<Identity> | null;
+    if (typeof stored?.openid === 'string' && stored.openid) {
+      return {
+        openid: stored.openid,
+        nickname: typeof stored.nickname === 'string' ? stored.nickname : DEFAULT_NICKNAME,
+      };
+    }
+  } catch (e) {
+    console.warn('微信替身身份读取失败: ', e);
+  }
   const bytes = crypto.getRandomValues(new Uint8Array(6));
-  return `dev_wx_${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return {
+    openid: `dev_wx_${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`,
+    nickname: DEFAULT_NICKNAME,
+  };
 }
 
-function storeIdentity(choice: { openid: string; nickname: string }): void {
+async function storeIdentity(choice: Identity): Promise<void> {
   try {
-    localStorage.setItem(IDENTITY_KEY, choice.openid);
-    localStorage.setItem(NICKNAME_KEY, choice.nickname);
-  } catch {
+    await SecureStore.write(
+      IDENTITY_KEY,
+      JSON.stringify({ openid: choice.openid, nickname: choice.nickname }),
+    );
+  } catch (e) {
     // Without storage the next authorisation offers a new identity.
+    console.warn('微信替身身份保存失败: ', e);
   }
 }

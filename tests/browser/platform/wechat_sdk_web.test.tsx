@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { closeAllOverlays } from '@/main/overlay_host';
+import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
 import { PluginWechatSdk, type WechatResponse } from '@/platform/wechat_sdk';
 import { WechatSdkWeb } from '@/platform/wechat_sdk_web';
 
@@ -45,8 +46,9 @@ beforeAll(async () => {
 beforeEach(() => {
   closeAllOverlays();
   localStorage.clear();
+  setSecureStore(new MemorySecureStore());
   seen = [];
-  answer = () => json({ installed: true });
+  answer = (url) => (url.endsWith('/auth_request/') ? json({ auth_id: 'A1' }) : json({ installed: true }));
 });
 
 describe('installed check', () => {
@@ -73,7 +75,10 @@ describe('installed check', () => {
 
 describe('authorisation', () => {
   it('a confirmed sheet answers with the backend code for the chosen identity, kept for next time', async () => {
-    answer = () => json({ code: 'CODE1', openid: 'wx_me' });
+    answer = (url) =>
+      url.endsWith('/auth_request/')
+        ? json({ auth_id: 'A1' })
+        : json({ code: 'CODE1', openid: 'wx_me', state: 'mervolin_login_ab' });
     const { sdk, responses } = make();
     expect(await sdk.sendAuth('snsapi_userinfo', 'mervolin_login_ab')).toBe(true);
     await expect.poll(sheet).toBeTruthy();
@@ -87,19 +92,37 @@ describe('authorisation', () => {
     await expect.poll(() => responses).toHaveLength(1);
     expect(responses[0]).toEqual({ kind: 'auth', errCode: 0, code: 'CODE1', state: 'mervolin_login_ab' });
     expect(seen).toEqual([
-      { url: `${BASE}/dev/wechat/authorize/`, body: { openid: 'wx_me', nickname: '微信用户' } },
+      { url: `${BASE}/dev/wechat/auth_request/`, body: { state: 'mervolin_login_ab' } },
+      {
+        url: `${BASE}/dev/wechat/authorize/`,
+        body: { auth_id: 'A1', openid: 'wx_me', nickname: '微信用户' },
+      },
     ]);
     expect(sheet()).toBeNull();
+    expect(Object.keys(localStorage).filter((k) => k.includes('wechat'))).toEqual([]);
 
     await sdk.sendAuth('snsapi_userinfo', 's2');
     await expect.poll(sheet).toBeTruthy();
     expect(sheet()!.querySelector<HTMLInputElement>('[data-testid="wechat-openid"]')!.value).toBe('wx_me');
   });
 
-  it.each<[string, () => void, (() => Response) | null, number]>([
+  it('a backend that opens no authorisation shows no sheet and sends nothing', async () => {
+    answer = () => json({ detail: '未找到' }, 404);
+    const { sdk, responses } = make();
+    expect(await sdk.sendAuth('snsapi_userinfo', 'st')).toBe(false);
+    expect([sheet(), responses]).toEqual([null, []]);
+  });
+
+  const mintsNoCode = (url: string) =>
+    url.endsWith('/auth_request/') ? json({ auth_id: 'A1' }) : json({ error: 'x' }, 400);
+  const otherState = (url: string) =>
+    url.endsWith('/auth_request/') ? json({ auth_id: 'A1' }) : json({ code: 'C', state: 'another' });
+
+  it.each<[string, () => void, ((url: string) => Response) | null, number]>([
     ['denying', () => tap('拒绝'), null, -4],
     ['tapping outside the sheet', () => sheet()!.parentElement!.click(), null, -2],
-    ['a backend that mints no code', () => tap('允许'), () => json({ error: 'x' }, 400), -1],
+    ['a backend that mints no code', () => tap('允许'), mintsNoCode, -1],
+    ['a code of another authorisation', () => tap('允许'), otherState, -1],
   ])('%s answers without a code', async (_name, act, backend, errCode) => {
     if (backend) answer = backend;
     const { sdk, responses } = make();

@@ -545,6 +545,20 @@ describe('logout', () => {
     expect(env.ApiService.currentUserId).toBeNull();
   });
 
+  it('a pre-logout hook meeting an expired session calls no session-expired hook; later expiries still do', async () => {
+    await signIn(env);
+    env.serve((req) => (isRefresh(req) ? json({}, 400) : json({}, 401)));
+    env.ApiService.beforeLogout = async () => {
+      await env.get('/api/push/unregister/');
+    };
+    await env.ApiService.logout();
+    expect(env.ApiService.currentUserId).toBeNull();
+    expect(env.hooks()).toBe(0);
+    await signIn(env);
+    await env.get('/api/a/');
+    expect(env.hooks()).toBe(1);
+  });
+
   it('a failing pre-logout hook does not stop it', async () => {
     await signIn(env);
     env.ApiService.beforeLogout = () => Promise.reject(new Error('push down'));

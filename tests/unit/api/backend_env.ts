@@ -27,6 +27,8 @@ export function testBackend(overrides: Partial<ServerOptions> = {}): Backend {
     server = await buildServer({
       dbPath: ':memory:',
       testMode: true,
+      wechatStandIn: true,
+      smsLimits: { perClient: 100_000, perMinute: 100_000 },
       quiet: true,
       seed: 'none',
       ...overrides,

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { samplePng } from '../../../server/pictures';
 import { testBackend } from './backend_env';
 import { loadOps } from './ops_env';
 
@@ -32,7 +33,7 @@ async function client(who: SignedIn) {
   return env;
 }
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+const PNG = samplePng(1, 4);
 const FIELDS = {
   tags: ['海报设计'],
   title: '招新海报',

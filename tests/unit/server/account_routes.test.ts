@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createUser, signIn } from '../../../server/builders';
+import { samplePng, TINY_JPEG } from '../../../server/pictures';
 import { bearer, requestCode, startServer, type TestServer } from './support';
 
 let server: TestServer;
@@ -13,8 +14,8 @@ afterEach(async () => {
 });
 
 const ctx = () => server.app.ctx;
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG = TINY_JPEG;
+const PNG = samplePng(1, 4);
 
 function upload(url: string, form: FormData, token: string) {
   return server.call({ method: 'POST', url, headers: bearer(token), payload: form });

@@ -111,12 +111,13 @@ describe('server_today', () => {
 });
 
 describe('next-page addresses', () => {
-  const request = (url: string, host: string) =>
+  const request = (url: string, host: string, publicOrigin?: string) =>
     ({
       url,
       host,
       protocol: 'http',
       query: Object.fromEntries(new URL(url, 'http://x').searchParams),
+      server: { ctx: { options: { publicOrigin } }, addresses: () => [] },
     }) as unknown as FastifyRequest;
 
   it.each([
@@ -126,7 +127,7 @@ describe('next-page addresses', () => {
     ['/api/tasks/?page=2', 40, null],
     ['/api/tasks/', 0, null],
   ])('%s of %i items', (url, total, next) => {
-    const req = request(url, '10.0.2.2:8787');
+    const req = request(url, 'evil.example', 'http://10.0.2.2:8787');
     expect(nextPageUrl(req, pageRequest(req), total)).toBe(next);
   });
 
@@ -178,9 +179,9 @@ describe('test routes', () => {
 
 describe('service status and crash reports', () => {
   it('serves the defaults on our own origin; the test route overrides, removes and resets keys', async () => {
-    const base = await server.get('/api/service_status/', { host: '127.0.0.1:18787' });
+    const base = await server.get('/api/service_status/', { host: 'evil.example:18787' });
     expect(base.body).toMatchObject({
-      media_base: 'http://127.0.0.1:18787',
+      media_base: 'http://127.0.0.1',
       maintenance: false,
       ad_reward: { enabled: true, daily_limit: 10, reward_cookies: 1 },
       app_config: { chat_poll_tier_seconds: 3 },

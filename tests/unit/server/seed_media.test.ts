@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { SCHEMA_VERSION } from '../../../server/db';
+import { TINY_JPEG } from '../../../server/pictures';
 import { startServer } from './support';
 
 const dir = mkdtempSync(join(tmpdir(), 'mervolin-seed-'));
@@ -59,7 +60,7 @@ describe('seeding', () => {
 });
 
 describe('uploaded pictures', () => {
-  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const jpeg = Buffer.from(TINY_JPEG);
 
   it('are stored under generated names and served from /media/', async () => {
     const server = await startServer({ mediaDir: join(dir, 'media') });

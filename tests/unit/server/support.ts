@@ -24,6 +24,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const app = await buildServer({
     dbPath: ':memory:',
     testMode: true,
+    wechatStandIn: true,
+    // One injected client sends every request of a file.
+    smsLimits: { perClient: 100_000, perMinute: 100_000 },
     quiet: true,
     seed: 'none',
     logSink: (line) => logs.push(line),

@@ -9,6 +9,7 @@ import {
   signIn,
   type SignedIn,
 } from '../../../server/builders';
+import { samplePng } from '../../../server/pictures';
 import { addDays } from '../../../server/clock';
 import { applyFeeRule } from '../../../server/fees';
 import { bearer, startServer, type Reply, type TestServer } from './support';
@@ -23,7 +24,7 @@ afterEach(async () => {
 });
 
 const ctx = () => server.app.ctx;
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0]);
+const PNG = samplePng(1, 4);
 const user = (fields: Parameters<typeof createUser>[1] = {}) => signIn(ctx(), createUser(ctx(), fields));
 const cookies = (id: number) =>
   (ctx().db.prepare('SELECT cookies FROM users WHERE id = ?').get(id) as { cookies: number }).cookies;
@@ -87,6 +88,17 @@ describe('publishing', () => {
     // Another user's identical token is their own.
     const other = user({ cookies: 20 });
     expect((await upload('/api/tasks/publish/', body(), other)).body?.duplicated).toBe(false);
+  });
+
+  it('concurrent submissions with one token create one task and charge the fee once', async () => {
+    const me = user({ cookies: 20 });
+    const send = () =>
+      upload('/api/tasks/publish/', form(publishFields({ client_token: 'same' }), [PNG]), me);
+    const answers = await Promise.all([send(), send(), send()]);
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201]);
+    expect(new Set(answers.map((a) => a.body?.id)).size).toBe(1);
+    expect(answers.filter((a) => a.body?.duplicated === false)).toHaveLength(1);
+    expect([count('tasks'), count('task_images'), cookies(me.user_id)]).toEqual([1, 1, 15]);
   });
 
   it.each([
@@ -307,6 +319,31 @@ describe('draft and edit', () => {
     );
     expect(res.body).toMatchObject({ code: 'insufficient_cookies', fee: 5, have: 0 });
   });
+
+  it('saves sent at once charge the extra fee once; the others find the task published', async () => {
+    const me = user({ cookies: 100 });
+    const task = createTask(ctx(), {
+      publisher: me.user_id,
+      status: 'pending',
+      reward: 100,
+      publish_fee_paid: 5,
+    });
+    const saves = await Promise.all(
+      [1, 2, 3].map(() =>
+        upload(`/api/tasks/${task.id}/publish_edit/`, form(publishFields({ reward: '300' }), [PNG]), me),
+      ),
+    );
+    expect(saves.map((s) => [s.status, s.body?.code ?? null]).sort()).toEqual([
+      [200, null],
+      [400, 'not_draft'],
+      [400, 'not_draft'],
+    ]);
+    expect(cookies(me.user_id)).toBe(95);
+    expect((await get(`/api/tasks/${task.id}/`, me)).body).toMatchObject({
+      publish_fee_paid: 10,
+      reward: 300,
+    });
+  });
 });
 
 describe("the own and another user's lists", () => {
@@ -365,7 +402,7 @@ describe('the hall', () => {
     const first = await get('/api/tasks/', me);
     expect((first.body?.results as unknown[]).length).toBe(20);
     let next = first.body?.next as string;
-    expect(next).toMatch(/^http:\/\/localhost(:\d+)?\/api\/tasks\/\?page=2$/);
+    expect(next).toBe('http://127.0.0.1/api/tasks/?page=2');
     let seen = 20;
     while (next) {
       const page = await get(new URL(next).pathname + new URL(next).search, me);

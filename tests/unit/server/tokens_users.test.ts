@@ -25,10 +25,29 @@ describe('token refresh', () => {
     expect(next.refresh).not.toBe(tokens.refresh);
     expect((await getUser(tokens.user_id, next.access)).status).toBe(200);
 
-    const reused = await server.post('/api/token/refresh/', { refresh: tokens.refresh });
-    expect(reused.status).toBe(401);
-    expect(reused.body?.detail).toEqual(expect.any(String));
-    expect((await server.post('/api/token/refresh/', { refresh: next.refresh })).status).toBe(200);
+    const third = await server.post('/api/token/refresh/', { refresh: next.refresh });
+    expect(third.status).toBe(200);
+  });
+
+  it('a reused refresh token ends its whole family; another sign-in of the user stays', async () => {
+    const user = createUser(ctx());
+    const stolen = signIn(ctx(), user);
+    const otherDevice = signIn(ctx(), user);
+    const next = (await server.post('/api/token/refresh/', { refresh: stolen.refresh })).body as {
+      access: string;
+      refresh: string;
+    };
+    const after = (await server.post('/api/token/refresh/', { refresh: next.refresh })).body as {
+      access: string;
+      refresh: string;
+    };
+
+    const reused = await server.post('/api/token/refresh/', { refresh: stolen.refresh });
+    expect([reused.status, reused.body?.code]).toEqual([401, 'token_not_valid']);
+    expect((await getUser(user.id, after.access)).status).toBe(401);
+    expect((await server.post('/api/token/refresh/', { refresh: after.refresh })).status).toBe(401);
+    expect((await getUser(user.id, otherDevice.access)).status).toBe(200);
+    expect((await server.post('/api/token/refresh/', { refresh: otherDevice.refresh })).status).toBe(200);
   });
 
   it.each([
@@ -141,7 +160,7 @@ describe('GET /api/users/<id>/', () => {
     const own = (await getUser(me.id, access)).body!;
     expect(Object.keys(own).filter((k) => k !== 'server_today')).toEqual(ownKeys);
     expect(own).toMatchObject({ cookies: 7, has_wechat: true, agreed_terms: true, banned_until: null });
-    expect(own.avatar_url).toBe('http://localhost:80/media/avatars/a.jpg');
+    expect(own.avatar_url).toBe('http://127.0.0.1/media/avatars/a.jpg');
 
     const theirs = (await getUser(other.id, access)).body!;
     expect(Object.keys(theirs).filter((k) => k !== 'server_today')).toEqual(ownKeys.slice(0, 7));

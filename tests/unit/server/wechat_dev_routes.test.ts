@@ -10,16 +10,23 @@ afterEach(async () => {
   server = null;
 });
 
-async function start(testMode = true): Promise<TestServer> {
-  server = await startServer({ testMode });
+async function start(testMode = true, wechatStandIn = true): Promise<TestServer> {
+  server = await startServer({ testMode, wechatStandIn });
   return server;
+}
+
+/** Opens an authorisation as the stand-in does for the app's state, then confirms it. */
+async function authorize(s: TestServer, body: Record<string, unknown>, state = 'mervolin_login_1') {
+  const opened = await s.post('/dev/wechat/auth_request/', { state });
+  expect(opened.status).toBe(200);
+  return s.post('/dev/wechat/authorize/', { auth_id: opened.body?.auth_id, ...body });
 }
 
 describe('authorisation stand-in', () => {
   it('gives a code that signs in the account bound to the chosen identity', async () => {
     const s = await start();
     const user = createUser(s.app.ctx, { phone: '13700001111', has_wechat: true, nickname: '老王' });
-    const auth = await s.post('/dev/wechat/authorize/', { openid: 'dev_openid_13700001111' });
+    const auth = await authorize(s, { openid: 'dev_openid_13700001111' });
     expect(auth.status).toBe(200);
     const login = await s.post('/api/wechat_login/', { code: auth.body?.code, code_type: 'app' });
     expect(login.body).toMatchObject({ user_id: user.id, nickname: '老王' });
@@ -30,7 +37,7 @@ describe('authorisation stand-in', () => {
 
   it('an identity no account holds asks for a binding, which makes the account with its nickname', async () => {
     const s = await start();
-    const auth = await s.post('/dev/wechat/authorize/', { openid: 'wx_new_1', nickname: '  小李  ' });
+    const auth = await authorize(s, { openid: 'wx_new_1', nickname: '  小李  ' });
     const login = await s.post('/api/wechat_login/', { code: auth.body?.code, code_type: 'app' });
     expect(login.body).toMatchObject({ needs_bind: true });
     await s.post('/api/send_sms/', { phone: '13700002222' });
@@ -47,7 +54,7 @@ describe('authorisation stand-in', () => {
     'refuses the identity %j',
     async (body) => {
       const s = await start();
-      expect((await s.post('/dev/wechat/authorize/', body)).status).toBe(400);
+      expect((await authorize(s, body)).status).toBe(400);
     },
   );
 });
@@ -104,7 +111,38 @@ describe('share record', () => {
 it('the stand-in routes exist without test mode; reading the shares back does not', async () => {
   const s = await start(false);
   expect((await s.get('/dev/wechat/installed/')).body).toMatchObject({ installed: true });
-  expect((await s.post('/dev/wechat/authorize/', { openid: 'wx_a' })).status).toBe(200);
+  expect((await authorize(s, { openid: 'wx_a' })).status).toBe(200);
   expect((await s.post('/dev/wechat/share/', { webpage_url: 'http://x/', title: 't' })).status).toBe(200);
   expect((await s.get('/dev/test/wechat/shares/')).status).toBe(404);
+});
+
+it('without the stand-in no route of it exists, so no code can be minted', async () => {
+  const s = await start(false, false);
+  for (const url of ['/dev/wechat/installed/']) expect((await s.get(url)).status).toBe(404);
+  expect((await s.post('/dev/wechat/auth_request/', { state: 's' })).status).toBe(404);
+  expect((await s.post('/dev/wechat/authorize/', { openid: 'wx_a' })).status).toBe(404);
+});
+
+describe('a code needs an open authorisation', () => {
+  it.each([
+    ['no authorisation', undefined],
+    ['an unknown one', 'made-up-id'],
+  ])('%s: refused', async (_name, authId) => {
+    const s = await start();
+    const res = await s.post('/dev/wechat/authorize/', { auth_id: authId, openid: 'dev_openid_1' });
+    expect([res.status, res.body?.code]).toEqual([400, 'no_pending_auth']);
+  });
+
+  it('each authorisation gives one code, with the state it was opened for, until it expires', async () => {
+    const s = await start();
+    const opened = await s.post('/dev/wechat/auth_request/', { state: 'st_9' });
+    const first = await s.post('/dev/wechat/authorize/', { auth_id: opened.body?.auth_id, openid: 'wx_a' });
+    expect(first.body).toMatchObject({ state: 'st_9', openid: 'wx_a' });
+    const again = await s.post('/dev/wechat/authorize/', { auth_id: opened.body?.auth_id, openid: 'wx_b' });
+    expect(again.body?.code).toBe('no_pending_auth');
+    const late = await s.post('/dev/wechat/auth_request/', { state: 'st_10' });
+    await s.post('/dev/test/clock/', { advance_seconds: 301 });
+    const expired = await s.post('/dev/wechat/authorize/', { auth_id: late.body?.auth_id, openid: 'wx_a' });
+    expect(expired.body?.code).toBe('no_pending_auth');
+  });
 });

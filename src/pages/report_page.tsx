@@ -1,0 +1,265 @@
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import {
+  chevronForward,
+  close as closeIcon,
+  createOutline,
+  imageOutline,
+  radioButtonOff,
+  radioButtonOn,
+} from 'ionicons/icons';
+import { useState, type ReactElement } from 'react';
+
+import { ApiService } from '@/api/api_service';
+import { useAppNavigator, type AppNavigator } from '@/main/app_navigator';
+import { reportUncaught } from '@/main/error_hooks';
+import { Files } from '@/platform/files';
+import { pickImage } from '@/platform/image_picker';
+import { AppDialog } from '@/utils/app_dialog';
+import { compressImage } from '@/utils/image_compress';
+import { showMessageBar } from '@/utils/message_bar';
+import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { PageTopBar } from '@/widgets/page_top_bar';
+import { useLocalFileUrl } from '@/widgets/picture_preview_overlay';
+
+import {
+  DESCRIPTION_MAX,
+  OTHER_GROUP,
+  REASON_GROUPS,
+  ReportState,
+  typeLabelOf,
+  type ReportBackend,
+  type ReportTarget,
+  type ReportUi,
+} from './report_state';
+import styles from './report_page.module.css';
+
+/** Whether a picked picture is a GIF: by its name, or for a browser pick (a blob address) by its type. */
+async function isGifPick(path: string): Promise<boolean> {
+  if (path.toLowerCase().endsWith('.gif')) return true;
+  if (!path.startsWith('blob:')) return false;
+  try {
+    return (await (await fetch(path)).blob()).type === 'image/gif';
+  } catch {
+    return false;
+  }
+}
+
+export const apiReportBackend: ReportBackend = {
+  submitReport: (report) => ApiService.submitReport(report),
+  uploadReportEvidence: (path, id) => ApiService.uploadReportEvidence(path, id),
+  async pickEvidence() {
+    const path = await pickImage('gallery');
+    if (!path) return null;
+    return { path, isGif: await isGifPick(path) };
+  },
+  compress: (path, targetBytes) => compressImage(path, { targetBytes }),
+  fileSize: async (path) => (await Files.read(path)).size,
+  reportUncaught: (error) => reportUncaught(error),
+};
+
+function appUi(navigator: AppNavigator): ReportUi {
+  return {
+    message: (text) => showMessageBar(text),
+    dialog: (confirmText, title, options) => AppDialog.show(confirmText, title, options),
+    close: () => navigator.pop(),
+  };
+}
+
+export type ReportPageProps = ReportTarget;
+
+/** Reports a task, a user, a work or a message with a reason, a description and one screenshot. */
+export function ReportPage(props: ReportPageProps): ReactElement {
+  const navigator = useAppNavigator();
+  const state = usePageState(() => new ReportState(props, apiReportBackend, appUi(navigator)), [navigator]);
+  return state ? <ReportView state={state} /> : <IonPage className={styles.page} data-testid="report-page" />;
+}
+
+function ReportView({ state }: { state: ReportState }): ReactElement {
+  const s = usePageSnapshot(state);
+  const { targetType, targetLabel } = state.target;
+  const group = state.selectedGroup;
+  const itemChosen = s.item !== null;
+  return (
+    <IonPage className={styles.page} data-testid="report-page">
+      <PageTopBar title="举报" />
+      <div className={styles.target}>
+        举报{typeLabelOf(targetType)}：{targetLabel}
+      </div>
+      <IonContent className={styles.content}>
+        <div className={styles.list}>
+          <div className={styles.heading}>请选择举报原因</div>
+          <button type="button" className={styles.manualButton} onClick={() => state.selectManual()}>
+            <IonIcon icon={createOutline} aria-hidden="true" />
+            没有合适的选项？点此直接填写
+          </button>
+          <div role="radiogroup" aria-label="举报原因">
+            {REASON_GROUPS.map((g, gi) => (
+              <div key={g.name}>
+                <button
+                  type="button"
+                  role="radio"
+                  aria-checked={s.group === gi}
+                  className={styles.groupRow}
+                  data-group={g.name}
+                  onClick={() => state.selectGroup(gi)}
+                >
+                  <IonIcon
+                    icon={s.group === gi ? radioButtonOn : radioButtonOff}
+                    className={styles.radio}
+                    aria-hidden="true"
+                  />
+                  <span className={styles.groupName}>{g.name}</span>
+                  <IonIcon icon={chevronForward} className={styles.chevron} aria-hidden="true" />
+                </button>
+                {s.group === gi && (
+                  <div className={styles.items} role="radiogroup" aria-label={g.name}>
+                    {g.items.map((item, ii) => (
+                      <button
+                        key={item}
+                        type="button"
+                        role="radio"
+                        aria-checked={s.item === ii}
+                        className={styles.itemRow}
+                        data-item={item}
+                        onClick={() => state.selectItem(ii)}
+                      >
+                        <IonIcon
+                          icon={s.item === ii ? radioButtonOn : radioButtonOff}
+                          className={styles.radio}
+                          aria-hidden="true"
+                        />
+                        <span>{item}</span>
+                      </button>
+                    ))}
+                    {state.isManual && (
+                      <DescriptionField
+                        value={s.description}
+                        hint="请详细描述举报原因..."
+                        onChange={(v) => state.setDescription(v)}
+                      />
+                    )}
+                  </div>
+                )}
+              </div>
+            ))}
+          </div>
+          {group && group.name !== OTHER_GROUP && itemChosen && (
+            <DescriptionField
+              value={s.description}
+              hint="补充说明（选填，帮助我们更快处理）"
+              onChange={(v) => state.setDescription(v)}
+            />
+          )}
+          {group && itemChosen && (
+            <div className={styles.evidence}>
+              <div className={styles.evidenceHead}>
+                <span className={styles.heading}>上传截图</span>
+                <span className={styles.evidenceLimit}>（选填，最多 1 张）</span>
+              </div>
+              <div className={styles.evidenceHint}>
+                有聊天记录、页面截图的话传一张，客服能更快判断，不用来回追问。
+              </div>
+              {s.evidence === null ? (
+                <button
+                  type="button"
+                  className={styles.pickButton}
+                  disabled={s.processing || s.submitting}
+                  onClick={() => void state._pickEvidence()}
+                >
+                  {s.processing ? (
+                    <>
+                      <IonSpinner name="circular" className={styles.smallSpinner} />
+                      正在处理图片…
+                    </>
+                  ) : (
+                    <>
+                      <IonIcon icon={imageOutline} aria-hidden="true" />
+                      从相册选择一张截图
+                    </>
+                  )}
+                </button>
+              ) : (
+                <EvidencePreview
+                  path={s.evidence}
+                  size={s.evidenceSize}
+                  removeEnabled={!s.submitting}
+                  onRemove={() => state._removeEvidence()}
+                />
+              )}
+            </div>
+          )}
+        </div>
+      </IonContent>
+      <div className={styles.footer}>
+        <button
+          type="button"
+          className={styles.submit}
+          disabled={s.submitting}
+          onClick={() => void state._submit()}
+        >
+          {s.submitting ? <IonSpinner name="circular" className={styles.whiteSpinner} /> : '提交举报'}
+        </button>
+      </div>
+    </IonPage>
+  );
+}
+
+function DescriptionField({
+  value,
+  hint,
+  onChange,
+}: {
+  value: string;
+  hint: string;
+  onChange: (value: string) => void;
+}): ReactElement {
+  return (
+    <textarea
+      className={styles.description}
+      rows={3}
+      maxLength={DESCRIPTION_MAX}
+      placeholder={hint}
+      aria-label={hint}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
+function EvidencePreview({
+  path,
+  size,
+  removeEnabled,
+  onRemove,
+}: {
+  path: string;
+  size: number;
+  removeEnabled: boolean;
+  onRemove: () => void;
+}): ReactElement {
+  const { src, failed } = useLocalFileUrl(path);
+  const [broken, setBroken] = useState(false);
+  return (
+    <div className={styles.preview} data-testid="report-evidence">
+      {src && !broken ? (
+        <img className={styles.previewImage} src={src} alt="已选截图" onError={() => setBroken(true)} />
+      ) : failed || broken ? (
+        <div className={styles.previewFallback}>预览显示不出来，但已经选好了</div>
+      ) : (
+        <div className={styles.previewFallback}>
+          <IonSpinner name="circular" className={styles.smallSpinner} />
+        </div>
+      )}
+      <button
+        type="button"
+        className={styles.remove}
+        aria-label="移除截图"
+        disabled={!removeEnabled}
+        onClick={onRemove}
+      >
+        <IonIcon icon={closeIcon} />
+      </button>
+      <span className={styles.sizeLabel}>已选 1 张 · 约 {Math.round(size / 1024)} KB</span>
+    </div>
+  );
+}

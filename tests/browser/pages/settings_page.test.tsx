@@ -1,0 +1,97 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { NotifyPrefs } from '@/api/account_operations';
+import { ApiService } from '@/api/api_service';
+import type { AppNavigator } from '@/main/app_navigator';
+import { openOverlayCount } from '@/main/overlay_host';
+import { settingsPage } from '@/pages/page_routes';
+import { setBatteryChannel } from '@/platform/battery_channel';
+import { hideMessageBar } from '@/utils/message_bar';
+
+import { labelPage, mountApp, resetPages } from '../app_harness';
+
+let container: HTMLElement;
+let nav: AppNavigator;
+let prefs: { resolve: (p: NotifyPrefs | null) => void } | null;
+let saved: NotifyPrefs[];
+let exempt: boolean;
+
+beforeAll(async () => {
+  ({ container, navigator: nav } = await mountApp(labelPage('我的')));
+});
+
+beforeEach(async () => {
+  await resetPages(container, nav, '我的');
+  hideMessageBar();
+  saved = [];
+  prefs = null;
+  exempt = false;
+  ApiService.currentUserId = 7;
+  vi.spyOn(ApiService, 'getNotifyPrefs').mockImplementation(
+    () => new Promise<NotifyPrefs | null>((resolve) => (prefs = { resolve })),
+  );
+  vi.spyOn(ApiService, 'setNotifyPrefs').mockImplementation(async (p) => {
+    saved.push(p);
+    return true;
+  });
+  vi.spyOn(ApiService, 'getUserOrNull').mockResolvedValue({ id: 7, has_wechat: false } as never);
+  setBatteryChannel({
+    isIgnoringBatteryOptimizations: async () => ({ value: exempt }),
+    // The system refuses.
+    requestIgnoreBatteryOptimizations: async () => ({ value: false }),
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  setBatteryChannel(null);
+  ApiService.currentUserId = null;
+  while (openOverlayCount() > 0) document.dispatchEvent(new Event('backbutton'));
+  await resetPages(container, nav, '我的');
+});
+
+function row(title: string): HTMLElement {
+  const rows = container.querySelectorAll<HTMLElement>(`[data-row="${title}"]`);
+  return rows[rows.length - 1]!;
+}
+
+const toggle = (title: string) => row(title).querySelector('ion-toggle')!;
+
+async function openSettings(): Promise<void> {
+  void nav.push(settingsPage());
+  await vi.waitFor(() => expect(container.querySelector('[data-row="聊天消息"] ion-toggle')).not.toBeNull());
+}
+
+/** Answers the page's read of the preferences (made after it read the ad choice). */
+async function answerPrefs(answer: NotifyPrefs | null): Promise<void> {
+  await vi.waitFor(() => expect(prefs).not.toBeNull());
+  prefs!.resolve(answer);
+}
+
+describe('SettingsPage', () => {
+  it('keeps the notification switches disabled until the preferences arrive, then shows them', async () => {
+    await openSettings();
+    expect(toggle('聊天消息').disabled).toBe(true);
+    expect(toggle('个性化广告').disabled).toBe(false);
+    await answerPrefs({ chat: false, system: true, guard: true });
+    await vi.waitFor(() => expect(toggle('聊天消息').disabled).toBe(false));
+    expect(toggle('聊天消息').checked).toBe(false);
+    expect(toggle('系统消息').checked).toBe(true);
+    // Wanted, but the system optimises the app: shown off.
+    expect(toggle('后台保护').checked).toBe(false);
+    await vi.waitFor(() => expect(row('解绑微信').textContent).toContain('未绑定微信'));
+  });
+
+  it('puts the guard switch back off when the system refuses the exemption, and saves it off', async () => {
+    await openSettings();
+    await answerPrefs({ chat: true, system: true, guard: false });
+    await vi.waitFor(() => expect(toggle('后台保护').disabled).toBe(false));
+    toggle('后台保护').click();
+    await vi.waitFor(() => expect(saved).toEqual([{ chat: true, system: true, guard: false }]));
+    await vi.waitFor(() => expect(toggle('后台保护').checked).toBe(false));
+
+    toggle('聊天消息').click();
+    await vi.waitFor(() => expect(saved.at(-1)).toEqual({ chat: false, system: true, guard: false }));
+    expect(toggle('聊天消息').checked).toBe(false);
+  });
+});
