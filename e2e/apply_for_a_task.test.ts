@@ -71,10 +71,9 @@ test("applying to a direct task opens the chat with the publisher in the detail 
   expect(answer.success).toBe(true);
   expect(answer.conversation_id).toBeGreaterThan(0);
 
-  const chat = screen(page, 'pending-page');
-  await expect(chat).toHaveAttribute('data-pending-page', 'ChatDetailPage');
-  await expect(chat.locator('[data-arg="conversationId"]')).toContainText(String(answer.conversation_id));
-  await expect(chat.locator('[data-arg="peerName"]')).toContainText('直接发布者');
+  const chat = screen(page, 'chat-detail-page');
+  await expect(chat).toHaveAttribute('data-conversation', String(answer.conversation_id));
+  await expect(chat.getByText('直接发布者')).toBeVisible();
   // Replaced, not pushed over: going back leads to the hall.
   await expect(page.getByTestId('task-detail-page')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/shots/e2e_direct_chat.png' });
@@ -140,10 +139,9 @@ test('an applicant sends the application of a screening task; the publisher read
   await card.getByRole('button', { name: '选择TA' }).click();
   await pageA.getByRole('dialog').getByRole('button', { name: '确定选择' }).click();
   const picked = (await (await select).json()) as { conversation_id: number };
-  const chat = screen(pageA, 'pending-page');
-  await expect(chat).toHaveAttribute('data-pending-page', 'ChatDetailPage');
-  await expect(chat.locator('[data-arg="conversationId"]')).toContainText(String(picked.conversation_id));
-  await expect(chat.locator('[data-arg="peerName"]')).toContainText('报名的小明');
+  const chat = screen(pageA, 'chat-detail-page');
+  await expect(chat).toHaveAttribute('data-conversation', String(picked.conversation_id));
+  await expect(chat.getByText('报名的小明')).toBeVisible();
 
   await a.close();
   await b.close();

@@ -19,13 +19,6 @@ import {
   tapNotification,
 } from './support/push';
 
-declare global {
-  interface Window {
-    /** When each placeholder page (by name) first appeared. */
-    __pendingSeen?: Record<string, number>;
-  }
-}
-
 test("a chat notification A taps on the login page waits until A's main screen shows, then opens the chat", async ({
   browser,
 }) => {
@@ -35,15 +28,6 @@ test("a chat notification A taps on the login page waits until A's main screen s
   const pageB = await contextB.newPage();
   await fakeSystemNotifications(pageA);
   await trackScreens(pageA);
-  await pageA.addInitScript(() => {
-    window.__pendingSeen = {};
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll<HTMLElement>('[data-pending-page]')) {
-        const name = el.dataset['pendingPage'] ?? '';
-        window.__pendingSeen![name] ??= performance.now();
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
 
   const idB = await signIn(pageB);
   const phoneA = uniquePhone();
@@ -68,20 +52,18 @@ test("a chat notification A taps on the login page waits until A's main screen s
 
   // The tap is held: nothing opens over the login page.
   await expect(screen(pageA, 'login-page')).toBeVisible();
-  expect(await pageA.locator('[data-pending-page]').count()).toBe(0);
+  expect(await pageA.getByTestId('chat-detail-page').count()).toBe(0);
 
   await signInOnLoginPage(pageA, phoneA);
-  const chat = pageA.locator('[data-pending-page="ChatDetailPage"]');
+  const chat = pageA.getByTestId('chat-detail-page');
   await expect(chat).toBeVisible({ timeout: 15_000 });
-  await expect(chat.locator('[data-arg="conversationId"] dd')).toHaveText(String(b.conversationId));
-  await expect(chat.locator('[data-arg="peerName"] dd')).toHaveText('""');
-  await expect(chat.locator('[data-arg="showBidSafetyTip"] dd')).toHaveText('false');
-  const { seen, pending } = await pageA.evaluate(() => ({
-    seen: window.__seenPages ?? {},
-    pending: window.__pendingSeen ?? {},
-  }));
+  await expect(chat).toHaveAttribute('data-conversation', String(b.conversationId));
+  // Opened from a tap: no title, and the chat shows B's message.
+  await expect(chat.getByText('在吗？明天能交稿吗')).toBeVisible();
+  await expect(pageA.getByText('是否查看接单防坑指南？')).toHaveCount(0);
+  const seen = await pageA.evaluate(() => window.__seenPages ?? {});
   expect(seen['main-screen']).toBeDefined();
-  expect(pending['ChatDetailPage']).toBeGreaterThan(seen['main-screen']!);
+  expect(seen['chat-detail-page']).toBeGreaterThan(seen['main-screen']!);
 
   // Back from the chat: A's main screen with its tabs.
   await chat.getByRole('button', { name: '返回' }).click();

@@ -245,6 +245,8 @@ export class ProfileState extends PageStore<ProfileSnapshot> implements WorkEdit
   }
 
   private _applyMissingRecord(generation: number): void {
+    // Signed out meanwhile (an expired session): the login page's own notice is what the user reads.
+    if (this.backend.currentUserId() === null) return;
     // A reload that fails keeps what the page showed; only a page that never had a record falls back.
     if (!this._hadRecord && generation === this._editGeneration) {
       const nickname = this.backend.currentNickname() ?? '用户';

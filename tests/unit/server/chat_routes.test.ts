@@ -211,12 +211,15 @@ describe('messages', () => {
   });
 
   it.each([
-    [0, 400],
-    [501, 400],
-    [500, 201],
-  ])('a text of %i characters answers %i', async (length, status) => {
+    ['字', 0, 400],
+    ['字', 501, 400],
+    ['字', 500, 201],
+    // One user-perceived character each, as the app's input counts them, though several code points.
+    ['👨‍👩‍👧', 500, 201],
+    ['👍🏽', 501, 400],
+  ])('a text of %s × %i answers %i', async (unit, length, status) => {
     const { id } = await chat(a, b, 0);
-    const text = '字'.repeat(length);
+    const text = unit.repeat(length);
     expect((await server.post('/api/messages/', { conversation: id, text }, a.auth)).status).toBe(status);
   });
 });
