@@ -1,10 +1,8 @@
-// The pages that screens open across features, one builder per page. A page that is not built yet
-// shows PendingPage with its name and arguments; its own module takes the builder over.
+// The pages that screens open across features, one builder per page, each loaded when first opened.
 import { lazy } from 'react';
 
 import type { PageBuilder } from '@/main/app_navigator';
 
-import { PendingPage } from './pending_page';
 import type { TaskView } from './task_detail_state';
 
 const TaskDetailPage = lazy(() => import('./task_detail_page').then((m) => ({ default: m.TaskDetailPage })));
@@ -26,6 +24,7 @@ const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default
 const NotificationPage = lazy(() =>
   import('./notification_page').then((m) => ({ default: m.NotificationPage })),
 );
+const EditTaskPage = lazy(() => import('./edit_task_page').then((m) => ({ default: m.EditTaskPage })));
 const MyTasksPage = lazy(() => import('./my_tasks_page').then((m) => ({ default: m.MyTasksPage })));
 const MyCommissionsPage = lazy(() =>
   import('./my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
@@ -56,7 +55,7 @@ export function chatDetailPage(args: ChatDetailArgs): PageBuilder {
 
 /** Closes with true after a save. */
 export function editTaskPage(taskId: number): PageBuilder {
-  return () => <PendingPage name="EditTaskPage" args={{ taskId }} />;
+  return () => <EditTaskPage taskId={taskId} />;
 }
 
 /** Gives no result; the page that opened it reads its cookie balance again when it closes. */

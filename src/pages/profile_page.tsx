@@ -3,7 +3,7 @@ import { arrowBack, createOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator, type AppNavigator, type PageBuilder } from '@/main/app_navigator';
+import { type AppNavigator, type PageBuilder,useAppNavigator } from '@/main/app_navigator';
 import { AppDialog } from '@/utils/app_dialog';
 import { AppLoading } from '@/utils/app_loading';
 import { showMessageBar } from '@/utils/message_bar';
@@ -27,8 +27,8 @@ import {
   BIO_MAX,
   MAX_WORKS,
   NICKNAME_MAX,
-  ProfileState,
   type ProfileBackend,
+  ProfileState,
   type ProfileTarget,
   type ProfileUi,
   type TextEditorKind,

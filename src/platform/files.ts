@@ -1,4 +1,4 @@
-import { Directory, Filesystem, type FileInfo } from '@capacitor/filesystem';
+import { Directory, type FileInfo, Filesystem } from '@capacitor/filesystem';
 
 import { isNativePlatform } from './platform';
 

@@ -1,10 +1,10 @@
 import {
   areaAverage,
   centredSquare,
-  fitWithinEdge,
-  scaledSize,
   type CropRect,
+  fitWithinEdge,
   type PixelSize,
+  scaledSize,
 } from './image_resample';
 
 /** What the caller's thread hands the worker: the source and the already bounded numbers. */

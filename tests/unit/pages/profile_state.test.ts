@@ -5,9 +5,9 @@ import {
   activeBanEnd,
   DEFAULT_BIO,
   formatBanUntil,
-  ProfileState,
   type ProfileBackend,
   type ProfileDialogOptions,
+  ProfileState,
   type ProfileUi,
   type TextEditorKind,
 } from '@/pages/profile_state';
