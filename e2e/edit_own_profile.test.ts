@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { type APIRequestContext, expect, type Locator, type Page,test } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 
 import { API_BASE, screen, signIn, uniquePhone } from './support/app';
 

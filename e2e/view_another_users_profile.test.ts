@@ -1,4 +1,4 @@
-import { type APIRequestContext,expect, test } from '@playwright/test';
+import { type APIRequestContext, expect, test } from '@playwright/test';
 
 import { API_BASE, screen, signIn, uniquePhone } from './support/app';
 

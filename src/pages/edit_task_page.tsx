@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
-import { type AppNavigator,useAppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { TaskFormCards } from '@/widgets/task_form_cards';
 

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { camera, images, person } from 'ionicons/icons';
-import { type ReactElement,useState } from 'react';
+import { type ReactElement, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { showOverlay } from '@/main/overlay_host';

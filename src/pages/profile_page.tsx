@@ -3,7 +3,7 @@ import { arrowBack, createOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { type AppNavigator, type PageBuilder,useAppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, type PageBuilder, useAppNavigator } from '@/main/app_navigator';
 import { AppDialog } from '@/utils/app_dialog';
 import { AppLoading } from '@/utils/app_loading';
 import { showMessageBar } from '@/utils/message_bar';

@@ -5,7 +5,7 @@ import type { ImageSource } from '@/platform/image_picker';
 import { PageStore } from '@/utils/page_store';
 import { parseIsoDateTime } from '@/utils/time_utils';
 
-import { type WorkEditorHost,WorkEditorState } from './work_editor_state';
+import { type WorkEditorHost, WorkEditorState } from './work_editor_state';
 
 export const DEFAULT_BIO = '这个人比较懒，还没有向大家介绍自己。';
 export const DEFAULT_AVATAR = 'avatar1.jpg';

@@ -1,9 +1,9 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, person } from 'ionicons/icons';
-import { type ReactElement,useRef } from 'react';
+import { type ReactElement, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { type PageBuilder,useAppNavigator } from '@/main/app_navigator';
+import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { ImagePreviewPage } from '@/widgets/image_preview_page';
 import { assetUrl, PictureView } from '@/widgets/network_picture';
@@ -12,7 +12,7 @@ import { WorkCard } from '@/widgets/work_card';
 
 import { otherUserCommissionsPage, otherUserTasksPage, reportPage } from './page_routes';
 import { DEFAULT_BIO } from './profile_state';
-import { nicknameOf, type UserProfileBackend,UserProfileState } from './user_profile_state';
+import { nicknameOf, type UserProfileBackend, UserProfileState } from './user_profile_state';
 import styles from './user_profile_page.module.css';
 
 export interface UserProfilePageProps {

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { close as closeIcon, imageOutline } from 'ionicons/icons';
-import { type ReactElement,useId } from 'react';
+import { type ReactElement, useId } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { showOverlay } from '@/main/overlay_host';
