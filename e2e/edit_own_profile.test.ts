@@ -92,7 +92,14 @@ test('the user changes nickname, bio and avatar on the "我的" tab', async ({ p
     avatar: 'avatar7.jpg',
     avatar_url: null,
   });
+  // The hall's avatar pushes a second copy of the profile, with a way back.
   await screen(page, 'main-screen').getByTestId('tab-button-hall').click();
+  await screen(page, 'main-screen').getByRole('button', { name: '我的主页' }).click();
+  const pushed = screen(page, 'profile-page');
+  await expect(pushed.getByTestId('profile-nickname')).toHaveText('新名字');
+  await expect(pushed.getByTestId('profile-bio')).toContainText('擅长插画和海报');
+  await pushed.getByRole('button', { name: '返回' }).click();
+  await expect(screen(page, 'main-screen').getByRole('button', { name: '我的主页' })).toBeVisible();
   await openProfileTab(page);
   await expect(profile.getByTestId('profile-nickname')).toHaveText('新名字');
   await expect(profile.locator('img[src*="avatar7.jpg"]')).toBeVisible();
