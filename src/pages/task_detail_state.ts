@@ -177,7 +177,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
   async _loadApplicants(): Promise<void> {
     const id = positiveIdOrNull(this._snap._task['id']);
     if (id === null) return;
-    const list = await ApiService.getTaskApplicants(id);
+    const list = await ApiService.getTaskApplicants(id, { signal: this.signal });
     if (!this.shown) return;
     this.set({ _applicants: list.filter(isMap) });
   }

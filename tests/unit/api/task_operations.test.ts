@@ -498,3 +498,22 @@ describe('fee configuration', () => {
     expect(seen).toHaveLength(1);
   });
 });
+
+describe('aborted list reads', () => {
+  it('reject with the abort once their signal aborts, log nothing, and send nothing when aborted first', async () => {
+    const seen = env.serve(never);
+    const abort = new AbortController();
+    const read = env.ApiService.getFilteredTasks({ search: 'x' }, { signal: abort.signal });
+    const failed = expect(read).rejects.toMatchObject({ name: 'AbortError' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toHaveLength(1);
+    abort.abort();
+    await failed;
+    await expect(
+      env.ApiService.getBidsPaged(7, { url: `${BASE}/api/bids/?page=2`, signal: abort.signal }),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await env.ApiService.getTaskApplicants(3, { signal: abort.signal })).toEqual([]);
+    expect(seen).toHaveLength(1);
+    expect(logged).toEqual([]);
+  });
+});

@@ -21,6 +21,7 @@ import {
 
 interface Call {
   readonly query: TaskQuery;
+  readonly signal: AbortSignal;
   resolve(page: TaskPage): void;
   reject(e: unknown): void;
 }
@@ -35,8 +36,8 @@ class FakeBackend implements HallBackend {
   lastUsed: readonly string[] = [];
   unread: boolean | null = null;
 
-  getFilteredTasks(query: TaskQuery): Promise<TaskPage> {
-    return new Promise((resolve, reject) => this.calls.push({ query, resolve, reject }));
+  getFilteredTasks(query: TaskQuery, signal: AbortSignal): Promise<TaskPage> {
+    return new Promise((resolve, reject) => this.calls.push({ query, signal, resolve, reject }));
   }
   async getOwnAvatar() {
     return { avatar: 'avatar3.jpg', avatarUrl: null };
@@ -154,6 +155,26 @@ describe('first-page loads', () => {
     api.last().resolve(page([1]));
     await load;
     expect(api.firstLoadDone).toBe(false);
+  });
+
+  it('a new load aborts the requests of the load before, its next page included; dispose aborts the rest', async () => {
+    void state._loadTasks();
+    api.last().resolve(page([1, 2], 'http://b/p2'));
+    await vi.waitFor(() => expect(state.getSnapshot().loading).toBe(false));
+    state.onScroll(1000, 1000);
+    const [first, more] = api.calls;
+    expect(more!.signal).toBe(first!.signal);
+    state.cycleOrdering();
+    const newer = api.last();
+    expect(first!.signal.aborted).toBe(true);
+    expect(newer.signal.aborted).toBe(false);
+    more!.reject(new DOMException('aborted', 'AbortError'));
+    await vi.waitFor(() => expect(state.getSnapshot().loadingMore).toBe(false));
+    void state._refreshFirstPage();
+    expect(api.last().signal).toBe(newer.signal);
+    state.dispose();
+    expect(newer.signal.aborted).toBe(true);
+    expect(api.messages).toEqual([]);
   });
 
   it('sends the trimmed field text and every filter', async () => {
