@@ -1,11 +1,13 @@
 import { PageStore } from '@/utils/page_store';
 import { isTaskExpired } from '@/utils/time_utils';
 
+import type { TaskViewOf } from './task_view';
+
 /** A task as the task list sends it. */
 export type TaskRecord = Readonly<Record<string, unknown>>;
 
 /** The hall's view of one task, handed unchanged to the task detail page. */
-export type HallTaskView = {
+export type HallTaskView = TaskViewOf<{
   readonly id: unknown;
   readonly title: unknown;
   readonly reward: unknown;
@@ -26,7 +28,7 @@ export type HallTaskView = {
   readonly publisherFlowers: unknown;
   readonly publisherBadFlowers: unknown;
   readonly isExpired: boolean;
-};
+}>;
 
 export interface TaskPage {
   readonly results: readonly unknown[];

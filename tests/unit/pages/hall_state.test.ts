@@ -18,6 +18,7 @@ import {
   type TaskPage,
   type TaskQuery,
 } from '@/pages/hall_state';
+import { TASK_RECORD_KEYS, TASK_VIEW_DERIVED_KEYS, type TaskView, type TaskViewOf } from '@/pages/task_view';
 
 interface Call {
   readonly query: TaskQuery;
@@ -191,6 +192,20 @@ describe('first-page loads', () => {
       city: '广州市',
       district: null,
     });
+  });
+});
+
+describe('the view', () => {
+  it('holds only TaskView keys, and a misspelt key does not compile', () => {
+    const view: TaskView = _mapTask(record(1, { publisher: { nickname: '甲' } }));
+    // @ts-expect-error: the key is "publisherName"
+    expect(view['publisher_name']).toBeUndefined();
+    expect(view['publisherName']).toBe('甲');
+    const known = new Set<string>([...TASK_VIEW_DERIVED_KEYS, ...TASK_RECORD_KEYS]);
+    expect(Object.keys(view).filter((k) => !known.has(k))).toEqual([]);
+    // A list's own view type takes no key that is not a TaskView key.
+    // @ts-expect-error: "publisher_name" is none
+    type _Foreign = TaskViewOf<{ readonly publisher_name: string }>;
   });
 });
 
