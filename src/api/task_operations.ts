@@ -12,6 +12,7 @@ import {
   NETWORK_TEXT,
   okResult,
   TimeoutError,
+  tryDecodeJson,
 } from './api_result';
 import { ApiService } from './api_service';
 
@@ -270,16 +271,18 @@ export async function publishTask(request: {
     const fields = fieldEntries(request.fields);
     if (request.clientToken !== null) fields.push(['client_token', request.clientToken]);
     const answer = await sendForm('/api/tasks/publish/', fields, pictures(request.picturePaths, 'photo.jpg'));
-    const body = decodeJson(answer.body);
-    if (answer.status === 201 && isJsonObject(body)) {
+    if (answer.status === 201) {
+      // The task exists whatever the body says; a retry with the same token would not publish twice.
+      const body = tryDecodeJson(answer.body);
+      const task = isJsonObject(body) ? body : null;
       return okResult({
-        task: body,
-        id: body['id'],
-        charged: body['charged'] ?? 0,
-        duplicated: body['duplicated'] ?? false,
+        task,
+        id: task?.['id'] ?? null,
+        charged: task?.['charged'] ?? 0,
+        duplicated: task?.['duplicated'] ?? false,
       });
     }
-    return refusal(body, '发布失败', ['code', 'fee', 'have']);
+    return refusal(decodeJson(answer.body), '发布失败', ['code', 'fee', 'have']);
   });
 }
 
