@@ -22,6 +22,7 @@ const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default
 const NotificationPage = lazy(() =>
   import('./notification_page').then((m) => ({ default: m.NotificationPage })),
 );
+const EditTaskPage = lazy(() => import('./edit_task_page').then((m) => ({ default: m.EditTaskPage })));
 const MyTasksPage = lazy(() => import('./my_tasks_page').then((m) => ({ default: m.MyTasksPage })));
 const MyCommissionsPage = lazy(() =>
   import('./my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
@@ -52,7 +53,7 @@ export function chatDetailPage(args: ChatDetailArgs): PageBuilder {
 
 /** Closes with true after a save. */
 export function editTaskPage(taskId: number): PageBuilder {
-  return () => <PendingPage name="EditTaskPage" args={{ taskId }} />;
+  return () => <EditTaskPage taskId={taskId} />;
 }
 
 /** Gives no result; the page that opened it reads its cookie balance again when it closes. */

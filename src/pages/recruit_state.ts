@@ -5,7 +5,6 @@ import { asIntOr } from '@/utils/safe_cast';
 
 import { RecruitDraft } from './recruit_draft';
 import {
-  AUTO_TAGS_WAIT_MS,
   dateText,
   DEFAULT_DEADLINE_MS,
   effectiveDeadline,
@@ -196,13 +195,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     await this._loadCurrentCookiesIfStale();
     if (!this.shown) return;
 
-    const autoTags: Promise<string[]> | null =
-      selectedTags.length === 0
-        ? this._api.autoTags(title, description).then(
-            (r) => (r.error === null ? (r.tags ?? []) : []),
-            () => [],
-          )
-        : null;
+    const autoTags = selectedTags.length === 0 ? this._startAutoTags(title, description) : null;
 
     const confirmed = await this._feeDialogs(
       fee,
@@ -213,14 +206,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     );
     if (!confirmed || !this.shown) return;
 
-    let tags = selectedTags;
-    if (autoTags) {
-      const found = await withinTime(autoTags, AUTO_TAGS_WAIT_MS, []);
-      if (found.length > 0) {
-        tags = found;
-        if (this.shown) this.set({ selectedTags: [...found] });
-      }
-    }
+    const tags = await this._tagsToSend(selectedTags, autoTags);
 
     const fields: TaskFormFields = {
       tags,
@@ -304,15 +290,4 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     if (this._refusalDialog(code, result['error'], '（本次未发布，更换后可重新发布）')) return;
     this._ui.message(typeof result.error === 'string' ? result.error : '发布失败');
   }
-}
-
-/** The promise's value, or `fallback` when it takes longer than `ms`. */
-function withinTime<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    void promise.then((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
-  });
 }
