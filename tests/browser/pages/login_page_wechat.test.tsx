@@ -14,7 +14,7 @@ import {
 } from '@/platform/wechat_sdk';
 import { hideMessageBar } from '@/utils/message_bar';
 
-import { labelPage, mountApp, navPages, resetPages, whenUnmounted } from '../app_harness';
+import { labelPage, mountApp, navPages, pressBack, resetPages, whenUnmounted } from '../app_harness';
 
 class FakeSdk implements WechatSdk {
   installed = true;
@@ -219,6 +219,14 @@ describe('phone-binding dialog', () => {
     expect(wechatButton().disabled).toBe(false);
   });
 
+  it('the back key is "暂不绑定" while no binding is under way', async () => {
+    await openDialog();
+    pressBack();
+    await vi.waitFor(() => expect(dialog()).toBeNull());
+    expect(page.isConnected).toBe(true);
+    expect(wechatButton().disabled).toBe(false);
+  });
+
   it('asks for a code without a countdown, checking the number first', async () => {
     const sms = deferred<string | null>();
     const send = vi.spyOn(ApiService, 'sendSms').mockReturnValue(sms.promise);
@@ -255,6 +263,9 @@ describe('phone-binding dialog', () => {
     await vi.waitFor(() => expect(dialogButton('confirm').textContent).toBe('绑定中…'));
     expect(dialogButton('confirm').disabled).toBe(true);
     expect(dialogButton('cancel').disabled).toBe(true);
+    // No "暂不绑定" by the back key while the binding is under way.
+    pressBack();
+    expect(dialog()).toBeTruthy();
     expect(bind).toHaveBeenCalledTimes(1);
     expect(bind).toHaveBeenCalledWith('', '13900001111', '123456');
     attempts[0]!.resolve('验证码错误或已过期');
