@@ -1,6 +1,5 @@
 import { fileURLToPath } from 'node:url';
-
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 
 import { API_BASE, screen, signIn, trackScreens } from './support/app';
 import {

@@ -1,5 +1,3 @@
-import { expect, test } from '@playwright/test';
-
 import {
   agreeToPrivacy,
   API_BASE,
@@ -8,8 +6,8 @@ import {
   signIn,
   signInOnLoginPage,
   trackScreens,
-  uniquePhone,
 } from './support/app';
+import { expect, test } from './support/fixtures';
 import {
   deviceRegistrationId,
   fakeSystemNotifications,
@@ -20,32 +18,28 @@ import {
 } from './support/push';
 
 test("a chat notification A taps on the login page waits until A's main screen shows, then opens the chat", async ({
-  browser,
+  data,
+  newPhone,
 }) => {
-  const contextA = await browser.newContext();
-  const contextB = await browser.newContext();
-  const pageA = await contextA.newPage();
-  const pageB = await contextB.newPage();
+  const pageA = await newPhone();
+  const pageB = await newPhone();
   await fakeSystemNotifications(pageA);
   await trackScreens(pageA);
 
   const idB = await signIn(pageB);
-  const phoneA = uniquePhone();
-  const made = await pageA.request.post(`${API_BASE}/dev/test/users/`, { data: { phone: phoneA } });
-  expect(made.ok()).toBe(true);
-  const { user, access } = (await made.json()) as { user: { id: number }; access: string };
+  const userA = await data.user();
 
   // A's phone is on the login page, still bound for push to A by a session that ended without
   // unbinding it (an expired one cannot unbind).
   await freshApp(pageA);
   await agreeToPrivacy(pageA);
   const bound = await pageA.request.post(`${API_BASE}/api/push/register/`, {
-    headers: { authorization: `Bearer ${access}` },
+    headers: { authorization: `Bearer ${userA.access}` },
     data: { registration_id: await deviceRegistrationId(pageA), platform: 'android' },
   });
   expect(bound.ok()).toBe(true);
 
-  const b = await messenger(pageB.request, idB, user.id);
+  const b = await messenger(pageB.request, idB, userA.id);
   await sendToBackground(pageA);
   await b.send('在吗？明天能交稿吗');
   await tapNotification(pageA, await notificationShown(pageA, '在吗？明天能交稿吗'));
@@ -54,7 +48,7 @@ test("a chat notification A taps on the login page waits until A's main screen s
   await expect(screen(pageA, 'login-page')).toBeVisible();
   expect(await pageA.getByTestId('chat-detail-page').count()).toBe(0);
 
-  await signInOnLoginPage(pageA, phoneA);
+  await signInOnLoginPage(pageA, userA.phone);
   const chat = pageA.getByTestId('chat-detail-page');
   await expect(chat).toBeVisible({ timeout: 15_000 });
   await expect(chat).toHaveAttribute('data-conversation', String(b.conversationId));
@@ -68,7 +62,4 @@ test("a chat notification A taps on the login page waits until A's main screen s
   // Back from the chat: A's main screen with its tabs.
   await chat.getByRole('button', { name: '返回' }).click();
   await expect(screen(pageA, 'main-screen')).toBeVisible();
-
-  await contextA.close();
-  await contextB.close();
 });

@@ -4,7 +4,6 @@ import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-
 import { chromium } from 'playwright-core';
 
 // Same search and flags as chromium.ts (which node cannot import without a TypeScript loader).
@@ -62,7 +61,7 @@ export function tempDir(prefix) {
  * `vite build` of the app in production mode into `outDir`, in a child process so that neither the
  * environment of this process (NODE_ENV set by an earlier in-process Vite server) nor Vite's state leaks in.
  */
-export function buildApp(outDir, env = {}) {
+export function buildApp(outDir, env = {}, extraArgs = []) {
   execFileSync(
     process.execPath,
     [
@@ -75,6 +74,7 @@ export function buildApp(outDir, env = {}) {
       '--outDir',
       outDir,
       '--emptyOutDir',
+      ...extraArgs,
     ],
     { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env, NODE_ENV: 'production' } },
   );

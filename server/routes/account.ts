@@ -1,20 +1,20 @@
 // The signed-in user's own record: terms, profile, avatars, deactivation, WeChat unbinding, invite
 // codes and the push switches. Every "/api/users/<id>/…" here acts only on the caller's own id.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
 import {
+  absoluteUrl,
   badRequest,
   hasLoneSurrogate,
   HttpError,
   jsonBody,
+  type JsonObject,
   optBool,
   optString,
   parseId,
   requireSelf,
-  absoluteUrl,
-  type JsonObject,
 } from '../http';
 import { getUser, type UserRow } from '../models/users';
 import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';

@@ -2,15 +2,15 @@
 // stand-in issues transaction ids under /dev/ad/; a claim is paid only for such an id, once, and
 // within the daily limit of the service status. The invite poster and a stand-in of the sponsorship
 // platform (which hands out gift codes) live here too.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
-import type { AppContext } from '../context';
 import { createGiftCode } from '../builders';
+import type { AppContext } from '../context';
 import { badRequest, HttpError, isPlainObject, jsonBody, optInt, optionalBody, optString } from '../http';
 import { getUser } from '../models/users';
 import { queryText } from '../query';

@@ -2,22 +2,22 @@
 import type { FastifyInstance } from 'fastify';
 
 import {
+  type ConversationFields,
   createConversation,
   createGiftCode,
   createNotification,
   createWork,
-  type ConversationFields,
 } from '../builders';
 import { parseShanghaiDate } from '../clock';
 import {
   badRequest,
+  type JsonObject,
   notFound,
   optBool,
   optInt,
+  optionalBody,
   optNullableString,
   optString,
-  optionalBody,
-  type JsonObject,
 } from '../http';
 import { getTask } from '../models/tasks';
 import { getUser } from '../models/users';

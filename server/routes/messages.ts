@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
-import { absoluteUrl, badRequest, HttpError, jsonBody, requestOrigin, type JsonObject } from '../http';
+import { absoluteUrl, badRequest, HttpError, jsonBody, type JsonObject, requestOrigin } from '../http';
 import { addMessage, type MessageRow } from '../models/conversations';
 import { isBanned, type UserRow } from '../models/users';
 import { sendPushToUser } from '../push';

@@ -1,23 +1,24 @@
 import { IonPage } from '@ionic/react';
-import { lazy, startTransition, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, type ReactElement, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { WechatService } from '@/api/wechat_service';
 import { AppExit } from '@/platform/app_exit';
 import { AppRuntimeConfig } from '@/utils/app_runtime_config';
 import { Consent } from '@/utils/consent';
-import { showMessageBar } from '@/utils/message_bar';
 import { JPushService } from '@/utils/jpush_service';
+import { showMessageBar } from '@/utils/message_bar';
 import { randomSplashTip } from '@/utils/splash_tips';
 import {
   evaluateStartupBlock,
-  StartupBlockKind,
-  StartupStatus,
   type ServiceStatus,
   type StartupBlockDecision,
+  StartupBlockKind,
+  StartupStatus,
 } from '@/utils/startup_status';
 import { defaultFilingText, SplashView } from '@/widgets/splash_view';
 
+import { removeBootSplash } from './boot_splash';
 import { withSessionExpiryHeld } from './session_expired';
 import styles from './splash_gate.module.css';
 
@@ -95,6 +96,8 @@ export function SplashGate(): ReactElement {
 
   const _fadeOut = async (gate: GateRun): Promise<void> => {
     if (!splashPresent.current) return;
+    // The page's static splash has covered this one, drawn the same, since the first paint.
+    removeBootSplash();
     setFading(true);
     await sleep(SPLASH_FADE_MS);
     if (gate.alive) hideSplash();
@@ -241,6 +244,7 @@ export function SplashGate(): ReactElement {
     void _bootstrap(gate);
     return () => {
       gate.alive = false;
+      removeBootSplash();
     };
     // The sequence runs once per mount; later runs come only from the consent.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,8 +1,8 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, ban, happyOutline, imageOutline, informationCircleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAppNavigator, type AppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { pickImageFile } from '@/platform/image_picker';
 import { keyboardInset } from '@/platform/soft_input';
 import { showMessageBar } from '@/utils/message_bar';
@@ -15,12 +15,12 @@ import { assetUrl } from '@/widgets/network_picture';
 
 import { apiChatBackend } from './chat_detail_backend';
 import {
-  ChatDetailState,
-  MAX_MESSAGE_CHARS,
-  reservedSpace,
   type ChatDetailArgs,
+  ChatDetailState,
   type ChatSnapshot,
   type ChatUi,
+  MAX_MESSAGE_CHARS,
+  reservedSpace,
 } from './chat_detail_state';
 import { MessageList } from './chat_message_list';
 import { _EmojiPanel, confirmPictureDialog, evaluationDialog, messageMenu } from './chat_widgets';

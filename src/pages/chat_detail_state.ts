@@ -1,5 +1,5 @@
-import type { ApiResult } from '@/api/api_result';
 import type { PagedResult } from '@/api/api_paging';
+import type { ApiResult } from '@/api/api_result';
 import type { MyEvaluationResult } from '@/api/chat_operations';
 import { AdaptivePoller } from '@/utils/adaptive_poller';
 import type { AppLifecycleState } from '@/utils/app_lifecycle';

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { copyOutline, flagOutline, imageOutline, thumbsDown, thumbsUp } from 'ionicons/icons';
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 import { DialogActions } from '@/utils/app_dialog';

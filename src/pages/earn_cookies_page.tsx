@@ -13,22 +13,22 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, checkmarkCircleOutline, copyOutline, giftOutline } from 'ionicons/icons';
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { useAppNavigator } from '@/main/app_navigator';
 import { AppDialog } from '@/utils/app_dialog';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { QrCardDialog } from '@/widgets/qr_card_dialog';
 import { assetUrl } from '@/widgets/network_picture';
+import { QrCardDialog } from '@/widgets/qr_card_dialog';
 
 import { apiEarnCookiesBackend } from './earn_cookies_backend';
 import {
-  EarnCookiesState,
   type CalendarCell,
   type CodeKind,
   type EarnCookiesSnapshot,
+  EarnCookiesState,
   type EarnCookiesUi,
 } from './earn_cookies_state';
 import styles from './earn_cookies_page.module.css';

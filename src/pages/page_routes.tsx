@@ -1,10 +1,8 @@
-// The pages that screens open across features, one builder per page. A page that is not built yet
-// shows PendingPage with its name and arguments; its own module takes the builder over.
+// The pages that screens open across features, one builder per page, each loaded when first opened.
 import { lazy } from 'react';
 
 import type { PageBuilder } from '@/main/app_navigator';
 
-import { PendingPage } from './pending_page';
 import type { TaskView } from './task_detail_state';
 
 const TaskDetailPage = lazy(() => import('./task_detail_page').then((m) => ({ default: m.TaskDetailPage })));
@@ -15,6 +13,10 @@ const EarnCookiesPage = lazy(() =>
 const CandidateListPage = lazy(() =>
   import('./candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
 );
+const ProfilePage = lazy(() => import('./profile_page').then((m) => ({ default: m.ProfilePage })));
+const UserProfilePage = lazy(() =>
+  import('./user_profile_page').then((m) => ({ default: m.UserProfilePage })),
+);
 const FeedbackPage = lazy(() => import('./feedback_page').then((m) => ({ default: m.FeedbackPage })));
 const HelpPage = lazy(() => import('./help_page').then((m) => ({ default: m.HelpPage })));
 const ReportPage = lazy(() => import('./report_page').then((m) => ({ default: m.ReportPage })));
@@ -22,6 +24,7 @@ const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default
 const NotificationPage = lazy(() =>
   import('./notification_page').then((m) => ({ default: m.NotificationPage })),
 );
+const EditTaskPage = lazy(() => import('./edit_task_page').then((m) => ({ default: m.EditTaskPage })));
 const MyTasksPage = lazy(() => import('./my_tasks_page').then((m) => ({ default: m.MyTasksPage })));
 const MyCommissionsPage = lazy(() =>
   import('./my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
@@ -52,7 +55,7 @@ export function chatDetailPage(args: ChatDetailArgs): PageBuilder {
 
 /** Closes with true after a save. */
 export function editTaskPage(taskId: number): PageBuilder {
-  return () => <PendingPage name="EditTaskPage" args={{ taskId }} />;
+  return () => <EditTaskPage taskId={taskId} />;
 }
 
 /** Gives no result; the page that opened it reads its cookie balance again when it closes. */
@@ -61,7 +64,7 @@ export function earnCookiesPage(): PageBuilder {
 }
 
 export function userProfilePage(userId: number): PageBuilder {
-  return () => <PendingPage name="UserProfilePage" args={{ userId }} />;
+  return () => <UserProfilePage userId={userId} />;
 }
 
 export function reportPage(targetType: string, targetId: number, title: string): PageBuilder {
@@ -74,7 +77,7 @@ export function candidateListPage(taskId: number): PageBuilder {
 
 /** The own profile as a page of its own (the hall's avatar); the tab shows another copy. */
 export function profilePage(): PageBuilder {
-  return () => <PendingPage name="ProfilePage" />;
+  return () => <ProfilePage asPage />;
 }
 
 /** Gives no result. */

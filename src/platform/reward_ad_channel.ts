@@ -1,4 +1,7 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+
+/** Removes the listener it was given for. */
+export type { PluginListenerHandle };
 
 export interface RewardAdInitOptions {
   readonly appId: string;

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 

@@ -1,7 +1,7 @@
 import { ApiService } from '@/api/api_service';
 import type { FetchFn } from '@/platform/http';
 import { decodePictureSize, type PictureDecoder } from '@/platform/picture_decode';
-import { supportFiles, type SupportFiles } from '@/platform/support_files';
+import { type SupportFiles, supportFiles } from '@/platform/support_files';
 
 export type QrCardSource = 'cache' | 'downloaded' | 'stale' | 'unavailable';
 

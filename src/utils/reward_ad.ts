@@ -1,7 +1,10 @@
-import type { PluginListenerHandle } from '@capacitor/core';
-
 import { Prefs } from '@/platform/preferences';
-import { REWARD_AD_EVENT, rewardAdChannel, type RewardAdEvent } from '@/platform/reward_ad_channel';
+import {
+  type PluginListenerHandle,
+  REWARD_AD_EVENT,
+  rewardAdChannel,
+  type RewardAdEvent,
+} from '@/platform/reward_ad_channel';
 import { Settings } from '@/settings';
 
 import { Consent } from './consent';

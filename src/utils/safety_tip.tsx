@@ -1,9 +1,11 @@
-import { useId, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { type ReactElement, type RefObject, useId, useRef, useState } from 'react';
 
-import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
+import type { AppNavigator } from '@/main/app_navigator';
 import { showOverlay } from '@/main/overlay_host';
+import { helpPage } from '@/pages/page_routes';
 import { Prefs } from '@/platform/preferences';
 
+import { DialogActions } from './app_dialog';
 import styles from './safety_tip.module.css';
 
 /** The page that asks for the tip: whether it is still shown, and its navigator. */
@@ -43,9 +45,6 @@ const PUBLISH: TipTexts = {
 export class SafetyTip {
   private constructor() {}
 
-  /** The help centre opened at a section; until it is set, "去看看" only closes the tip. */
-  static helpCentre: ((section: SafetyTipSection) => PageBuilder) | null = null;
-
   /** Shows the tip unless it was silenced; completes once it is shown (or at once), not on the answer. */
   static async maybeShow(page: CallingPage, kind: string): Promise<void> {
     const tip = kind === 'bid' ? BID : PUBLISH;
@@ -55,8 +54,7 @@ export class SafetyTip {
     const answer = async (noMore: boolean, openHelp: boolean, close: () => void): Promise<void> => {
       if (noMore) await SafetyTip._setDismissed(tip.key);
       close();
-      const helpCentre = SafetyTip.helpCentre;
-      if (openHelp && helpCentre && page.mounted.current) void page.navigator.push(helpCentre(tip.section));
+      if (openHelp && page.mounted.current) void page.navigator.push(helpPage(tip.section));
     };
     showOverlay<never>(
       (close) => (
@@ -121,14 +119,12 @@ function TipDialog({
           {tip.title}
         </div>
         <div className={styles.message}>{tip.message}</div>
-        <div className={styles.actions}>
-          <button type="button" className={styles.cancel} onClick={() => answer(false)}>
-            不用了
-          </button>
-          <button type="button" className={styles.confirm} onClick={() => answer(true)}>
-            去看看
-          </button>
-        </div>
+        <DialogActions
+          confirmText="去看看"
+          cancelText="不用了"
+          onConfirm={() => answer(true)}
+          onCancel={() => answer(false)}
+        />
         <label className={styles.noMore}>
           <input type="checkbox" checked={noMore} onChange={(e) => setNoMore(e.target.checked)} />
           <span>我已知晓，不再提示</span>

@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 import { GalleryAccessDenied, gallerySaver } from '@/platform/gallery_saver';

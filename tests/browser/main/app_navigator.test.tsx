@@ -1,8 +1,8 @@
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator, usePopScope, type AppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, useAppNavigator, usePopScope } from '@/main/app_navigator';
 import { openOverlayCount, showOverlay } from '@/main/overlay_host';
 import { handleSessionExpired } from '@/main/session_expired';
 
@@ -162,6 +162,21 @@ describe('the back key', () => {
 
     pressBack();
     await stackIs('首页');
+  });
+});
+
+describe('a failed transition', () => {
+  it('is reported as a crash and the next transition still runs', async () => {
+    const report = vi.spyOn(ApiService, 'reportCrash').mockResolvedValue(undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ionNav = container.querySelector('ion-nav')!;
+    vi.spyOn(ionNav, 'push').mockRejectedValueOnce(new Error('转场失败'));
+    void nav.push(labelPage('乙页'));
+    await expect.poll(() => report.mock.calls.length).toBe(1);
+    expect(report.mock.calls[0]![0]).toContain('转场失败');
+    void nav.push(labelPage('丙页'));
+    await stackIs('首页', '丙页');
+    vi.restoreAllMocks();
   });
 });
 

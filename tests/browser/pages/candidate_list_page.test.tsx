@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ApiService } from '@/api/api_service';
 import type { ApiResult } from '@/api/api_result';
+import { ApiService } from '@/api/api_service';
 import type { AppNavigator } from '@/main/app_navigator';
 import { openOverlayCount } from '@/main/overlay_host';
 import { CandidateListPage, selectedBidIdOf } from '@/pages/candidate_list_page';

@@ -4,7 +4,7 @@ import { openOverlayCount } from '@/main/overlay_host';
 import { NotificationPage } from '@/pages/notification_page';
 import type { NotificationBackend, NotificationPageResult } from '@/pages/notification_state';
 
-import { mountApp, resetPages, type MountedApp } from '../app_harness';
+import { mountApp, type MountedApp, resetPages } from '../app_harness';
 
 class FakeNotifications implements NotificationBackend {
   first: NotificationPageResult = { ok: true, items: [], next: null };

@@ -3,10 +3,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppNavigator } from '@/main/app_navigator';
 import { setSettingsChannel, type SettingsChannelPlugin } from '@/platform/settings_channel';
 import {
-  PushService,
   type ChatRouteProps,
   type PushPayload,
   type PushRoutePages,
+  PushService,
 } from '@/utils/push_service';
 
 import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';

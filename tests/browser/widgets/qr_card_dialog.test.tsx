@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { closeAllOverlays, openOverlayCount, OverlayHost } from '@/main/overlay_host';
-import { GalleryAccessDenied, setGallerySaver, type GallerySaver } from '@/platform/gallery_saver';
+import { GalleryAccessDenied, type GallerySaver, setGallerySaver } from '@/platform/gallery_saver';
 import { setSupportFiles, type SupportFiles } from '@/platform/support_files';
 import { MessageBarHost } from '@/utils/message_bar';
 import { QR_CARD_UNAVAILABLE, QrCardCache, type QrCardResult } from '@/utils/qr_card_cache';

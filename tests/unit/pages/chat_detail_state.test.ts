@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { ApiResult } from '@/api/api_result';
 import type { PagedResult } from '@/api/api_paging';
+import type { ApiResult } from '@/api/api_result';
 import {
   _resetOpenChatPages,
   banNoticeText,
-  ChatDetailState,
-  reservedSpace,
   type ChatBackend,
+  ChatDetailState,
   type ChatScroller,
   type ChatUi,
   type MessageMenuChoice,
   type PickedPicture,
+  reservedSpace,
 } from '@/pages/chat_detail_state';
 import type { AppLifecycleState } from '@/utils/app_lifecycle';
 import { ChatPushBus } from '@/utils/chat_push_bus';

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AdRewardClaimResult } from '@/api/works_operations';
 import {
   buildCalendar,
-  EarnCookiesState,
   type CodeKind,
   type EarnCookiesBackend,
+  EarnCookiesState,
   type EarnCookiesUi,
   type RewardAdBridge,
 } from '@/pages/earn_cookies_state';

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { createTask } from '../../../server/builders';
 import { insertBid } from '../../../server/models/tasks';
-
 import { bearer, startServer, type TestServer } from './support';
 
 // Conversations, messages, notifications and evaluations of the development backend.

@@ -1,13 +1,13 @@
-import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryPreferencesStore, setPreferencesStore } from '@/platform/preferences';
 import {
-  setRewardAdChannel,
+  type PluginListenerHandle,
   type RewardAdChannelPlugin,
   type RewardAdEvent,
   type RewardAdInitOptions,
   type RewardAdLoadOptions,
+  setRewardAdChannel,
 } from '@/platform/reward_ad_channel';
 import { Settings } from '@/settings';
 import { RewardAd } from '@/utils/reward_ad';
