@@ -223,6 +223,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
   // Each held message's place, counted up at the newest end and down at the oldest: blocks of the
   // list keep their members when messages arrive at either end, and an unchanged block its identity.
   private _blocks: readonly MessageBlock[] = [];
+  private _generation = 0;
   private _frontSeq = 0;
   private _backSeq = -1;
   private _poller: AdaptivePoller | null = null;
@@ -371,6 +372,8 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     this._frontSeq = 0;
     this._backSeq = -1;
     this._blocks = [];
+    // New keys for a new list: the view keeps block heights by key.
+    this._generation++;
     this._atFront(items);
     this.set({ messages: items, blocks: this._blocks, loadFailed: false });
   }
@@ -380,13 +383,17 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     if (id !== null) this._heldIds.add(id);
   }
 
+  private _blockKey(seq: number): number {
+    return this._generation * 1_000_000_000 + Math.floor(seq / BLOCK_SIZE);
+  }
+
   /** `items` (newest first) go in front of the newest held message. */
   private _atFront(items: readonly MessageItem[]): void {
     const blocks = [...this._blocks];
     for (let i = items.length - 1; i >= 0; i--) {
       const m = items[i]!;
       this._hold(m);
-      const key = Math.floor(this._frontSeq++ / BLOCK_SIZE);
+      const key = this._blockKey(this._frontSeq++);
       const first = blocks[0];
       if (first && first.key === key) blocks[0] = { key, items: [...first.items, m] };
       else blocks.unshift({ key, items: [m] });
@@ -399,7 +406,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     const blocks = [...this._blocks];
     for (const m of items) {
       this._hold(m);
-      const key = Math.floor(this._backSeq-- / BLOCK_SIZE);
+      const key = this._blockKey(this._backSeq--);
       const last = blocks[blocks.length - 1];
       if (last && last.key === key) blocks[blocks.length - 1] = { key, items: [m, ...last.items] };
       else blocks.push({ key, items: [m] });
