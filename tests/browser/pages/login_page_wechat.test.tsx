@@ -14,7 +14,7 @@ import {
 } from '@/platform/wechat_sdk';
 import { hideMessageBar } from '@/utils/message_bar';
 
-import { labelPage, mountApp, pressBack, resetPages } from '../app_harness';
+import { labelPage, mountApp, navPages, pressBack, resetPages, whenUnmounted } from '../app_harness';
 
 class FakeSdk implements WechatSdk {
   installed = true;
@@ -180,8 +180,11 @@ describe('WeChat sign-in', () => {
   it('leaving the page while WeChat is open: the answer changes nothing', async () => {
     const login = vi.spyOn(ApiService, 'wechatLogin');
     await startWechat();
+    const shown = navPages(container);
     void nav.pushAndRemoveAll(labelPage('别处'));
-    await vi.waitFor(() => expect(page.isConnected).toBe(false));
+    // Gone from the document is not yet gone: React unmounts the page a render later.
+    await whenUnmounted(shown);
+    expect(page.isConnected).toBe(false);
     sdk.answer({ code: 'abc' });
     await new Promise((r) => setTimeout(r, 50));
     expect(login).not.toHaveBeenCalled();
