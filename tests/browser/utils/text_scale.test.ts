@@ -5,6 +5,8 @@ import { BrowserTextZoom, setTextZoom, type TextZoomControl } from '@/platform/t
 import { AppLifecycle } from '@/utils/app_lifecycle';
 import { MAX_TEXT_SCALE, TextScale } from '@/utils/text_scale';
 
+import chipStyles from '@/widgets/small_tag_chip.module.css';
+
 // The browser's default font size stands for the system's text scale (16 px is 1).
 async function defaultFontSize(px: number): Promise<void> {
   await cdp().send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } });
@@ -39,6 +41,22 @@ describe('the text scale limit', () => {
     expect(await control.preferred()).toBeCloseTo(scale, 3);
     await TextScale.apply();
     expect(control.sets).toEqual([zoom]);
+  });
+
+  it('a page text follows the system scale up to the limit, as the root text does', async () => {
+    const chip = document.body.appendChild(document.createElement('span'));
+    chip.className = chipStyles.chip!;
+    chip.textContent = '插画';
+    try {
+      const size = () => parseFloat(getComputedStyle(chip).fontSize);
+      expect(size()).toBeCloseTo(12, 1);
+      await defaultFontSize(20);
+      await vi.waitFor(() => expect(size()).toBeCloseTo(15, 1));
+      await defaultFontSize(32);
+      await vi.waitFor(() => expect(size()).toBeCloseTo(12 * MAX_TEXT_SCALE, 1));
+    } finally {
+      chip.remove();
+    }
   });
 
   it('applies the limit again when the app returns to the foreground', async () => {
