@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -13,6 +14,7 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'public',
+      '**/*.module.css.d.ts',
     ],
   },
   js.configs.recommended,
@@ -29,6 +31,37 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // Groups with a blank line between: side effects (their order kept), packages, `@/`, relative with
+    // the CSS module last.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      'simple-import-sort/imports': [
+        'error',
+        { groups: [['^\\u0000'], ['^node:', '^@?\\w'], ['^@/'], ['^\\.', '\\.module\\.css$']] },
+      ],
+      'simple-import-sort/exports': 'error',
+    },
+  },
+  {
+    // The phone is reached only through src/platform (and its own tests).
+    files: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', 'e2e/**/*.ts'],
+    ignores: ['src/platform/**', 'tests/*/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@aparajita/capacitor-*'],
+              message: 'The phone is reached only through src/platform.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

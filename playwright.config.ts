@@ -1,5 +1,4 @@
 import { availableParallelism } from 'node:os';
-
 import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM, CHROMIUM_ARGS } from './chromium';

@@ -1,42 +1,13 @@
 import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from '@playwright/test';
 
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-
-import { API_BASE, screen, signIn, uniquePhone } from './support/app';
+import { openTaskFromHall, screen, signIn } from './support/app';
+import { expect, test } from './support/fixtures';
 
 const PICTURE = fileURLToPath(new URL('../tests/browser/fixtures/small.png', import.meta.url));
 
-// Other tests share the backend: every task carries a word of its own, and the hall is searched for it.
-function uniqueWord(): string {
-  return `报${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-}
-
-/** A user the backend knows by phone, so the app can sign in as it. */
-async function makeUser(request: APIRequestContext, fields: Record<string, unknown>): Promise<string> {
-  const phone = uniquePhone();
-  const answer = await request.post(`${API_BASE}/dev/test/users/`, { data: { phone, ...fields } });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  return phone;
-}
-
-async function makeTask(request: APIRequestContext, fields: Record<string, unknown>): Promise<number> {
-  const answer = await request.post(`${API_BASE}/dev/test/tasks/`, {
-    data: { reward: 100, description: '细节私聊。', ...fields },
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  return ((await answer.json()) as { id: number }).id;
-}
-
-/** Finds the task in the hall by its word and opens its detail page. */
-async function openTask(page: Page, word: string, taskId: number): Promise<Locator> {
-  const hall = screen(page, 'main-screen');
-  await hall.getByPlaceholder('搜索任务...').fill(word);
-  await hall.getByRole('button', { name: '搜索', exact: true }).click();
-  await hall.locator(`[data-task-id="${taskId}"]`).click();
-  const detail = screen(page, 'task-detail-page');
-  await expect(detail).toBeVisible();
-  return detail;
-}
+// The fee the tests expect: 3 % of the reward.
+const TASK = { reward: 100, description: '细节私聊。' };
 
 /** Taps the apply slot and confirms the fee. */
 async function applyWithFee(page: Page, detail: Locator): Promise<void> {
@@ -49,19 +20,15 @@ async function applyWithFee(page: Page, detail: Locator): Promise<void> {
 
 test("applying to a direct task opens the chat with the publisher in the detail page's place", async ({
   page,
-  request,
+  data,
+  signIn,
 }) => {
-  const word = uniqueWord();
-  const publisher = await request.post(`${API_BASE}/dev/test/users/`, { data: { nickname: '直接发布者' } });
-  const publisherId = ((await publisher.json()) as { user: { id: number } }).user.id;
-  const taskId = await makeTask(request, {
-    publisher_id: publisherId,
-    title: `画头像${word}`,
-    contact_mode: 'direct',
-  });
-  await signIn(page, await makeUser(request, { cookies: 20 }));
+  const word = data.word('报');
+  const publisher = await data.user({ nickname: '直接发布者' });
+  const taskId = await data.task(publisher, { ...TASK, title: `画头像${word}`, contact_mode: 'direct' });
+  await signIn((await data.user({ cookies: 20 })).phone);
 
-  const detail = await openTask(page, word, taskId);
+  const detail = await openTaskFromHall(page, word, taskId);
   await expect(detail.getByText('直接发布者')).toBeVisible();
   await expect(detail.getByText('预计报酬：¥100')).toBeVisible();
   await page.screenshot({ path: 'test-results/shots/e2e_detail_open.png' });
@@ -71,42 +38,35 @@ test("applying to a direct task opens the chat with the publisher in the detail 
   expect(answer.success).toBe(true);
   expect(answer.conversation_id).toBeGreaterThan(0);
 
-  const chat = screen(page, 'pending-page');
-  await expect(chat).toHaveAttribute('data-pending-page', 'ChatDetailPage');
-  await expect(chat.locator('[data-arg="conversationId"]')).toContainText(String(answer.conversation_id));
-  await expect(chat.locator('[data-arg="peerName"]')).toContainText('直接发布者');
+  const chat = screen(page, 'chat-detail-page');
+  await expect(chat).toHaveAttribute('data-conversation', String(answer.conversation_id));
+  await expect(chat.getByText('直接发布者')).toBeVisible();
   // Replaced, not pushed over: going back leads to the hall.
   await expect(page.getByTestId('task-detail-page')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/shots/e2e_direct_chat.png' });
 });
 
 test('an applicant sends the application of a screening task; the publisher reads it and selects them', async ({
-  browser,
-  request,
+  data,
+  newPhone,
 }) => {
-  const word = uniqueWord();
-  const publisherPhone = await makeUser(request, { nickname: '筛选发布者' });
-  const applicantPhone = await makeUser(request, { nickname: '报名的小明', cookies: 20 });
+  const word = data.word('报');
+  const publisher = await data.user({ nickname: '筛选发布者' });
+  const applicant = await data.user({ nickname: '报名的小明', cookies: 20 });
 
-  const a = await browser.newContext();
-  const b = await browser.newContext();
-  const pageA = await a.newPage();
-  const pageB = await b.newPage();
-  const publisherId = await signIn(pageA, publisherPhone);
-  const taskId = await makeTask(request, {
-    publisher_id: publisherId,
-    title: `修图${word}`,
-    contact_mode: 'screening',
-  });
+  const pageA = await newPhone();
+  const pageB = await newPhone();
+  await signIn(pageA, publisher.phone);
+  const taskId = await data.task(publisher, { ...TASK, title: `修图${word}`, contact_mode: 'screening' });
 
   // A watches the task; B's application reaches A's open page through the "todo" push.
-  const detailA = await openTask(pageA, word, taskId);
+  const detailA = await openTaskFromHall(pageA, word, taskId);
   await expect(detailA.getByRole('button', { name: '结束任务' })).toBeVisible();
   await expect(detailA.getByRole('button', { name: '编辑' })).toBeVisible();
 
   // B applies and fills in the form with a text and a picture.
-  await signIn(pageB, applicantPhone);
-  const detailB = await openTask(pageB, word, taskId);
+  await signIn(pageB, applicant.phone);
+  const detailB = await openTaskFromHall(pageB, word, taskId);
   await applyWithFee(pageB, detailB);
   const form = pageB.getByTestId('application-form');
   await expect(form.getByText('介绍您自己')).toBeVisible();
@@ -140,11 +100,7 @@ test('an applicant sends the application of a screening task; the publisher read
   await card.getByRole('button', { name: '选择TA' }).click();
   await pageA.getByRole('dialog').getByRole('button', { name: '确定选择' }).click();
   const picked = (await (await select).json()) as { conversation_id: number };
-  const chat = screen(pageA, 'pending-page');
-  await expect(chat).toHaveAttribute('data-pending-page', 'ChatDetailPage');
-  await expect(chat.locator('[data-arg="conversationId"]')).toContainText(String(picked.conversation_id));
-  await expect(chat.locator('[data-arg="peerName"]')).toContainText('报名的小明');
-
-  await a.close();
-  await b.close();
+  const chat = screen(pageA, 'chat-detail-page');
+  await expect(chat).toHaveAttribute('data-conversation', String(picked.conversation_id));
+  await expect(chat.getByText('报名的小明')).toBeVisible();
 });

@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
-
 import { freshApp, patchServiceStatus, screen, signIn, tapAgree } from './support/app';
+import { expect, test } from './support/fixtures';
 
 test('maintenance replaces the login page; "重试" asks again and brings the login page back', async ({
   page,

@@ -1,40 +1,12 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
-import { API_BASE, screen, signIn } from './support/app';
+import { API_BASE, screen } from './support/app';
+import { expect, test, type TestUser } from './support/fixtures';
 
-// Other tests share the backend, so every test marks its tasks with a word of its own and searches it.
-function uniqueWord(): string {
-  return `探${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-}
-
-interface Publisher {
-  readonly id: number;
-  readonly access: string;
-}
-
-async function makePublisher(request: APIRequestContext): Promise<Publisher> {
-  const answer = await request.post(`${API_BASE}/dev/test/users/`, {
-    data: { nickname: '大厅发布者', flowers: 7, bad_flowers: 1 },
-  });
-  expect(answer.ok()).toBe(true);
-  const body = (await answer.json()) as { user_id: number; access: string };
-  return { id: body.user_id, access: body.access };
-}
-
-async function makeTask(
-  request: APIRequestContext,
-  publisher: Publisher,
-  fields: Record<string, unknown>,
-): Promise<number> {
-  const answer = await request.post(`${API_BASE}/dev/test/tasks/`, {
-    data: { publisher_id: publisher.id, description: '按要求完成即可，细节私聊。', ...fields },
-  });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  return ((await answer.json()) as { id: number }).id;
-}
+const TASK = { description: '按要求完成即可，细节私聊。' };
 
 /** A tag of the backend's library (the tag panel offers only those). */
-async function libraryTag(request: APIRequestContext, publisher: Publisher): Promise<string> {
+async function libraryTag(request: APIRequestContext, publisher: TestUser): Promise<string> {
   const answer = await request.get(`${API_BASE}/api/tags/`, {
     headers: { Authorization: `Bearer ${publisher.access}` },
   });
@@ -111,12 +83,18 @@ async function pullToRefresh(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-test('search, tags, status, region and the reward order narrow the hall', async ({ page, request }) => {
-  const word = uniqueWord();
-  const publisher = await makePublisher(request);
+test('search, tags, status, region and the reward order narrow the hall', async ({
+  page,
+  request,
+  data,
+  signIn,
+}) => {
+  const word = data.word('探');
+  const publisher = await data.user({ nickname: '大厅发布者', flowers: 7, bad_flowers: 1 });
   const tag = await libraryTag(request, publisher);
-  const cheap = await makeTask(request, publisher, { title: `${word} 便宜`, reward: 5, tags: [tag] });
-  const dear = await makeTask(request, publisher, {
+  const cheap = await data.task(publisher, { ...TASK, title: `${word} 便宜`, reward: 5, tags: [tag] });
+  const dear = await data.task(publisher, {
+    ...TASK,
     title: `${word} 贵`,
     reward: 90,
     images: 2,
@@ -124,13 +102,15 @@ test('search, tags, status, region and the reward order narrow the hall', async 
     city: '广州市',
     district: '天河区',
   });
-  const closed = await makeTask(request, publisher, {
+  const closed = await data.task(publisher, {
+    ...TASK,
     title: `${word} 已关`,
     reward: 40,
     status: 'closed',
     images: 1,
   });
-  const middle = await makeTask(request, publisher, {
+  const middle = await data.task(publisher, {
+    ...TASK,
     title: `${word} 中`,
     reward: 30,
     tags: [tag],
@@ -139,7 +119,7 @@ test('search, tags, status, region and the reward order narrow the hall', async 
     district: '南山区',
   });
 
-  await signIn(page);
+  await signIn();
   await expect(chip(page, 'tags')).toBeVisible();
   await search(page, word);
   await expect.poll(() => shownIds(page)).toEqual([cheap, dear, closed, middle]);
@@ -192,14 +172,14 @@ test('search, tags, status, region and the reward order narrow the hall', async 
   await expect.poll(() => shownIds(page)).toEqual([cheap, dear, middle]);
 });
 
-test('scrolling pages the hall and pulling down brings new tasks', async ({ page, request }) => {
-  const word = uniqueWord();
-  const publisher = await makePublisher(request);
+test('scrolling pages the hall and pulling down brings new tasks', async ({ page, data, signIn }) => {
+  const word = data.word('探');
+  const publisher = await data.user({ nickname: '大厅发布者', flowers: 7, bad_flowers: 1 });
   const made: number[] = [];
   for (let i = 0; i < 45; i++)
-    made.push(await makeTask(request, publisher, { title: `${word} 第${i + 1}个`, reward: i + 1 }));
+    made.push(await data.task(publisher, { ...TASK, title: `${word} 第${i + 1}个`, reward: i + 1 }));
 
-  await signIn(page);
+  await signIn();
   await search(page, word);
   await expect(listed(page)).toHaveAttribute('data-count', '20');
   await scrollToEnd(page);
@@ -218,7 +198,7 @@ test('scrolling pages the hall and pulling down brings new tasks', async ({ page
   await page.waitForTimeout(300);
   expect(asked).toBe(false);
 
-  const fresh = await makeTask(request, publisher, { title: `${word} 新来的`, reward: 99 });
+  const fresh = await data.task(publisher, { ...TASK, title: `${word} 新来的`, reward: 99 });
   await hall(page)
     .locator('ion-content')
     .first()

@@ -1,5 +1,3 @@
-import { expect, test } from '@playwright/test';
-
 import {
   agreeToPrivacy,
   API_BASE,
@@ -12,6 +10,7 @@ import {
   trackScreens,
   uniquePhone,
 } from './support/app';
+import { expect, test } from './support/fixtures';
 
 test('a fresh install asks for consent, and agreeing leads to the login page', async ({ page }) => {
   await freshApp(page);

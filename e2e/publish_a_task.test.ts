@@ -1,6 +1,5 @@
 import { fileURLToPath } from 'node:url';
-
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 
 import { API_BASE, screen, signIn, signInOnLoginPage, uniquePhone } from './support/app';
 

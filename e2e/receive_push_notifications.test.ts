@@ -1,6 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 import { API_BASE, screen, signIn } from './support/app';
+import { expect, test } from './support/fixtures';
 import { deviceCount, messenger } from './support/push';
 
 async function sendPush(
@@ -64,12 +65,10 @@ async function handled(page: Page, pushId: string): Promise<void> {
 }
 
 test("B's message raises a push on A's device that reloads A's unread badge, except on the conversation tab", async ({
-  browser,
+  newPhone,
 }) => {
-  const contextA = await browser.newContext();
-  const contextB = await browser.newContext();
-  const pageA = await contextA.newPage();
-  const pageB = await contextB.newPage();
+  const pageA = await newPhone();
+  const pageB = await newPhone();
   await watch(pageA);
   await watch(pageB);
   const idA = await signIn(pageA);
@@ -105,7 +104,4 @@ test("B's message raises a push on A's device that reloads A's unread badge, exc
   await handled(pageA, await sendPush(pageA.request, idA, { type: 'promo' }));
   await handled(pageA, await sendPush(pageA.request, idA, { type: 'chat', conversation_id: 0 }));
   expect(await unreadReads(pageA)).toBe(3);
-
-  await contextA.close();
-  await contextB.close();
 });

@@ -1,6 +1,5 @@
 import { fileURLToPath } from 'node:url';
-
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { type APIRequestContext, expect, test } from '@playwright/test';
 
 import { API_BASE, screen, signIn, uniquePhone } from './support/app';
 

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 
-import { expect, test } from '@playwright/test';
-
-import { API_BASE, screen, signIn } from './support/app';
+import { API_BASE, openTaskFromHall } from './support/app';
+import { expect, test } from './support/fixtures';
 
 interface RecordedShare {
   readonly webpage_url: string;
@@ -15,26 +14,17 @@ interface RecordedShare {
 test('sharing a task sends its card to a WeChat chat, as the stand-in records it', async ({
   page,
   request,
+  data,
+  signIn,
 }) => {
-  const word = `享${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const word = data.word('享');
   const title = `修自行车${word}`;
-  const publisher = await request.post(`${API_BASE}/dev/test/users/`, {
-    data: { nickname: '分享发布者', avatar: 'avatar7.jpg' },
-  });
-  const publisherId = ((await publisher.json()) as { user: { id: number } }).user.id;
+  const publisher = await data.user({ nickname: '分享发布者', avatar: 'avatar7.jpg' });
   const description = '周末上门修车，\n  自带工具。'.padEnd(34, '好');
-  const made = await request.post(`${API_BASE}/dev/test/tasks/`, {
-    data: { publisher_id: publisherId, title, reward: 80, city: '杭州市', description },
-  });
-  const taskId = ((await made.json()) as { id: number }).id;
-  await signIn(page);
+  const taskId = await data.task(publisher, { title, reward: 80, city: '杭州市', description });
+  await signIn();
 
-  const hall = screen(page, 'main-screen');
-  await hall.getByPlaceholder('搜索任务...').fill(word);
-  await hall.getByRole('button', { name: '搜索', exact: true }).click();
-  await hall.locator(`[data-task-id="${taskId}"]`).click();
-  const detail = screen(page, 'task-detail-page');
-  await expect(detail).toBeVisible();
+  const detail = await openTaskFromHall(page, word, taskId);
 
   const shared = page.waitForResponse((r) => r.url().endsWith('/dev/wechat/share/'));
   await detail.locator('[data-role="share"]').click();

@@ -1,14 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import {
-  agreeToPrivacy,
-  API_BASE,
-  freshApp,
-  screen,
-  signedInUserId,
-  smsCode,
-  uniquePhone,
-} from './support/app';
+import { agreeToPrivacy, freshApp, screen, signedInUserId, smsCode, uniquePhone } from './support/app';
+import { expect, test } from './support/fixtures';
 
 /** On the login page: ticks the agreement and taps the WeChat button; gives the stand-in's sheet. */
 async function tapWechat(page: Page) {
@@ -31,10 +24,8 @@ async function allowAs(page: Page, openid: string | null, nickname?: string): Pr
 
 const newOpenid = () => `wx_e2e_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
 
-test('a WeChat user with an account signs in and reaches the main screen', async ({ page }) => {
-  const phone = uniquePhone();
-  const made = await page.request.post(`${API_BASE}/dev/test/users/`, { data: { phone, has_wechat: true } });
-  const { user_id: userId } = (await made.json()) as { user_id: number };
+test('a WeChat user with an account signs in and reaches the main screen', async ({ page, data }) => {
+  const { id: userId, phone } = await data.user({ has_wechat: true });
   await freshApp(page);
   await agreeToPrivacy(page);
   await tapWechat(page);

@@ -1,9 +1,9 @@
 // Renders the 35 preset avatars (public/assets/avatars/avatar1.jpg … avatar35.jpg) from the CC0
 // "Lorelei" faces of DiceBear, as 256×256 JPEGs. Run: npx tsx scripts/make_avatars.ts
-import { createAvatar } from '@dicebear/core';
-import * as lorelei from '@dicebear/lorelei';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { createAvatar } from '@dicebear/core';
+import * as lorelei from '@dicebear/lorelei';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM, CHROMIUM_ARGS } from '../chromium';

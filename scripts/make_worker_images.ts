@@ -1,8 +1,8 @@
 // Renders the notification centre's two sender pictures (public/assets/worker1.jpg, worker2.jpg) from the
 // CC0 "Lorelei" faces of DiceBear, as 144×144 JPEGs. Run: npx tsx scripts/make_worker_images.ts
+import { fileURLToPath } from 'node:url';
 import { createAvatar } from '@dicebear/core';
 import * as lorelei from '@dicebear/lorelei';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM, CHROMIUM_ARGS } from '../chromium';

@@ -10,6 +10,7 @@ import { applyFault, FaultStore } from './faults';
 import { HttpError, isJsonRequest, isPlainObject } from './http';
 import { createLogger } from './logger';
 import { MEDIA_PREFIX, MediaStore } from './media';
+import { WindowLimiter } from './rate_limit';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { bidRoutes } from './routes/bids';
@@ -30,7 +31,6 @@ import { userRoutes } from './routes/users';
 import { wechatRoutes } from './routes/wechat';
 import { wechatDevRoutes } from './routes/wechat_dev';
 import { workRoutes } from './routes/works';
-import { WindowLimiter } from './rate_limit';
 import { seedIfFresh } from './seed';
 
 export const DEFAULT_OPTIONS: ServerOptions = {

@@ -1,8 +1,8 @@
 // Bearer tokens: random opaque strings, stored only as SHA-256 hashes. Access tokens are short-lived;
 // a refresh token is used once and replaced by a new pair of the same family. A used refresh token
 // presented again means it was stolen or copied: the whole family, the live pair included, ends.
-import type { FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from './context';
 import { unauthorized } from './http';

@@ -1,23 +1,23 @@
 // Typed data builders: a test states what it needs ("a user with 3 cookies", "a screening task")
 // in one call and gets rows back. The /dev/test/ routes expose the same builders over HTTP.
 import { issueTokens, type TokenPair } from './auth';
-import type { AppContext } from './context';
 import { addDays } from './clock';
-import { getUser, insertUser, PHONE_PATTERN, type UserRow } from './models/users';
+import type { AppContext } from './context';
 import { insertConversation, insertMessage, markConversationRead } from './models/conversations';
 import {
   addTaskImage,
+  type BidRow,
+  type ContactMode,
   countBids,
   getBid,
   getTask,
   insertBid,
   insertTask,
   setBidImages,
-  type BidRow,
-  type ContactMode,
   type TaskRow,
   type TaskStatus,
 } from './models/tasks';
+import { getUser, insertUser, PHONE_PATTERN, type UserRow } from './models/users';
 import { insertWork } from './models/works';
 import { samplePng } from './pictures';
 

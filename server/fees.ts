@@ -1,6 +1,6 @@
 // The publishing and bidding fees in cookies. Both follow one rule: the whole-number reward times the
 // percentage, divided by 100 and rounded up, then raised to the minimum or lowered to the maximum.
-import { getMeta, setMeta, type Db } from './db';
+import { type Db, getMeta, setMeta } from './db';
 
 export interface FeeConfig {
   publish_fee_percent: number;

@@ -1,6 +1,6 @@
 // Shared request helpers: JSON errors, body and id readers, owner checks, own-origin addresses.
-import type { FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import type { FastifyRequest } from 'fastify';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -3,12 +3,12 @@
 import type { Clock } from './clock';
 import { addDays } from './clock';
 import type { SeedLevel } from './context';
-import { getMeta, setMeta, type Db } from './db';
-import { insertConversation, insertMessage } from './models/conversations';
+import { type Db, getMeta, setMeta } from './db';
 import type { MediaStore } from './media';
+import { insertConversation, insertMessage } from './models/conversations';
 import { addTaskImage, insertBid, insertTask } from './models/tasks';
-import { samplePng } from './pictures';
 import { insertUser } from './models/users';
+import { samplePng } from './pictures';
 
 /** The ten groups in library order; their names also pick the chip colours in the app. */
 export const TAG_LIBRARY: readonly { group: string; tags: readonly string[] }[] = [

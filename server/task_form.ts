@@ -2,8 +2,8 @@
 import { parseShanghaiDate } from './clock';
 import type { AppContext } from './context';
 import { badRequest, HttpError } from './http';
-import type { ContactMode } from './models/tasks';
 import { checkImage } from './image_check';
+import type { ContactMode } from './models/tasks';
 import { MAX_IMAGE_BYTES } from './uploads';
 
 export const TITLE_MAX = 12;

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from './context';
 import { absoluteUrl, type JsonObject } from './http';
-import { bidImages, bidOf, countBids, taskImages, taskTags, type BidRow, type TaskRow } from './models/tasks';
+import { bidImages, bidOf, type BidRow, countBids, taskImages, type TaskRow, taskTags } from './models/tasks';
 import { getUser, userBrief } from './models/users';
 
 /** Whether the task's deadline day lies before the server's today. */

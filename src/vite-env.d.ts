@@ -19,9 +19,9 @@ interface ImportMetaEnv {
   readonly VITE_JPUSH_APP_KEY?: string;
 }
 
-declare module '*.module.css' {
-  const classes: Readonly<Record<string, string>>;
-  export default classes;
+interface Window {
+  /** Set by tests before the app starts: Ionic runs without animations. */
+  __mervolinAnimationsOff?: boolean;
 }
 
 declare module 'virtual:theme-variables' {

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page, type Route } from '@playwright/test';
 
 /** The development backend the app under test talks to (started by the Playwright config). */
 export const API_BASE = `http://127.0.0.1:${process.env.E2E_API_PORT ?? 18787}`;
@@ -101,6 +101,17 @@ export async function signIn(page: Page, phone: string = uniquePhone()): Promise
   await signInOnLoginPage(page, phone);
   await expect(screen(page, 'main-screen')).toBeVisible({ timeout: 15_000 });
   return signedInUserId(page);
+}
+
+/** Searches the hall for the task's word and opens its detail page. */
+export async function openTaskFromHall(page: Page, word: string, taskId: number): Promise<Locator> {
+  const hall = screen(page, 'main-screen');
+  await hall.getByPlaceholder('搜索任务...').fill(word);
+  await hall.getByRole('button', { name: '搜索', exact: true }).click();
+  await hall.locator(`[data-task-id="${taskId}"]`).click();
+  const detail = screen(page, 'task-detail-page');
+  await expect(detail).toBeVisible();
+  return detail;
 }
 
 /** The signed-in user's id as the app stored it. */

@@ -3,7 +3,6 @@
 // while paging and while scrolling, and the memory once scrolling stops.
 import { execFileSync, execSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-
 import { chromium } from 'playwright-core';
 
 // BENCH_HALL_TASKS gives a smaller hall for a quick look.

@@ -4,7 +4,6 @@ import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-
 import { chromium } from 'playwright-core';
 
 // Same search and flags as chromium.ts (which node cannot import without a TypeScript loader).

@@ -1,20 +1,20 @@
 // The signed-in user's own record: terms, profile, avatars, deactivation, WeChat unbinding, invite
 // codes and the push switches. Every "/api/users/<id>/…" here acts only on the caller's own id.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
 import {
+  absoluteUrl,
   badRequest,
   hasLoneSurrogate,
   HttpError,
   jsonBody,
+  type JsonObject,
   optBool,
   optString,
   parseId,
   requireSelf,
-  absoluteUrl,
-  type JsonObject,
 } from '../http';
 import { getUser, type UserRow } from '../models/users';
 import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
@@ -23,7 +23,7 @@ const BROKEN_TEXT = '含有无法识别的字符，请删除后重试';
 export const NICKNAME_MAX = 32;
 export const BIO_MAX = 80;
 /** Cookies the new user and the inviter each get when an invite code is redeemed. */
-export const INVITE_REWARD_COOKIES = 5;
+export const INVITE_REWARD_COOKIES = 10;
 const PRESET_AVATAR = /^avatar([1-9]|[12]\d|3[0-5])\.jpg$/;
 // No 0/O or 1/I: the code is read off a poster and typed by hand.
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

@@ -2,11 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireUser } from '../auth';
-import { badRequest, forbidden, notFound, parseId, type JsonObject } from '../http';
+import { badRequest, forbidden, type JsonObject, notFound, parseId } from '../http';
 import { insertConversation } from '../models/conversations';
-import { bidsOfTask, getBid, getTask, setBidImages, type BidRow, type TaskRow } from '../models/tasks';
+import { type BidRow, bidsOfTask, getBid, getTask, setBidImages, type TaskRow } from '../models/tasks';
 import { getUser, userBrief } from '../models/users';
-import { pageRequest, pagedBody } from '../paging';
+import { pagedBody, pageRequest } from '../paging';
 import { checkTaskPictures } from '../task_form';
 import { applicationImages, bidRecord } from '../task_view';
 import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';

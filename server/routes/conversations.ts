@@ -3,13 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
-import { absoluteUrl, forbidden, notFound, optInt, optionalBody, parseId, type JsonObject } from '../http';
+import { absoluteUrl, forbidden, type JsonObject, notFound, optInt, optionalBody, parseId } from '../http';
 import {
   conversationIdsOf,
   conversationMembers,
   markConversationRead,
-  unreadCount,
   type MessageRow,
+  unreadCount,
 } from '../models/conversations';
 import { getTask } from '../models/tasks';
 import { getUser } from '../models/users';

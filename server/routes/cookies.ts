@@ -1,10 +1,15 @@
 // Cookies earned outside fees: the daily check-in, rewarded ads and gift codes. The rewarded-ad
 // stand-in issues transaction ids under /dev/ad/; a claim is paid only for such an id, once, and
-// within the daily limit of the service status.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// within the daily limit of the service status. The invite poster and a stand-in of the sponsorship
+// platform (which hands out gift codes) live here too.
 import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
+import { createGiftCode } from '../builders';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, isPlainObject, jsonBody, optInt, optionalBody, optString } from '../http';
 import { getUser } from '../models/users';
@@ -15,6 +20,12 @@ export const CHECKIN_COOKIES = 3;
 /** How long an issued ad transaction may wait for its claim. */
 const AD_TRANSACTION_TTL_MS = 3600_000;
 const TRANS_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** The invite poster the service status names ("qr_card_filename"), served under /media/qr_card/. */
+export const QR_CARD_FILENAME = 'mervolin_invite_card.jpg';
+const QR_CARD_ASSET = fileURLToPath(new URL(`../assets/${QR_CARD_FILENAME}`, import.meta.url));
+/** The sponsorship stand-in's tiers (yuan) and the cookies their gift codes carry. */
+const SPONSOR_TIERS: Readonly<Record<string, number>> = { '6': 30, '18': 100 };
 
 function addCookies(ctx: AppContext, userId: number, amount: number): number {
   ctx.db.prepare('UPDATE users SET cookies = cookies + ? WHERE id = ?').run(amount, userId);
@@ -39,6 +50,8 @@ const refuse = (status: number, error: string, code: string, extra: Record<strin
 
 export function cookieRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
+  mkdirSync(join(ctx.media.root, 'qr_card'), { recursive: true });
+  copyFileSync(QR_CARD_ASSET, join(ctx.media.root, 'qr_card', QR_CARD_FILENAME));
 
   // ---- Daily check-in (by the server's date) ----
 
@@ -157,4 +170,43 @@ export function cookieRoutes(app: FastifyInstance): void {
       };
     })();
   });
+
+  // ---- Sponsorship platform stand-in ----
+
+  app.get('/dev/afdian/', async (_request, reply) => {
+    const tiers = Object.keys(SPONSOR_TIERS)
+      .map((t) => `<button name="tier" value="${t}">打赏 ${t} 元</button>`)
+      .join('');
+    return reply.type('text/html; charset=utf-8').send(
+      sponsorPage(`<p>这是开发用的爱发电替身页面：选一档打赏，即可拿到回馈码。</p>
+        <form method="post" action="/dev/afdian/sponsor/">${tiers}</form>`),
+    );
+  });
+
+  // The page's form posts urlencoded; only this route reads that type.
+  void app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => done(null, new URLSearchParams(String(body))),
+    );
+    scope.post('/dev/afdian/sponsor/', async (request, reply) => {
+      const tier = request.body instanceof URLSearchParams ? request.body.get('tier') : null;
+      const cookies = tier !== null && Object.hasOwn(SPONSOR_TIERS, tier) ? SPONSOR_TIERS[tier] : undefined;
+      if (tier === null || cookies === undefined) throw badRequest('没有这一档');
+      const { code } = createGiftCode(ctx, { cookies, max_uses: 1 });
+      return reply.type('text/html; charset=utf-8').send(
+        sponsorPage(`<p>感谢打赏 ${tier} 元！您的回馈码（${cookies} 枚饼干）：</p>
+          <p class="code" data-testid="gift-code">${code}</p><p>回到 App 的“获得饼干”页面，点“兑换回馈码”即可领取。</p>`),
+      );
+    });
+  });
+}
+
+function sponsorPage(body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>爱发电（开发替身）</title>
+<style>body{font-family:sans-serif;margin:24px;color:#333}button{margin:8px 8px 0 0;padding:10px 18px;
+border:none;border-radius:20px;background:#946ce6;color:#fff;font-size:16px}.code{font-size:28px;
+font-weight:700;letter-spacing:2px;color:#946ce6}</style></head><body><h1>爱发电</h1>${body}</body></html>`;
 }

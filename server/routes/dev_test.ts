@@ -1,6 +1,6 @@
 // Test-only controls, registered only when the server runs with MERVOLIN_TEST=1.
-import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 
 import { expireTokens, type TokenKind } from '../auth';
 import {
@@ -13,23 +13,23 @@ import {
   type TaskFields,
   type UserFields,
 } from '../builders';
-import { FEE_KEYS, setFeeConfig, type FeeConfig } from '../fees';
 import { isClockTime, parseShanghaiDate } from '../clock';
 import { clearAllTables } from '../db';
 import { faultView } from '../faults';
+import { FEE_KEYS, type FeeConfig, setFeeConfig } from '../fees';
 import {
   badRequest,
+  type JsonObject,
   notFound,
   optBool,
   optInt,
+  optionalBody,
   optNullableString,
   optString,
-  optionalBody,
-  type JsonObject,
 } from '../http';
+import { type ContactMode, getTask, type TaskStatus, taskTags } from '../models/tasks';
 import { getUser, ownUser } from '../models/users';
 import { pushHub } from '../push';
-import { getTask, taskTags, type ContactMode, type TaskStatus } from '../models/tasks';
 import { seedReference } from '../seed';
 import { mintWechatCode } from '../wechat';
 import { wechatShares } from './wechat_dev';

@@ -1,25 +1,27 @@
-// Test-only builders of conversations, notifications, works and gift codes, and the ban switch.
+// Test-only builders of conversations, notifications, works, gift codes and check-ins, and the ban switch.
 import type { FastifyInstance } from 'fastify';
 
 import {
+  type ConversationFields,
   createConversation,
   createGiftCode,
   createNotification,
   createWork,
-  type ConversationFields,
 } from '../builders';
+import { parseShanghaiDate } from '../clock';
 import {
   badRequest,
+  type JsonObject,
   notFound,
   optBool,
   optInt,
+  optionalBody,
   optNullableString,
   optString,
-  optionalBody,
-  type JsonObject,
 } from '../http';
 import { getTask } from '../models/tasks';
 import { getUser } from '../models/users';
+import { CHECKIN_COOKIES } from './cookies';
 
 export function devTestContentRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
@@ -114,6 +116,20 @@ export function devTestContentRoutes(app: FastifyInstance): void {
     if (cookies !== undefined && cookies < 0) throw badRequest('cookies 不能为负');
     const maxUses = body.max_uses === null ? null : optInt(body, 'max_uses');
     return createGiftCode(ctx, { code, cookies, max_uses: maxUses });
+  });
+
+  /** {"user_id", "days": ["YYYY-MM-DD", …]}: check-ins already made on those days (no cookies added). */
+  app.post('/dev/test/checkins/', async (request) => {
+    const body = optionalBody(request);
+    const user = existingUser(body, 'user_id');
+    const days = body.days;
+    if (!Array.isArray(days) || !days.every((d) => typeof d === 'string' && parseShanghaiDate(d) !== null))
+      throw badRequest('days 应为 YYYY-MM-DD 日期的列表');
+    const insert = ctx.db.prepare(
+      'INSERT OR IGNORE INTO checkins (user_id, day, added, created_at) VALUES (?, ?, ?, ?)',
+    );
+    for (const day of days as string[]) insert.run(user, day, CHECKIN_COOKIES, ctx.clock.iso());
+    return { user_id: user, days };
   });
 
   /** {"user_id", "banned_until": ISO time or null} */

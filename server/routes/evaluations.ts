@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireUser } from '../auth';
-import { badRequest, forbidden, jsonBody, optInt, optString, type JsonObject } from '../http';
+import { badRequest, forbidden, jsonBody, type JsonObject, optInt, optString } from '../http';
 import { shareConversation } from '../models/conversations';
 import { getUser } from '../models/users';
 import { queryInt } from '../query';

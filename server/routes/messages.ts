@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
-import { absoluteUrl, badRequest, HttpError, jsonBody, requestOrigin, type JsonObject } from '../http';
+import { absoluteUrl, badRequest, HttpError, jsonBody, type JsonObject, requestOrigin } from '../http';
 import { addMessage, type MessageRow } from '../models/conversations';
 import { isBanned, type UserRow } from '../models/users';
 import { sendPushToUser } from '../push';
@@ -111,10 +111,20 @@ function createMessage(
   return row;
 }
 
+const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+
+/** User-perceived characters, the unit the app's input limit counts. */
+function characterCount(text: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n++;
+  return n;
+}
+
 function checkedText(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '')
     throw badRequest('消息不能为空', { code: 'invalid_text' });
-  if ([...value].length > MAX_TEXT) throw badRequest(`消息最多 ${MAX_TEXT} 个字`, { code: 'text_too_long' });
+  if (characterCount(value) > MAX_TEXT)
+    throw badRequest(`消息最多 ${MAX_TEXT} 个字`, { code: 'text_too_long' });
   return value;
 }
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireUser } from '../auth';
-import { notFound, parseId, type JsonObject } from '../http';
+import { type JsonObject, notFound, parseId } from '../http';
 import { pagedBody, pageRequest } from '../paging';
 
 export type NotificationCategory = 'reply' | 'notice';

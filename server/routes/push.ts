@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 
 import { hashSecret, requireUser } from '../auth';
-import { badRequest, HttpError, jsonBody, notFound, optInt, optString, optionalBody } from '../http';
+import { badRequest, HttpError, jsonBody, notFound, optInt, optionalBody, optString } from '../http';
 import { getUser } from '../models/users';
-import { pushHub, REGISTRATION_ID, type PushContent } from '../push';
+import { type PushContent, pushHub, REGISTRATION_ID } from '../push';
 
 const VERSION_MAX = 64;
 const PLATFORM_MAX = 16;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { requestOrigin, type JsonObject } from '../http';
+import { type JsonObject, requestOrigin } from '../http';
 
 /** The development defaults; test mode lays `ctx.statusOverrides` over them. */
 export function defaultServiceStatus(request: FastifyRequest): JsonObject {

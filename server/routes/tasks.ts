@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { bidFee, feeConfig, publishFee } from '../fees';
-import { badRequest, forbidden, HttpError, notFound, optionalBody, parseId, type JsonObject } from '../http';
+import { badRequest, forbidden, HttpError, type JsonObject, notFound, optionalBody, parseId } from '../http';
 import { insertConversation } from '../models/conversations';
 import {
   addTaskImage,
@@ -20,7 +20,7 @@ import {
 } from '../models/tasks';
 import { getUser, isBanned, userBrief, type UserRow } from '../models/users';
 import { notifyPublisherOfApplication } from '../notify';
-import { pageRequest, pagedBody } from '../paging';
+import { pagedBody, pageRequest } from '../paging';
 import { checkTaskPictures, readTaskForm, TASK_IMAGES_MAX } from '../task_form';
 import { isExpired, taskRecord } from '../task_view';
 import { filesOf, readMultipart } from '../uploads';

@@ -3,7 +3,6 @@
 // sent, trades the confirmed authorisation for a code of a chosen WeChat identity, and records what it
 // shares. Test mode can read the shares back.
 import { randomBytes } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
-import { absoluteUrl, badRequest, HttpError, notFound, parseId, type JsonObject } from '../http';
+import { absoluteUrl, badRequest, HttpError, type JsonObject, notFound, parseId } from '../http';
 import { getUser } from '../models/users';
 import { getWork, imagesOf, insertImages, insertWork, type WorkRow } from '../models/works';
 import { queryText, requireQueryInt } from '../query';

@@ -2,8 +2,9 @@
 import { Consent } from '@/utils/consent';
 import { humanizeLengthError } from '@/utils/server_error';
 
-import { apiUrl, JSON_HEADERS, multipartForm, type JsonRequest } from './api_request';
+import { apiUrl, JSON_HEADERS, type JsonRequest, multipartForm } from './api_request';
 import {
+  type ApiResult,
   decodeJson,
   failResult,
   failureText,
@@ -13,7 +14,6 @@ import {
   isJsonObject,
   okResult,
   tryDecodeJson,
-  type ApiResult,
 } from './api_result';
 import { ApiService } from './api_service';
 

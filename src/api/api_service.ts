@@ -1,4 +1,4 @@
-import { sendHttp, TimeoutError, type HttpAnswer } from '@/platform/http';
+import { type HttpAnswer, sendHttp, TimeoutError } from '@/platform/http';
 import { clearPictureMemory } from '@/platform/picture_memory';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_storage';
@@ -27,6 +27,8 @@ import {
   wechatBindLogin,
   wechatLogin,
 } from './account_operations';
+import { apiUrl, JSON_HEADERS, type JsonRequestBuilder, type MultipartRequestBuilder } from './api_request';
+import { isJsonObject } from './api_result';
 import {
   getChatOverview,
   getMessages,
@@ -43,21 +45,6 @@ import {
   submitEvaluation,
   uploadChatImage,
 } from './chat_operations';
-import {
-  adRewardClaim,
-  checkinToday,
-  createWork,
-  deleteWork,
-  getCheckins,
-  getWorks,
-  redeemGiftCode,
-  submitFeedback,
-  submitReport,
-  updateWork,
-  uploadReportEvidence,
-} from './works_operations';
-import { apiUrl, JSON_HEADERS, type JsonRequestBuilder, type MultipartRequestBuilder } from './api_request';
-import { isJsonObject } from './api_result';
 import {
   _rememberMediaBase,
   type AdRewardConfig,
@@ -104,6 +91,19 @@ import {
   saveLastUsedTags,
   type UserRecord,
 } from './user_operations';
+import {
+  adRewardClaim,
+  checkinToday,
+  createWork,
+  deleteWork,
+  getCheckins,
+  getWorks,
+  redeemGiftCode,
+  submitFeedback,
+  submitReport,
+  updateWork,
+  uploadReportEvidence,
+} from './works_operations';
 
 const JSON_TIMEOUT_MS = 10_000;
 const MULTIPART_TIMEOUT_MS = 60_000;

@@ -1,9 +1,10 @@
 // Conversations, messages, notifications and evaluations.
 import { asIntOrNull } from '@/utils/safe_cast';
 
-import { backendNext, isBackendAddress, readPagedBody, type PagedResult } from './api_paging';
+import { backendNext, isBackendAddress, type PagedResult, readPagedBody } from './api_paging';
 import { apiUrl, multipartForm } from './api_request';
 import {
+  type ApiResult,
   decodeJson,
   failResult,
   guardFlag,
@@ -12,7 +13,6 @@ import {
   isJsonObject,
   okResult,
   tryDecodeJson,
-  type ApiResult,
 } from './api_result';
 import { ApiService } from './api_service';
 

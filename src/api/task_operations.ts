@@ -1,8 +1,9 @@
 // Tasks, bids, applications, candidates, the tag library, automatic tags and templates, and the fee
 // configuration.
-import { isBackendAddress, readPagedBody, type PagedResult } from './api_paging';
-import { apiUrl, multipartForm, type MultipartFile, type QueryValue } from './api_request';
+import { isBackendAddress, type PagedResult, readPagedBody } from './api_paging';
+import { apiUrl, type MultipartFile, multipartForm, type QueryValue } from './api_request';
 import {
+  type ApiResult,
   decodeJson,
   failResult,
   failureText,
@@ -11,7 +12,6 @@ import {
   NETWORK_TEXT,
   okResult,
   TimeoutError,
-  type ApiResult,
 } from './api_result';
 import { ApiService } from './api_service';
 

@@ -1,5 +1,5 @@
 import { sendHttp } from '@/platform/http';
-import { wechatSdk, type WechatAuthAnswer, type WechatSdk } from '@/platform/wechat_sdk';
+import { type WechatAuthAnswer, type WechatSdk, wechatSdk } from '@/platform/wechat_sdk';
 import { Settings } from '@/settings';
 import { canvasThumbCodec, shrinkToWeChatLimit, type ThumbCodec } from '@/utils/wechat_thumb';
 

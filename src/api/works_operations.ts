@@ -2,19 +2,19 @@
 import { TimeoutError } from '@/platform/http';
 import { asIntOr } from '@/utils/safe_cast';
 
-import { apiUrl, multipartForm, type MultipartFile } from './api_request';
+import { apiUrl, type MultipartFile, multipartForm } from './api_request';
 import {
+  type ApiResult,
   decodeJson,
   failResult,
   guardResult,
   guardValue,
+  type HttpAnswer,
   isJsonObject,
   NETWORK_TEXT,
   okResult,
   TIMEOUT_TEXT,
   tryDecodeJson,
-  type ApiResult,
-  type HttpAnswer,
 } from './api_result';
 import { ApiService } from './api_service';
 

@@ -1,17 +1,17 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
-import { createAnimation, IonNav, type AnimationBuilder } from '@ionic/react';
+import { type AnimationBuilder, createAnimation, IonNav } from '@ionic/react';
 import {
   Component,
-  Suspense,
   createContext,
-  useContext,
-  useEffect,
-  useRef,
   type ErrorInfo,
   type ReactElement,
   type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
 } from 'react';
+
+import { appShell } from '@/platform/app_shell';
 
 import { reportUncaught } from './error_hooks';
 import { closeAllOverlays } from './overlay_host';
@@ -148,7 +148,7 @@ export class AppNavigator {
     if (this.maybePop()) return;
     const top = this._stack[this._stack.length - 1];
     const guarded = top ? [...top.guards].some((g) => !g.canPop()) : false;
-    if (!guarded && this._stack.length <= 1 && Capacitor.isNativePlatform()) void App.minimizeApp();
+    if (!guarded && this._stack.length <= 1) void appShell().minimize();
   }
 
   private _newEntry<T>(): { entry: RouteEntry; promise: Promise<T | undefined> } {

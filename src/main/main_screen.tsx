@@ -10,7 +10,7 @@ import {
   IonTabs,
 } from '@ionic/react';
 import { addCircleOutline, chatbubbleOutline, home, personOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { AgreementPage } from '@/pages/agreement_page';
@@ -19,8 +19,8 @@ import { Prefs } from '@/platform/preferences';
 import { AppDialog } from '@/utils/app_dialog';
 import { AppLifecycle } from '@/utils/app_lifecycle';
 import { AppRuntimeConfig } from '@/utils/app_runtime_config';
-import { Consent } from '@/utils/consent';
 import { ChatPushWake } from '@/utils/chat_push_bus';
+import { Consent } from '@/utils/consent';
 import { JPushService } from '@/utils/jpush_service';
 import { PushService } from '@/utils/push_service';
 import { useMounted } from '@/utils/use_mounted';
@@ -221,7 +221,7 @@ export function MainScreen(): ReactElement {
 
   return (
     <IonPage className={styles.screen} data-testid="main-screen" ref={screenRef}>
-      <IonTabs className={styles.tabs}>
+      <IonTabs>
         {TABS.map((tab) => (
           <IonTab key={tab.id} tab={tab.id} data-testid={`tab-${tab.id}`}>
             <TabContent id={tab.id} />

@@ -15,7 +15,9 @@ let ionicReady = false;
 export function prepareToolkit(): void {
   if (ionicReady) return;
   ionicReady = true;
-  setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
+  // Tests set the flag before the app loads, so that no step waits for a page to slide in.
+  const animated = window.__mervolinAnimationsOff !== true;
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false, animated });
   // The scheme's CSS variables, worked out at build time (see vite.config.ts).
   const root = document.documentElement;
   for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);

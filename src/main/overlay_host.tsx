@@ -1,4 +1,4 @@
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useEffect } from 'react';
 
 import { useValueListenable, ValueNotifier } from '@/utils/value_notifier';
 

@@ -1,20 +1,20 @@
 import { IonPage } from '@ionic/react';
-import { lazy, startTransition, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, type ReactElement, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { WechatService } from '@/api/wechat_service';
 import { AppExit } from '@/platform/app_exit';
 import { AppRuntimeConfig } from '@/utils/app_runtime_config';
 import { Consent } from '@/utils/consent';
-import { showMessageBar } from '@/utils/message_bar';
 import { JPushService } from '@/utils/jpush_service';
+import { showMessageBar } from '@/utils/message_bar';
 import { randomSplashTip } from '@/utils/splash_tips';
 import {
   evaluateStartupBlock,
-  StartupBlockKind,
-  StartupStatus,
   type ServiceStatus,
   type StartupBlockDecision,
+  StartupBlockKind,
+  StartupStatus,
 } from '@/utils/startup_status';
 import { defaultFilingText, SplashView } from '@/widgets/splash_view';
 

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { lazy, useRef, useState, type ReactElement } from 'react';
+import { lazy, type ReactElement, useRef, useState } from 'react';
 
 import { useAppNavigator, usePopScope } from '@/main/app_navigator';
 

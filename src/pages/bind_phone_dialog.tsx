@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { type ReactElement, type RefObject, useId, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { DialogActions } from '@/utils/app_dialog';

@@ -8,21 +8,21 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { chevronForward, listOutline, person, sparklesOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator, type PageBuilder } from '@/main/app_navigator';
+import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { formatMessageTime } from '@/utils/time_utils';
 import { PictureView } from '@/widgets/network_picture';
 
 import { apiChatListBackend } from './chat_list_backend';
 import {
-  ChatListPageState,
-  entryId,
   type CandidateTaskItem,
   type ChatListBackend,
+  ChatListPageState,
   type ConversationItem,
+  entryId,
 } from './chat_list_state';
 import { candidateListPage, chatDetailPage } from './page_routes';
 import styles from './chat_list_page.module.css';

@@ -1,12 +1,12 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useId, type ReactElement } from 'react';
+import { type ReactElement, useId } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { PageTopBar } from '@/widgets/page_top_bar';
 
-import { CONTENT_MAX, FeedbackState, SUBJECT_MAX, type FeedbackBackend } from './feedback_state';
+import { CONTENT_MAX, type FeedbackBackend, FeedbackState, SUBJECT_MAX } from './feedback_state';
 import styles from './feedback_page.module.css';
 
 const apiFeedbackBackend: FeedbackBackend = {

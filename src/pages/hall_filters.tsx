@@ -1,18 +1,18 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, filterOutline, locationOutline, pricetagOutline } from 'ionicons/icons';
 import {
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
-  type ReactElement,
-  type ReactNode,
-  type RefObject,
 } from 'react';
 
-import { showOverlay, type OverlayHandle } from '@/main/overlay_host';
+import { type OverlayHandle, showOverlay } from '@/main/overlay_host';
+import { usePageSnapshot } from '@/utils/page_store';
 import { RegionTable } from '@/utils/region_data';
 import { SmallTagChip } from '@/widgets/small_tag_chip';
 
@@ -22,7 +22,7 @@ import styles from './hall_filters.module.css';
 const ANY = '不限';
 
 function useHallSnapshot(state: HallPageState): HallSnapshot {
-  return useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  return usePageSnapshot(state);
 }
 
 /** The row of four filter chips and the dropdown each of three of them opens. */

@@ -1,20 +1,11 @@
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { closeCircle, notificationsOutline, person, searchOutline } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
+import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator, type PageBuilder } from '@/main/app_navigator';
+import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
+import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
 import { apiHallBackend } from './hall_backend';
@@ -24,26 +15,23 @@ import {
   _isEnded,
   CARD_GAP,
   cardsWithin,
-  HallPageState,
-  placeColumns,
-  taskPicturePath,
   type HallBackend,
+  HallPageState,
   type HallTaskView,
+  placeColumns,
   type PlacedCard,
+  taskPicturePath,
 } from './hall_state';
-import { taskDetailPage } from './page_routes';
+import { notificationPage, profilePage, taskDetailPage } from './page_routes';
 import styles from './hall_page.module.css';
 
-/**
- * The pages the hall opens. The notification centre and the own profile are set by their modules once
- * they exist; until then their links do nothing.
- */
+/** The pages the hall opens, from the page routes; tests put their own in. */
 export class HallLinks {
   private constructor() {}
 
-  static taskDetail: ((task: HallTaskView) => PageBuilder) | null = taskDetailPage;
-  static notificationCentre: PageBuilder | null = null;
-  static profile: PageBuilder | null = null;
+  static taskDetail: (task: HallTaskView) => PageBuilder = taskDetailPage;
+  static notificationCentre: () => PageBuilder = notificationPage;
+  static profile: () => PageBuilder = profilePage;
 }
 
 export interface HallPageProps {
@@ -53,20 +41,13 @@ export interface HallPageProps {
 
 /** The task hall, tab 0 of the main screen. */
 export function HallPage({ backend }: HallPageProps): ReactElement {
-  const [state, setState] = useState<HallPageState | null>(null);
-  // Made in a layout effect so the first paint already shows the hall, and made anew per mount.
-  useLayoutEffect(() => {
-    const s = new HallPageState(backend ?? apiHallBackend);
-    setState(s);
-    s.start();
-    return () => s.dispose();
-  }, [backend]);
+  const state = usePageState(() => new HallPageState(backend ?? apiHallBackend), [backend]);
   return state ? <HallView state={state} /> : <IonPage className={styles.page} />;
 }
 
 function HallView({ state }: { state: HallPageState }): ReactElement {
   const navigator = useAppNavigator();
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const snap = usePageSnapshot(state);
   const width = useScreenWidth();
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
@@ -103,10 +84,9 @@ function HallView({ state }: { state: HallPageState }): ReactElement {
 
   const openTask = useCallback(
     (task: HallTaskView): void => {
-      const page = HallLinks.taskDetail;
-      if (!page || detailOpen.current) return;
+      if (detailOpen.current) return;
       detailOpen.current = true;
-      void navigator.push(page(task)).then(() => {
+      void navigator.push(HallLinks.taskDetail(task)).then(() => {
         detailOpen.current = false;
         void state._refreshFirstPage();
       });
@@ -114,10 +94,10 @@ function HallView({ state }: { state: HallPageState }): ReactElement {
     [navigator, state],
   );
 
-  const openPage = (page: PageBuilder | null, after?: () => void): void => {
-    if (!page || pageOpen.current) return;
+  const openPage = (page: () => PageBuilder, after?: () => void): void => {
+    if (pageOpen.current) return;
     pageOpen.current = true;
-    void navigator.push(page).then(() => {
+    void navigator.push(page()).then(() => {
       pageOpen.current = false;
       after?.();
     });

@@ -1,3 +1,4 @@
+import { PageStore } from '@/utils/page_store';
 import { isTaskExpired } from '@/utils/time_utils';
 
 /** A task as the task list sends it. */
@@ -94,121 +95,110 @@ const ANY_REGION = '不限';
 export const MSG_LOAD_FAILED = '加载失败，请检查网络';
 export const MSG_TAGS_FAILED = '标签库加载失败，请检查网络后重试';
 
+const INITIAL: HallSnapshot = {
+  searchText: '',
+  tasks: [],
+  tagGroups: [],
+  loading: true,
+  loadingMore: false,
+  loadFailed: false,
+  hasUnread: true,
+  hasNext: false,
+  avatar: null,
+  avatarUrl: null,
+  selectedTags: [],
+  ordering: null,
+  status: null,
+  province: null,
+  city: null,
+  district: null,
+};
+
 /**
  * The hall's state and its loads, apart from the view: the list, the search, paging, the refresh after
- * a task detail and the filters. `dispose` when the page goes away; after it nothing changes any more.
+ * a task detail and the filters.
  */
-export class HallPageState {
-  private _searchText = '';
-  private _tasks: readonly HallTaskView[] = [];
-  private _tagGroups: readonly HallTagGroup[] = [];
-  private _loading = true;
-  private _loadingMore = false;
-  private _loadFailed = false;
-  private _hasUnread = true;
+export class HallPageState extends PageStore<HallSnapshot> {
   private _nextUrl: string | null = null;
-  private _avatar: string | null = null;
-  private _avatarUrl: string | null = null;
-  private _selectedTags: readonly string[] = [];
-  private _ordering: Ordering | null = null;
-  private _status: StatusFilter | null = null;
-  private _province: string | null = null;
-  private _city: string | null = null;
-  private _district: string | null = null;
   private _loadGeneration = 0;
   private _searchDebounce: ReturnType<typeof setTimeout> | null = null;
   private _lastSearch = '';
-  private _disposed = false;
-
-  private _snapshot: HallSnapshot;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _api: HallBackend) {
-    this._snapshot = this._makeSnapshot();
+    super(INITIAL);
   }
 
-  // ---- For the view ----
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): HallSnapshot => this._snapshot;
+  private get _snap(): HallSnapshot {
+    return this.getSnapshot();
+  }
 
   get loadGeneration(): number {
     return this._loadGeneration;
   }
 
   /** At start, none awaited: the first page, the own avatar, the tag library and the unread state. */
-  start(): void {
+  protected override onStart(): void {
     void this._loadTasks();
     void this._loadUserAvatar();
     void this._loadTags();
     void this._loadUnreadState();
   }
 
-  dispose(): void {
-    this._disposed = true;
+  protected override onDispose(): void {
     this._cancelDebounce();
-    this._listeners.clear();
   }
 
   /** The paging listener: `position` and `maxExtent` of the list's scroll. */
   onScroll(position: number, maxExtent: number): void {
-    if (position >= maxExtent - 200 && !this._loadingMore && this._nextUrl !== null) void this._loadMore();
+    if (position >= maxExtent - 200 && !this._snap.loadingMore && this._nextUrl !== null)
+      void this._loadMore();
   }
 
   // ---- First page, next page, refresh ----
 
+  private _setNextUrl(url: string | null): Partial<HallSnapshot> {
+    this._nextUrl = url;
+    return { hasNext: url !== null };
+  }
+
   /** The first-page load; settles when it ended (the pull-to-refresh indicator waits for it). */
   async _loadTasks(): Promise<void> {
     const g = ++this._loadGeneration;
-    this._nextUrl = null;
     this._api.setFirstLoadDone(false);
-    this._emit();
+    this.set(this._setNextUrl(null));
+    let patch: Partial<HallSnapshot>;
     try {
       const page = await this._api.getFilteredTasks(this._firstPageQuery());
       if (this._loadGeneration !== g) return;
-      const tasks = mapTasks(page.results);
-      if (!this._disposed) {
-        this._tasks = tasks;
-        this._nextUrl = nextUrlOf(page.next);
-        this._loadFailed = false;
-      }
+      patch = { tasks: mapTasks(page.results), loadFailed: false, ...this._setNextUrl(nextUrlOf(page.next)) };
     } catch (e) {
       console.warn(`加载任务失败: ${String(e)}`);
       if (this._loadGeneration !== g) return;
-      if (!this._disposed) {
-        this._loadFailed = true;
-        this._api.showMessage(MSG_LOAD_FAILED);
-      }
+      patch = { loadFailed: true };
+      if (this.shown) this._api.showMessage(MSG_LOAD_FAILED);
     }
     // A hall that went away meanwhile no longer speaks for the start-up gate.
-    if (this._loadGeneration !== g || this._disposed) return;
-    this._loading = false;
+    if (!this.shown) return;
+    this.set({ ...patch, loading: false });
     this._api.setFirstLoadDone(true);
-    this._emit();
   }
 
   async _loadMore(): Promise<void> {
-    if (this._loadingMore || this._nextUrl === null) return;
+    if (this._snap.loadingMore || this._nextUrl === null) return;
     const g = this._loadGeneration;
     const url = this._nextUrl;
-    this._loadingMore = true;
-    this._emit();
+    this.set({ loadingMore: true });
+    let patch: Partial<HallSnapshot> = {};
     try {
       const page = await this._api.getFilteredTasks({ pageUrl: url });
-      if (this._loadGeneration === g && !this._disposed) {
+      if (this._loadGeneration === g && this.shown) {
         const more = mapTasks(page.results);
-        this._nextUrl = nextUrlOf(page.next);
-        this._tasks = [...this._tasks, ...more];
+        patch = { tasks: [...this._snap.tasks, ...more], ...this._setNextUrl(nextUrlOf(page.next)) };
       }
     } catch (e) {
       console.warn(`加载更多失败: ${String(e)}`);
     }
-    this._loadingMore = false;
-    this._emit();
+    this.set({ ...patch, loadingMore: false });
   }
 
   /** After a task detail closed: the fresh first page, then the shown tasks it does not hold. */
@@ -222,22 +212,21 @@ export class HallPageState {
       console.warn(`返回刷新首页失败: ${String(e)}`);
       return;
     }
-    if (this._loadGeneration !== g || this._disposed) return;
-    this._tasks = mergeFreshFirstPage(fresh, this._tasks);
-    this._loadFailed = false;
-    this._emit();
+    if (this._loadGeneration !== g || !this.shown) return;
+    this.set({ tasks: mergeFreshFirstPage(fresh, this._snap.tasks), loadFailed: false });
   }
 
   private _firstPageQuery(): TaskQuery {
-    const search = this._searchText.trim();
+    const s = this._snap;
+    const search = s.searchText.trim();
     return {
       search: search || null,
-      tags: this._selectedTags.length > 0 ? [...this._selectedTags] : null,
-      status: this._status,
-      ordering: this._ordering,
-      province: this._province,
-      city: this._city,
-      district: this._district,
+      tags: s.selectedTags.length > 0 ? [...s.selectedTags] : null,
+      status: s.status,
+      ordering: s.ordering,
+      province: s.province,
+      city: s.city,
+      district: s.district,
     };
   }
 
@@ -245,15 +234,14 @@ export class HallPageState {
 
   /** An edit of the search field by the user. */
   _onSearchChanged(text: string): void {
-    this._searchText = text;
     this._cancelDebounce();
-    this._emit();
+    this.set({ searchText: text });
     const t = text.trim();
     if (t === this._lastSearch) return;
     if (t) {
       this._searchDebounce = setTimeout(() => {
         this._searchDebounce = null;
-        if (this._disposed) return;
+        if (!this.shown) return;
         this._lastSearch = t;
         void this._loadTasks();
       }, SEARCH_DEBOUNCE_MS);
@@ -266,13 +254,13 @@ export class HallPageState {
   /** The button "搜索" and the keyboard's search action. */
   _searchNow(): void {
     this._cancelDebounce();
-    this._lastSearch = this._searchText.trim();
+    this._lastSearch = this._snap.searchText.trim();
     void this._loadTasks();
   }
 
   _clearSearch(): void {
     this._cancelDebounce();
-    this._searchText = '';
+    this.set({ searchText: '' });
     this._lastSearch = '';
     void this._loadTasks();
   }
@@ -286,34 +274,30 @@ export class HallPageState {
 
   private async _loadUserAvatar(): Promise<void> {
     const own = await this._api.getOwnAvatar();
-    if (!own || this._disposed) return;
-    this._avatar = own.avatar;
-    this._avatarUrl = own.avatarUrl;
-    this._emit();
+    if (!own || !this.shown) return;
+    this.set({ avatar: own.avatar, avatarUrl: own.avatarUrl });
   }
 
   async _loadUnreadState(): Promise<void> {
     const any = await this._api.getNotificationAny();
-    if (any === null || this._disposed) return;
-    this._hasUnread = any;
-    this._emit();
+    if (any === null || !this.shown) return;
+    this.set({ hasUnread: any });
   }
 
   // ---- Filters ----
 
   async _loadTags(): Promise<void> {
     const groups = await this._api.getTags();
-    if (groups.length === 0 || this._disposed) return;
-    this._tagGroups = groups;
-    this._emit();
+    if (groups.length === 0 || !this.shown) return;
+    this.set({ tagGroups: groups });
   }
 
   /** The tag chip's tap: true when the tag panel may open (the library is there). */
   async prepareTagPanel(): Promise<boolean> {
-    if (this._tagGroups.length === 0) {
+    if (this._snap.tagGroups.length === 0) {
       await this._loadTags();
-      if (this._disposed) return false;
-      if (this._tagGroups.length === 0) {
+      if (!this.shown) return false;
+      if (this._snap.tagGroups.length === 0) {
         this._api.showMessage(MSG_TAGS_FAILED);
         return false;
       }
@@ -323,20 +307,19 @@ export class HallPageState {
 
   /** Every tag of every group, in order. */
   _allTagNames(): string[] {
-    return this._tagGroups.flatMap((g) => g.tags);
+    return this._snap.tagGroups.flatMap((g) => g.tags);
   }
 
   toggleTag(tag: string): void {
-    this._selectedTags = this._selectedTags.includes(tag)
-      ? this._selectedTags.filter((t) => t !== tag)
-      : [...this._selectedTags, tag];
-    const saved = this._selectedTags;
+    const current = this._snap.selectedTags;
+    const saved = current.includes(tag) ? current.filter((t) => t !== tag) : [...current, tag];
+    this.set({ selectedTags: saved });
     this._api.saveLastUsedTags(saved).catch((e: unknown) => console.warn(`保存常用标签失败: ${String(e)}`));
     void this._loadTasks();
   }
 
   clearTags(): void {
-    this._selectedTags = [];
+    this.set({ selectedTags: [] });
     void this._loadTasks();
   }
 
@@ -349,59 +332,29 @@ export class HallPageState {
       console.warn(`读取常用标签失败: ${String(e)}`);
       return;
     }
-    if (this._disposed) return;
+    if (!this.shown) return;
     const known = new Set(this._allTagNames());
-    this._selectedTags = saved.filter((t) => known.has(t));
+    this.set({ selectedTags: saved.filter((t) => known.has(t)) });
     void this._loadTasks();
   }
 
   /** The reward chip: none → "reward" → "-reward" → none. */
   cycleOrdering(): void {
-    this._ordering = this._ordering === null ? 'reward' : this._ordering === 'reward' ? '-reward' : null;
+    const o = this._snap.ordering;
+    this.set({ ordering: o === null ? 'reward' : o === 'reward' ? '-reward' : null });
     void this._loadTasks();
   }
 
   setStatus(status: StatusFilter | null): void {
-    this._status = status;
+    this.set({ status });
     void this._loadTasks();
   }
 
   /** "确定" of the region panel; "不限" means any. */
   applyRegion(province: string, city: string, district: string): void {
     const field = (v: string) => (v === ANY_REGION ? null : v);
-    this._province = field(province);
-    this._city = field(city);
-    this._district = field(district);
+    this.set({ province: field(province), city: field(city), district: field(district) });
     void this._loadTasks();
-  }
-
-  // ---- Notifying the view ----
-
-  private _emit(): void {
-    if (this._disposed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const l of [...this._listeners]) l();
-  }
-
-  private _makeSnapshot(): HallSnapshot {
-    return {
-      searchText: this._searchText,
-      tasks: this._tasks,
-      tagGroups: this._tagGroups,
-      loading: this._loading,
-      loadingMore: this._loadingMore,
-      loadFailed: this._loadFailed,
-      hasUnread: this._hasUnread,
-      hasNext: this._nextUrl !== null,
-      avatar: this._avatar,
-      avatarUrl: this._avatarUrl,
-      selectedTags: this._selectedTags,
-      ordering: this._ordering,
-      status: this._status,
-      province: this._province,
-      city: this._city,
-      district: this._district,
-    };
   }
 }
 

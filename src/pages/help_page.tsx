@@ -1,6 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { chevronDown, mailOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { type ReactElement, type RefObject, useEffect, useRef, useState } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
 import { Settings } from '@/settings';
@@ -11,11 +11,11 @@ import {
   BEGINNER_TIPS,
   CLOSING_NOTE,
   CONTACT_LINE,
+  type HelpTip,
   PUBLISHER_TIPS,
   QUESTIONS,
   SECTION_CHIPS,
   SECTION_TITLES,
-  type HelpTip,
 } from './help_texts';
 import { feedbackPage } from './page_routes';
 import styles from './help_page.module.css';

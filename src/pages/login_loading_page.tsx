@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 
-import { useAppNavigator, type PageBuilder } from '@/main/app_navigator';
+import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
 import { AppExit } from '@/platform/app_exit';
 import { Opener } from '@/platform/opener';
 import { Settings } from '@/settings';
@@ -9,15 +9,15 @@ import { randomSplashTip } from '@/utils/splash_tips';
 import {
   evaluateStartupBlock,
   NO_STARTUP_BLOCK,
+  type StartupBlockDecision,
   StartupBlockKind,
   StartupStatus,
-  type StartupBlockDecision,
 } from '@/utils/startup_status';
 import { useMounted } from '@/utils/use_mounted';
 import { defaultFilingText, SplashView } from '@/widgets/splash_view';
 
-import styles from './login_loading_page.module.css';
 import { MaintenancePage, UpdatePage } from './service_block_page';
+import styles from './login_loading_page.module.css';
 
 export interface LoginLoadingPageProps {
   readonly nextPage: PageBuilder;

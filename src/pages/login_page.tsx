@@ -1,12 +1,12 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { callOutline, keypadOutline, logoWechat } from 'ionicons/icons';
-import { lazy, useEffect, useRef, useState, type ChangeEvent, type ReactElement } from 'react';
+import { type ChangeEvent, lazy, type ReactElement, useEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { WechatService, type StreamSubscription, type WechatAuthAnswer } from '@/api/wechat_service';
+import { type StreamSubscription, type WechatAuthAnswer, WechatService } from '@/api/wechat_service';
 import { useAppNavigator } from '@/main/app_navigator';
 import { MainScreen } from '@/main/main_screen';
-import { showOverlay, type OverlayHandle } from '@/main/overlay_host';
+import { type OverlayHandle, showOverlay } from '@/main/overlay_host';
 import { showMessageBar } from '@/utils/message_bar';
 import {
   applyPhoneEdit,
@@ -267,7 +267,7 @@ export function LoginPage(): ReactElement {
             </label>
             <button
               type="button"
-              className={`${styles.codeButton} ${_countdown >= 1 ? styles.counting : ''}`}
+              className={styles.codeButton}
               disabled={_countdown >= 1 || _busy}
               onClick={() => void _sendCode()}
               data-testid="code-button"

@@ -11,7 +11,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack, close as closeIcon, notificationsOffOutline, person } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement, type TouchEvent } from 'react';
+import { type ReactElement, type TouchEvent, useEffect, useRef, useState } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
 import { showOverlay } from '@/main/overlay_host';
@@ -22,12 +22,12 @@ import { assetUrl } from '@/widgets/network_picture';
 import { apiNotificationBackend } from './notification_backend';
 import {
   hasUnread,
-  NotificationPageState,
-  TAB_NOTICES,
-  TAB_REPLIES,
   type Notif,
   type NotificationBackend,
+  NotificationPageState,
   type NotificationTab,
+  TAB_NOTICES,
+  TAB_REPLIES,
 } from './notification_state';
 import styles from './notification_page.module.css';
 

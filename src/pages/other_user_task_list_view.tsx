@@ -1,18 +1,18 @@
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useRef, type ReactElement } from 'react';
+import { type ReactElement, useCallback, useRef } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 
-import { OtherUserTaskListState, type OtherListKind } from './other_user_task_lists_state';
+import { type OtherListKind, OtherUserTaskListState } from './other_user_task_lists_state';
 import { taskDetailPage } from './page_routes';
 import type { TaskView } from './task_detail_state';
-import { apiTaskListsBackend, type TaskListsBackend } from './task_lists_backend';
 import { useListScroll } from './task_list_paging';
 import { appliedTaskLabel, otherTagText, publishedTaskLabel } from './task_list_views';
-import { remainingText, TaskStatusCard, textOf, type StatusCardRow } from './task_status_card';
+import { apiTaskListsBackend, type TaskListsBackend } from './task_lists_backend';
+import { remainingText, type StatusCardRow, TaskStatusCard, textOf } from './task_status_card';
 import styles from './other_user_task_list_view.module.css';
 
 export interface OtherUserTaskListProps {

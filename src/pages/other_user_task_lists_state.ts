@@ -1,8 +1,8 @@
 import { PageStore } from '@/utils/page_store';
 
 import type { TaskView } from './task_detail_state';
-import type { ListPage, TaskListsBackend } from './task_lists_backend';
 import { otherAppliedTaskView, publishedTaskView, type TaskDetailTarget } from './task_list_views';
+import type { ListPage, TaskListsBackend } from './task_lists_backend';
 
 /** The tasks another user applied to, or the tasks that user published. */
 export type OtherListKind = 'applied' | 'published';

@@ -1,3 +1,4 @@
+import type { RefresherEventDetail } from '@ionic/react';
 import {
   IonContent,
   IonIcon,
@@ -9,22 +10,21 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
 import { close, person } from 'ionicons/icons';
-import { useCallback, useRef, type ReactElement } from 'react';
+import { type ReactElement, useCallback, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { PictureView } from '@/widgets/network_picture';
 
-import { OwnTaskListState, type OwnListKind, type OwnListTarget } from './own_task_lists_state';
+import { type OwnListKind, type OwnListTarget, OwnTaskListState } from './own_task_lists_state';
 import { editTaskPage, taskDetailPage } from './page_routes';
 import type { TaskView } from './task_detail_state';
-import { apiTaskListsBackend, type TaskListsBackend } from './task_lists_backend';
 import { useListScroll } from './task_list_paging';
 import { appliedTaskLabel, ownTagText, publishedTaskLabel } from './task_list_views';
-import { remainingText, TaskStatusCard, textOf, type StatusCardRow } from './task_status_card';
+import { apiTaskListsBackend, type TaskListsBackend } from './task_lists_backend';
+import { remainingText, type StatusCardRow, TaskStatusCard, textOf } from './task_status_card';
 import styles from './own_task_list_view.module.css';
 
 export interface OwnTaskListProps {

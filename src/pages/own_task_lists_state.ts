@@ -2,7 +2,6 @@ import { PageStore } from '@/utils/page_store';
 import { positiveIdOrNull } from '@/utils/record_ids';
 
 import type { TaskView } from './task_detail_state';
-import type { ListPage, TaskListsBackend } from './task_lists_backend';
 import {
   appliedTaskEnded,
   appliedTaskView,
@@ -10,6 +9,7 @@ import {
   publishedTaskView,
   type TaskDetailTarget,
 } from './task_list_views';
+import type { ListPage, TaskListsBackend } from './task_lists_backend';
 
 /** "我接的任务" lists the user's bids; "我发布的委托" the tasks the user published. */
 export type OwnListKind = 'applied' | 'published';

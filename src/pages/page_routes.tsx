@@ -8,6 +8,10 @@ import { PendingPage } from './pending_page';
 import type { TaskView } from './task_detail_state';
 
 const TaskDetailPage = lazy(() => import('./task_detail_page').then((m) => ({ default: m.TaskDetailPage })));
+const ChatDetailPage = lazy(() => import('./chat_detail_page').then((m) => ({ default: m.ChatDetailPage })));
+const EarnCookiesPage = lazy(() =>
+  import('./earn_cookies_page').then((m) => ({ default: m.EarnCookiesPage })),
+);
 const CandidateListPage = lazy(() =>
   import('./candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
 );
@@ -18,6 +22,7 @@ const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default
 const NotificationPage = lazy(() =>
   import('./notification_page').then((m) => ({ default: m.NotificationPage })),
 );
+const EditTaskPage = lazy(() => import('./edit_task_page').then((m) => ({ default: m.EditTaskPage })));
 const MyTasksPage = lazy(() => import('./my_tasks_page').then((m) => ({ default: m.MyTasksPage })));
 const MyCommissionsPage = lazy(() =>
   import('./my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
@@ -41,17 +46,19 @@ export interface ChatDetailArgs {
   readonly showBidSafetyTip: boolean;
 }
 
+/** Gives no result; the page that opened it reloads when it closes. */
 export function chatDetailPage(args: ChatDetailArgs): PageBuilder {
-  return () => <PendingPage name="ChatDetailPage" args={{ ...args }} />;
+  return () => <ChatDetailPage {...args} />;
 }
 
 /** Closes with true after a save. */
 export function editTaskPage(taskId: number): PageBuilder {
-  return () => <PendingPage name="EditTaskPage" args={{ taskId }} />;
+  return () => <EditTaskPage taskId={taskId} />;
 }
 
+/** Gives no result; the page that opened it reads its cookie balance again when it closes. */
 export function earnCookiesPage(): PageBuilder {
-  return () => <PendingPage name="EarnCookiesPage" />;
+  return () => <EarnCookiesPage />;
 }
 
 export function userProfilePage(userId: number): PageBuilder {

@@ -1,3 +1,5 @@
+import { FilesInUse } from '@/utils/files_in_use';
+
 import type { ContactMode } from './task_form_state';
 
 const ANY = '不限';
@@ -47,3 +49,6 @@ export class RecruitDraft {
     d.contactMode = 'direct';
   }
 }
+
+// The draft's pictures are still to be published: the cache clearing leaves them alone.
+FilesInUse.hold(() => RecruitDraft.imagePaths);

@@ -3,7 +3,7 @@ import { person } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator, type AppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { SafetyTip } from '@/utils/safety_tip';
 import { useMounted } from '@/utils/use_mounted';

@@ -1,20 +1,20 @@
 import type { PublishResult, TaskFormFields } from '@/api/task_operations';
+import { FilesInUse } from '@/utils/files_in_use';
 import { clampRewardText, rewardValueOf } from '@/utils/reward_limit';
 import { asIntOr } from '@/utils/safe_cast';
 
 import { RecruitDraft } from './recruit_draft';
 import {
-  AUTO_TAGS_WAIT_MS,
   dateText,
   DEFAULT_DEADLINE_MS,
   effectiveDeadline,
   INITIAL_FORM_VALUES,
   MAX_APPLICANTS,
-  TaskFormStore,
-  wholeOrNull,
   type TaskFormBackend,
+  TaskFormStore,
   type TaskFormUi,
   type TaskFormValues,
+  wholeOrNull,
 } from './task_form_state';
 
 export interface RecruitSnapshot extends TaskFormValues {
@@ -79,6 +79,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
   private _tokenContent: string | null = null;
   private readonly _identity = (Math.floor(Math.random() * 0x3fffffff) ^ ++instances) >>> 0;
   private _tipTimer: ReturnType<typeof setTimeout> | null = null;
+  private _releaseFiles: (() => void) | null = null;
 
   constructor(
     protected override readonly _api: RecruitBackend,
@@ -96,6 +97,10 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
   }
 
   protected override onStart(): void {
+    // The settings page's cache clearing must leave the pictures of the open form alone.
+    this._releaseFiles = FilesInUse.hold(() =>
+      this.values.pictures.flatMap((p) => (p.type === 'file' ? [p.path] : [])),
+    );
     void this._loadTags().catch(() => undefined);
     void this._loadCurrentCookies().catch(() => undefined);
     void this._loadMyAvatar().catch(() => undefined);
@@ -103,6 +108,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
   }
 
   protected override onDispose(): void {
+    this._releaseFiles?.();
     if (this._tipTimer !== null) clearTimeout(this._tipTimer);
     this._writeDraft();
   }
@@ -189,13 +195,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     await this._loadCurrentCookiesIfStale();
     if (!this.shown) return;
 
-    const autoTags: Promise<string[]> | null =
-      selectedTags.length === 0
-        ? this._api.autoTags(title, description).then(
-            (r) => (r.error === null ? (r.tags ?? []) : []),
-            () => [],
-          )
-        : null;
+    const autoTags = selectedTags.length === 0 ? this._startAutoTags(title, description) : null;
 
     const confirmed = await this._feeDialogs(
       fee,
@@ -206,14 +206,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     );
     if (!confirmed || !this.shown) return;
 
-    let tags = selectedTags;
-    if (autoTags) {
-      const found = await withinTime(autoTags, AUTO_TAGS_WAIT_MS, []);
-      if (found.length > 0) {
-        tags = found;
-        if (this.shown) this.set({ selectedTags: [...found] });
-      }
-    }
+    const tags = await this._tagsToSend(selectedTags, autoTags);
 
     const fields: TaskFormFields = {
       tags,
@@ -297,15 +290,4 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     if (this._refusalDialog(code, result['error'], '（本次未发布，更换后可重新发布）')) return;
     this._ui.message(typeof result.error === 'string' ? result.error : '发布失败');
   }
-}
-
-/** The promise's value, or `fallback` when it takes longer than `ms`. */
-function withinTime<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    void promise.then((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
-  });
 }

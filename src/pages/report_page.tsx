@@ -7,10 +7,10 @@ import {
   radioButtonOff,
   radioButtonOn,
 } from 'ionicons/icons';
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator, type AppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { reportUncaught } from '@/main/error_hooks';
 import { Files } from '@/platform/files';
 import { pickImage } from '@/platform/image_picker';
@@ -25,11 +25,11 @@ import {
   DESCRIPTION_MAX,
   OTHER_GROUP,
   REASON_GROUPS,
-  ReportState,
-  typeLabelOf,
   type ReportBackend,
+  ReportState,
   type ReportTarget,
   type ReportUi,
+  typeLabelOf,
 } from './report_state';
 import styles from './report_page.module.css';
 

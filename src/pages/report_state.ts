@@ -1,6 +1,7 @@
 import type { ApiResult } from '@/api/api_result';
 import type { ReportResult } from '@/api/works_operations';
 import type { AppDialogOptions } from '@/utils/app_dialog';
+import { FilesInUse } from '@/utils/files_in_use';
 import { PageStore } from '@/utils/page_store';
 import { positiveIdOrNull } from '@/utils/record_ids';
 
@@ -94,6 +95,8 @@ export interface ReportTarget {
 
 /** The report form: a reason from the list or written, a description and one screenshot. */
 export class ReportState extends PageStore<ReportSnapshot> {
+  private _releaseFiles: (() => void) | null = null;
+
   constructor(
     readonly target: ReportTarget,
     private readonly _api: ReportBackend,
@@ -112,6 +115,19 @@ export class ReportState extends PageStore<ReportSnapshot> {
 
   get snapshot(): ReportSnapshot {
     return this.getSnapshot();
+  }
+
+  protected override onStart(): void {
+    // The chosen screenshot is about to be sent: the cache clearing leaves it alone meanwhile.
+    this._releaseFiles = FilesInUse.hold(() => {
+      const evidence = this.snapshot.evidence;
+      return evidence === null ? [] : [evidence];
+    });
+  }
+
+  protected override onDispose(): void {
+    this._releaseFiles?.();
+    this._releaseFiles = null;
   }
 
   get selectedGroup(): ReasonGroup | null {

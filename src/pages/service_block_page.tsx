@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { constructOutline, cloudDownloadOutline } from 'ionicons/icons';
-import { useState, type ReactElement } from 'react';
+import { cloudDownloadOutline, constructOutline } from 'ionicons/icons';
+import { type ReactElement, useState } from 'react';
 
 import { Opener } from '@/platform/opener';
 import { Settings } from '@/settings';

@@ -8,11 +8,11 @@ import { Files } from '@/platform/files';
 import { Opener } from '@/platform/opener';
 import { clearPictureCache, pictureCacheSize } from '@/platform/picture_cache';
 import { clearPictureMemory } from '@/platform/picture_memory';
-import { Prefs } from '@/platform/preferences';
 import { Settings } from '@/settings';
 import { AppLifecycle } from '@/utils/app_lifecycle';
 import { fileName, FilesInUse } from '@/utils/files_in_use';
 import { JPushService } from '@/utils/jpush_service';
+import { RewardAd } from '@/utils/reward_ad';
 import { defaultFilingText } from '@/widgets/splash_view';
 
 import { webAddress } from './service_block_page';
@@ -20,7 +20,6 @@ import type { SettingsBackend } from './settings_state';
 
 const UPLOAD_PREFIX = 'mervolin_img_';
 const UPLOAD_SUFFIX = '.jpg';
-const KEY_AD_PERSONALIZED = 'ad_personalized';
 
 /** The temporary upload pictures: files directly in the temporary directory; a failed listing gives none. */
 export async function uploadPictures(): Promise<{ readonly path: string; readonly size: number }[]> {
@@ -69,14 +68,15 @@ export const apiSettingsBackend: SettingsBackend = {
   setNotifyPrefs: (prefs) => ApiService.setNotifyPrefs(prefs),
   async isPersonalized() {
     try {
-      return (await Prefs.getBool(KEY_AD_PERSONALIZED)) ?? true;
+      return await RewardAd.isPersonalized();
     } catch {
       return true;
     }
   },
   async setPersonalized(value) {
     try {
-      await Prefs.setBool(KEY_AD_PERSONALIZED, value);
+      // Stored for the next initialisation and passed to an SDK already running.
+      await RewardAd.setPersonalized(value);
     } catch (e) {
       console.warn(`保存个性化广告设置失败: ${String(e)}`);
     }

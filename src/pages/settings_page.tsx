@@ -11,9 +11,9 @@ import {
   ribbonOutline,
   unlinkOutline,
 } from 'ionicons/icons';
-import { lazy, useId, type ReactElement, type ReactNode } from 'react';
+import { lazy, type ReactElement, type ReactNode, useId } from 'react';
 
-import { useAppNavigator, type AppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { showOverlay } from '@/main/overlay_host';
 import { AppDialog } from '@/utils/app_dialog';
 import { AppLoading } from '@/utils/app_loading';

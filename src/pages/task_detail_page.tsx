@@ -1,5 +1,5 @@
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   add,
   checkmarkCircle,
@@ -10,13 +10,14 @@ import {
   person,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useLayoutEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator, type AppNavigator, type PageBuilder } from '@/main/app_navigator';
+import { type AppNavigator, type PageBuilder, useAppNavigator } from '@/main/app_navigator';
 import { showOverlay } from '@/main/overlay_host';
 import { AppDialog } from '@/utils/app_dialog';
 import { showMessageBar } from '@/utils/message_bar';
+import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { SafetyTip } from '@/utils/safety_tip';
 import { calcRemainingDays } from '@/utils/time_utils';
 import { useMounted } from '@/utils/use_mounted';
@@ -41,10 +42,10 @@ import {
   _imageUrls,
   _isOwner,
   _thumbUrls,
-  TaskDetailState,
   type ApplicantSlot,
   type DetailTarget,
   type TaskDetailSnapshot,
+  TaskDetailState,
   type TaskDetailUi,
   type TaskView,
 } from './task_detail_state';
@@ -99,21 +100,13 @@ function appUi(navigator: AppNavigator, mounted: { readonly current: boolean }):
 export function TaskDetailPage({ task }: TaskDetailPageProps): ReactElement {
   const navigator = useAppNavigator();
   const mounted = useMounted();
-  const [state, setState] = useState<TaskDetailState | null>(null);
-  // Made per mount, so the page starts (and ends) once for each time it is shown.
-  useLayoutEffect(() => {
-    const s = new TaskDetailState(task, appUi(navigator, mounted));
-    setState(s);
-    s.start();
-    return () => s.dispose();
-    // The view is read once, when the page starts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigator]);
+  // The view is read once, when the page starts.
+  const state = usePageState(() => new TaskDetailState(task, appUi(navigator, mounted)), [navigator]);
   return state ? <TaskDetailView state={state} /> : <IonPage className={styles.page} />;
 }
 
 function TaskDetailView({ state }: { state: TaskDetailState }): ReactElement {
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const s = usePageSnapshot(state);
   const onRefresh = (ev: CustomEvent<RefresherEventDetail>): void => {
     void state._refreshTask().finally(() => ev.detail.complete());
   };

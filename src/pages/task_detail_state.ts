@@ -3,6 +3,7 @@ import { WechatService } from '@/api/wechat_service';
 import { AppLifecycle } from '@/utils/app_lifecycle';
 import { ChatPushBus } from '@/utils/chat_push_bus';
 import { cookieFee } from '@/utils/fee_rule';
+import { PageStore } from '@/utils/page_store';
 import { positiveIdOrNull } from '@/utils/record_ids';
 import { asIntOrNull } from '@/utils/safe_cast';
 import { ShareCardImage, shareDescription } from '@/utils/share_card_image';
@@ -82,11 +83,7 @@ function textOf(value: unknown): string | null {
 }
 
 /** The state and the operations of the task detail page, apart from its view. */
-export class TaskDetailState {
-  private _snap: TaskDetailSnapshot;
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
-  private _started = false;
+export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
   private _stopLifecycle: (() => void) | null = null;
   // A page opened from here is open; a second tap during the transition opens nothing.
   private _pageOpen = false;
@@ -96,7 +93,7 @@ export class TaskDetailState {
     view: TaskView,
     private readonly _ui: TaskDetailUi,
   ) {
-    this._snap = {
+    super({
       // A copy of its own: nothing the page changes reaches the list that made the view.
       _task: { ...view },
       _bidding: false,
@@ -110,35 +107,20 @@ export class TaskDetailState {
       _bidFeePercent: 3,
       _bidFeeMin: 2,
       _bidFeeMax: 15,
-    };
+    });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): TaskDetailSnapshot => this._snap;
-
-  /** Whether the page is still shown. */
-  get shown(): boolean {
-    return !this._disposed;
-  }
-
-  private _set(patch: Partial<TaskDetailSnapshot>): void {
-    this._snap = { ...this._snap, ...patch };
-    for (const l of [...this._listeners]) l();
+  private get _snap(): TaskDetailSnapshot {
+    return this.getSnapshot();
   }
 
   private _mergeTask(record: Readonly<Record<string, unknown>>, extra: Record<string, unknown> = {}): void {
-    this._set({ _task: { ...this._snap._task, ...record, ...extra } });
+    this.set({ _task: { ...this._snap._task, ...record, ...extra } });
   }
 
-  start(): void {
-    if (this._started || this._disposed) return;
-    this._started = true;
+  protected override onStart(): void {
     this._stopLifecycle = AppLifecycle.onResume(() => {
-      if (!this._disposed) void this._refreshTask();
+      if (this.shown) void this._refreshTask();
     });
     void this._loadCurrentCookies();
     void this._refreshTask();
@@ -146,9 +128,7 @@ export class TaskDetailState {
     ChatPushBus.addListener(this._onPushEvent);
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  protected override onDispose(): void {
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     ChatPushBus.removeListener(this._onPushEvent);
@@ -160,22 +140,22 @@ export class TaskDetailState {
   async _loadCurrentCookies(): Promise<void> {
     const userId = ApiService.currentUserId;
     if (userId === null) {
-      this._set({ _cookiesReady: true });
+      this.set({ _cookiesReady: true });
       return;
     }
     try {
       const record = await ApiService.getUser(userId);
-      if (this._disposed) return;
+      if (!this.shown) return;
       const cookies = record?.['cookies'];
       if (cookies === undefined || cookies === null) {
-        this._set({ _cookies: 0, _cookiesReady: true });
+        this.set({ _cookies: 0, _cookiesReady: true });
       } else if (typeof cookies === 'number' && Number.isInteger(cookies)) {
-        this._set({ _cookies: cookies, _cookiesReady: true });
+        this.set({ _cookies: cookies, _cookiesReady: true });
       } else {
-        this._set({ _cookiesReady: true });
+        this.set({ _cookiesReady: true });
       }
     } catch {
-      if (!this._disposed) this._set({ _cookiesReady: true });
+      if (this.shown) this.set({ _cookiesReady: true });
     }
   }
 
@@ -187,7 +167,7 @@ export class TaskDetailState {
     const id = positiveIdOrNull(this._snap._task['id']);
     if (id === null) return;
     const record = await ApiService.getTaskDetail(id);
-    if (this._disposed) return;
+    if (!this.shown) return;
     if (record) {
       this._mergeTask(record, { publisherAvatarUrl: textOf(record['publisher_avatar_url']) ?? '' });
     }
@@ -198,16 +178,16 @@ export class TaskDetailState {
     const id = positiveIdOrNull(this._snap._task['id']);
     if (id === null) return;
     const list = await ApiService.getTaskApplicants(id);
-    if (this._disposed) return;
-    this._set({ _applicants: list.filter(isMap) });
+    if (!this.shown) return;
+    this.set({ _applicants: list.filter(isMap) });
   }
 
   async _loadFeeConfig(): Promise<void> {
     const config = await ApiService.getFeeConfig();
-    if (this._disposed) return;
+    if (!this.shown) return;
     const read = (key: string, current: number): number => asIntOrNull(config[key]) ?? current;
     const s = this._snap;
-    this._set({
+    this.set({
       _bidFeePercent: read('bid_fee_percent', s._bidFeePercent),
       _bidFeeMin: read('bid_fee_min', s._bidFeeMin),
       _bidFeeMax: read('bid_fee_max', s._bidFeeMax),
@@ -217,7 +197,7 @@ export class TaskDetailState {
   private readonly _onPushEvent = (): void => {
     const event = ChatPushBus.notifier.value;
     if (!event || event.kind === 'chat') return;
-    if ((event.kind === 'system' || event.kind === 'todo') && !this._disposed) void this._refreshTask();
+    if ((event.kind === 'system' || event.kind === 'todo') && this.shown) void this._refreshTask();
   };
 
   // ---- Pages opened from the header and the card ----
@@ -230,7 +210,7 @@ export class TaskDetailState {
     } finally {
       this._pageOpen = false;
     }
-    if (refreshAfter && !this._disposed) void this._refreshTask();
+    if (refreshAfter && this.shown) void this._refreshTask();
   }
 
   openPublisherProfile(): void {
@@ -278,7 +258,7 @@ export class TaskDetailState {
   /** The share button: the task as a WeChat card; a text answer is shown, a share that went out shows nothing. */
   async _shareToWeChat(): Promise<void> {
     if (this._snap._sharing) return;
-    this._set({ _sharing: true });
+    this.set({ _sharing: true });
     const task = this._snap._task;
     const card = ShareCardImage.fromTask(task);
     const title = task['title'];
@@ -293,8 +273,8 @@ export class TaskDetailState {
     } catch {
       answer = '分享失败，请重试';
     }
-    if (this._disposed) return;
-    this._set({ _sharing: false });
+    if (!this.shown) return;
+    this.set({ _sharing: false });
     if (answer !== null) this._ui.message(answer);
   }
 
@@ -309,21 +289,21 @@ export class TaskDetailState {
       cancelText: '继续招募',
       destructive: true,
     });
-    if (!confirmed || this._disposed) return;
+    if (!confirmed || !this.shown) return;
     await this._closeTask();
   }
 
   async _closeTask(): Promise<void> {
     if (this._snap._closing) return;
-    this._set({ _closing: true });
+    this.set({ _closing: true });
     const id = positiveIdOrNull(this._snap._task['id']);
     if (id === null) {
-      this._set({ _closing: false });
+      this.set({ _closing: false });
       return;
     }
     const closed = await ApiService.closeTask(id);
-    if (this._disposed) return;
-    this._set({ _closing: false });
+    if (!this.shown) return;
+    this.set({ _closing: false });
     if (closed) {
       this._mergeTask({ status: 'closed' });
       this._ui.message('委托已关闭');
@@ -335,10 +315,10 @@ export class TaskDetailState {
   async _editTask(): Promise<void> {
     const id = positiveIdOrNull(this._snap._task['id']);
     if (this._snap._editing || id === null) return;
-    this._set({ _editing: true });
+    this.set({ _editing: true });
     const result = await ApiService.toDraftTask(id);
-    if (this._disposed) return;
-    this._set({ _editing: false });
+    if (!this.shown) return;
+    this.set({ _editing: false });
     if (result.success === true) {
       await this._ui.open({ page: 'editTask', taskId: id });
     } else {
@@ -348,7 +328,7 @@ export class TaskDetailState {
         cancelText: null,
       });
     }
-    if (!this._disposed) void this._refreshTask();
+    if (this.shown) void this._refreshTask();
   }
 
   // ---- Applying ----
@@ -356,11 +336,11 @@ export class TaskDetailState {
   /** The apply slot's tap: one apply flow at a time. */
   async _showBidConfirmDialog(): Promise<void> {
     if (this._snap._applying) return;
-    this._set({ _applying: true });
+    this.set({ _applying: true });
     try {
       await this._showBidConfirmDialogInner();
     } finally {
-      this._set({ _applying: false });
+      this.set({ _applying: false });
     }
   }
 
@@ -372,10 +352,10 @@ export class TaskDetailState {
     const id = positiveIdOrNull(this._snap._task['id']);
     if (id !== null) {
       const record = await ApiService.getTaskDetail(id);
-      if (record && !this._disposed) this._mergeTask(record);
+      if (record && this.shown) this._mergeTask(record);
     }
     await this._loadCurrentCookies();
-    if (this._disposed) return;
+    if (!this.shown) return;
     const status = this._snap._task['status'];
     if (status === 'pending') {
       this._ui.pendingNotice();
@@ -388,16 +368,16 @@ export class TaskDetailState {
     for (let round = 1; round <= 3; round++) {
       const fee = this._calculateBidFee();
       const choice = await this._ui.cookieFee(fee, this._snap._cookies, `报名任务需要吃掉 ${fee} 枚饼干`);
-      if (this._disposed) return;
+      if (!this.shown) return;
       if (choice === 'confirmed') {
         void this._doBid();
         return;
       }
       if (choice !== 'needCookies') return;
       await this._ui.open({ page: 'earnCookies' });
-      if (this._disposed) return;
+      if (!this.shown) return;
       await this._loadCurrentCookies();
-      if (this._disposed) return;
+      if (!this.shown) return;
     }
   }
 
@@ -421,18 +401,18 @@ export class TaskDetailState {
     if (userId === null) return;
     let answer: Readonly<Record<string, unknown>> | null;
     try {
-      this._set({ _bidding: true });
+      this.set({ _bidding: true });
       answer = await ApiService.bidTask(id, userId);
     } catch (e) {
       console.warn(`报名失败: ${String(e)}`);
-      if (!this._disposed) {
-        this._set({ _bidding: false });
+      if (this.shown) {
+        this.set({ _bidding: false });
         this._ui.message('报名失败，请稍后重试');
       }
       return;
     }
-    if (this._disposed) return;
-    this._set({ _bidding: false });
+    if (!this.shown) return;
+    this.set({ _bidding: false });
     if (answer?.['success'] === true) {
       // Taken and charged: whatever follows, the user is never told it failed.
       try {
@@ -447,7 +427,7 @@ export class TaskDetailState {
 
   private async _bidTaken(answer: Readonly<Record<string, unknown>>): Promise<void> {
     const cookies = Math.min(MAX_COOKIES, Math.max(0, this._snap._cookies - this._calculateBidFee()));
-    this._set({ _task: { ...this._snap._task, has_applied: true }, _cookies: cookies });
+    this.set({ _task: { ...this._snap._task, has_applied: true }, _cookies: cookies });
     if (answer['screening'] === true) {
       void this._refreshTask();
       this._ui.message('报名成功！请填写报名表');
@@ -458,7 +438,7 @@ export class TaskDetailState {
         return;
       }
       const sent = await this._ui.applicationForm(bidId, '', []);
-      if (!this._disposed && sent) this._ui.bidSafetyTip();
+      if (this.shown && sent) this._ui.bidSafetyTip();
       return;
     }
     // A conversation id that is missing, no number or not above 0 opens no chat.
@@ -488,7 +468,7 @@ export class TaskDetailState {
     }
     if (code === 'task_pending') {
       void this._refreshTask();
-      if (!this._disposed) this._ui.pendingNotice();
+      if (this.shown) this._ui.pendingNotice();
       return;
     }
     const raw = answer?.['error'];
@@ -541,11 +521,11 @@ export class TaskDetailState {
     try {
       const bidId = await this._findMyBidId();
       if (bidId === null) {
-        if (!this._disposed) this._ui.message('加载报名信息失败，请稍后重试');
+        if (this.shown) this._ui.message('加载报名信息失败，请稍后重试');
         return;
       }
       const application = await ApiService.getMyApplication(bidId);
-      if (this._disposed) return;
+      if (!this.shown) return;
       const images: string[] = [];
       const entries = application?.['images'];
       if (Array.isArray(entries)) {

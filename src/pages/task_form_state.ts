@@ -544,6 +544,29 @@ export abstract class TaskFormStore<S extends TaskFormValues> extends PageStore<
     return false;
   }
 
+  /** Automatic tags asked for in the background while the fee dialog shows; empty on an error or failure. */
+  protected _startAutoTags(title: string, description: string): Promise<string[]> {
+    return this._api.autoTags(title, description).then(
+      (r) => (r.error === null ? (r.tags ?? []) : []),
+      () => [],
+    );
+  }
+
+  /**
+   * The tags to send: the selected ones, or the automatic tags of `pending` when they come within 5
+   * seconds (the form then shows them too).
+   */
+  protected async _tagsToSend(
+    selected: readonly string[],
+    pending: Promise<string[]> | null,
+  ): Promise<string[]> {
+    if (!pending) return [...selected];
+    const found = await withinTime(pending, AUTO_TAGS_WAIT_MS, []);
+    if (found.length === 0) return [...selected];
+    if (this.shown) this.patch({ selectedTags: [...found] });
+    return found;
+  }
+
   /** The refusal dialogs both forms share; nothing waits for them. False for another code. */
   protected _refusalDialog(code: unknown, error: unknown, notDoneNote: string): boolean {
     if (code === 'content_check') {
@@ -561,4 +584,15 @@ export abstract class TaskFormStore<S extends TaskFormValues> extends PageStore<
     }
     return false;
   }
+}
+
+/** The promise's value, or `fallback` when it takes longer than `ms`. */
+function withinTime<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    void promise.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { type RefObject, useEffect, useState } from 'react';
 
 /** Calls `onScroll(position, maxExtent)` when the list in `content` scrolls, once per frame at most. */
 export function useListScroll(

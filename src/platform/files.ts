@@ -1,4 +1,4 @@
-import { Directory, Filesystem, type FileInfo } from '@capacitor/filesystem';
+import { Directory, type FileInfo, Filesystem } from '@capacitor/filesystem';
 
 import { isNativePlatform } from './platform';
 
@@ -64,7 +64,7 @@ function checkedPath(path: string): string {
   return path;
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
+export function bytesToBase64(bytes: Uint8Array): string {
   let bin = '';
   const CHUNK = 0x8000;
   for (let i = 0; i < bytes.length; i += CHUNK) {
@@ -73,7 +73,7 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
-function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const bin = atob(text.includes(',') ? text.slice(text.indexOf(',') + 1) : text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

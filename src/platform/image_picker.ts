@@ -8,6 +8,14 @@ export type ImageSource = (typeof IMAGE_SOURCES)[number];
 /** Picks one picture; gives a path that `compressImage` and an <img> can read, or null when cancelled. */
 export interface ImagePicker {
   pickImage(source: ImageSource): Promise<string | null>;
+  /** The picture with its file name; pickers without it give the path's last segment as the name. */
+  pickImageFile?(source: ImageSource): Promise<PickedImageFile | null>;
+}
+
+export interface PickedImageFile {
+  /** The file's name with its extension, as far as the platform tells it. */
+  readonly name: string;
+  readonly path: string;
 }
 
 const MAX_SIDE = 2560;
@@ -22,6 +30,10 @@ export class CameraImagePicker implements ImagePicker {
   constructor(private readonly _webInput: boolean) {}
 
   async pickImage(source: ImageSource): Promise<string | null> {
+    return (await this.pickImageFile(source))?.path ?? null;
+  }
+
+  async pickImageFile(source: ImageSource): Promise<PickedImageFile | null> {
     try {
       const photo = await Camera.getPhoto({
         resultType: CameraResultType.Uri,
@@ -33,12 +45,22 @@ export class CameraImagePicker implements ImagePicker {
         saveToGallery: false,
         webUseInput: this._webInput,
       });
-      return photo.webPath ?? photo.path ?? null;
+      const path = photo.webPath ?? photo.path ?? null;
+      if (path === null) return null;
+      // A browser's object address has no extension: the picture's format stands in for it.
+      let name = lastSegment(photo.path ?? photo.webPath ?? '');
+      if (!/\.[a-z0-9]+$/i.test(name) && photo.format) name = `${name}.${photo.format}`;
+      return { name, path };
     } catch (e) {
       if (isCancel(e)) return null;
       throw e;
     }
   }
+}
+
+function lastSegment(path: string): string {
+  const clean = path.split(/[?#]/)[0] ?? '';
+  return clean.slice(clean.lastIndexOf('/') + 1);
 }
 
 let picker: ImagePicker | null = null;
@@ -58,4 +80,12 @@ export function setImagePicker(next: ImagePicker | null): void {
  */
 export function pickImage(source: ImageSource): Promise<string | null> {
   return current().pickImage(source);
+}
+
+/** `pickImage` with the picked file's name (for its extension). */
+export async function pickImageFile(source: ImageSource): Promise<PickedImageFile | null> {
+  const p = current();
+  if (p.pickImageFile) return p.pickImageFile(source);
+  const path = await p.pickImage(source);
+  return path === null ? null : { name: lastSegment(path), path };
 }

@@ -1,4 +1,4 @@
-import { PictureHttpError, pictureCache } from './picture_cache';
+import { pictureCache, PictureHttpError } from './picture_cache';
 import { pictureSize } from './picture_size';
 
 /** A picture ready to show: an object address of its (possibly downsized) bytes. */

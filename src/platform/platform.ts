@@ -6,3 +6,8 @@ let native: boolean | null = null;
 export function isNativePlatform(): boolean {
   return (native ??= Capacitor.isNativePlatform());
 }
+
+/** The address under which the web view loads a file of the phone's file system. */
+export function webViewFileUrl(path: string): string {
+  return Capacitor.convertFileSrc(path);
+}

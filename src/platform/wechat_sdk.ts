@@ -1,4 +1,4 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 
 /** WeChat refuses a shared card whose thumbnail is larger than this. */
 export const WECHAT_THUMB_MAX_BYTES = 32768;

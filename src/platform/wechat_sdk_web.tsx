@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import { IonIcon } from '@ionic/react';
 import { logoWechat } from 'ionicons/icons';
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 import { Settings } from '@/settings';

@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { appShell } from '@/platform/app_shell';
 
 import { ValueNotifier } from './value_notifier';
 
@@ -23,11 +22,9 @@ export class AppLifecycle {
     document.addEventListener('visibilitychange', () => {
       AppLifecycle.state.value = document.visibilityState === 'hidden' ? 'paused' : 'resumed';
     });
-    if (Capacitor.isNativePlatform()) {
-      void App.addListener('appStateChange', ({ isActive }) => {
-        AppLifecycle.state.value = isActive ? 'resumed' : 'paused';
-      });
-    }
+    appShell().onActiveChange((active) => {
+      AppLifecycle.state.value = active ? 'resumed' : 'paused';
+    });
   }
 
   /** Calls `onResume` on every return to the foreground; returns the unsubscribe. */

@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactElement } from 'react';
 
-import { showOverlay, type OverlayHandle } from '@/main/overlay_host';
+import { type OverlayHandle, showOverlay } from '@/main/overlay_host';
 
 import { useValueListenable, ValueNotifier } from './value_notifier';
 import styles from './app_loading.module.css';

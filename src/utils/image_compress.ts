@@ -1,7 +1,5 @@
-import { Capacitor } from '@capacitor/core';
-
 import { Files } from '@/platform/files';
-import { isNativePlatform } from '@/platform/platform';
+import { isNativePlatform, webViewFileUrl } from '@/platform/platform';
 import type { CompressReply, CompressRequest } from '@/workers/image_compress_job';
 
 export interface CompressImageOptions {
@@ -56,7 +54,7 @@ const FETCHABLE = /^(blob:|data:|https?:|capacitor:)/i;
 // handed over as a Blob (a handle, not a copy of the pixels).
 async function workerSource(path: string): Promise<string | Blob | null> {
   if (FETCHABLE.test(path)) return path;
-  if (isNativePlatform() && /^file:|^\//.test(path)) return Capacitor.convertFileSrc(path);
+  if (isNativePlatform() && /^file:|^\//.test(path)) return webViewFileUrl(path);
   try {
     return await Files.read(path);
   } catch {

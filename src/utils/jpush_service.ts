@@ -1,13 +1,13 @@
 import { ApiService } from '@/api/api_service';
 import { AppInfo } from '@/platform/app_info';
 import { Prefs } from '@/platform/preferences';
-import { pushClient, type PushClient, type PushMessage } from '@/platform/push_client';
+import { type PushClient, pushClient, type PushMessage } from '@/platform/push_client';
 import { SecureStore } from '@/platform/secure_storage';
 
 import { AppLifecycle } from './app_lifecycle';
 import { ChatPushBus } from './chat_push_bus';
 import { Consent } from './consent';
-import { PushService, type PushPayload } from './push_service';
+import { type PushPayload, PushService } from './push_service';
 import { ValueNotifier } from './value_notifier';
 
 /** The user extras of a push: "type" ("chat", "todo" or "system") and, for chat, "conversation_id". */

@@ -1,4 +1,4 @@
-import { useEffect, type ReactElement } from 'react';
+import { type ReactElement, useEffect } from 'react';
 
 import { useValueListenable, ValueNotifier } from './value_notifier';
 import styles from './message_bar.module.css';

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, useSyncExternalStore, type DependencyList } from 'react';
+import { type DependencyList, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * The state of one shown page, apart from its view: an immutable snapshot `S` that the view draws, the

@@ -1,8 +1,8 @@
-import { LocalNotifications } from '@capacitor/local-notifications';
-import { createElement, lazy, type ComponentType, type ReactElement } from 'react';
+import { type ComponentType, createElement, lazy, type ReactElement } from 'react';
 
-import { NavigatorKey, type AppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, NavigatorKey } from '@/main/app_navigator';
 import { PendingPage } from '@/pages/pending_page';
+import { requestNotificationPermission } from '@/platform/notification_permission';
 import { settingsChannel } from '@/platform/settings_channel';
 
 /** The route of a tapped notification. */
@@ -105,7 +105,7 @@ export class PushService {
   /** Asks for the permission to post notifications; the answer is not used and never fails. */
   static async ensurePermission(): Promise<void> {
     try {
-      await LocalNotifications.requestPermissions();
+      await requestNotificationPermission();
     } catch {
       // Not available on this platform, or refused: nothing to do.
     }

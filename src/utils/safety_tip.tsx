@@ -1,7 +1,8 @@
-import { useId, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { type ReactElement, type RefObject, useId, useRef, useState } from 'react';
 
-import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
+import type { AppNavigator } from '@/main/app_navigator';
 import { showOverlay } from '@/main/overlay_host';
+import { helpPage } from '@/pages/page_routes';
 import { Prefs } from '@/platform/preferences';
 
 import styles from './safety_tip.module.css';
@@ -43,9 +44,6 @@ const PUBLISH: TipTexts = {
 export class SafetyTip {
   private constructor() {}
 
-  /** The help centre opened at a section; until it is set, "去看看" only closes the tip. */
-  static helpCentre: ((section: SafetyTipSection) => PageBuilder) | null = null;
-
   /** Shows the tip unless it was silenced; completes once it is shown (or at once), not on the answer. */
   static async maybeShow(page: CallingPage, kind: string): Promise<void> {
     const tip = kind === 'bid' ? BID : PUBLISH;
@@ -55,8 +53,7 @@ export class SafetyTip {
     const answer = async (noMore: boolean, openHelp: boolean, close: () => void): Promise<void> => {
       if (noMore) await SafetyTip._setDismissed(tip.key);
       close();
-      const helpCentre = SafetyTip.helpCentre;
-      if (openHelp && helpCentre && page.mounted.current) void page.navigator.push(helpCentre(tip.section));
+      if (openHelp && page.mounted.current) void page.navigator.push(helpPage(tip.section));
     };
     showOverlay<never>(
       (close) => (

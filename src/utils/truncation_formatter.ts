@@ -1,4 +1,4 @@
-import { useCallback, useRef, type RefCallback } from 'react';
+import { type RefCallback, useCallback, useRef } from 'react';
 
 /** A text field's text with its selection (UTF-16 offsets, as the DOM gives them). */
 export interface TextEditValue {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 
 /** A ref that is true while the component is shown; test it after every await before touching state. */
 export function useMounted(): RefObject<boolean> {

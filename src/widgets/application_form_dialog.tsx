@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { add, close as closeIcon } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import { type ReactElement, useEffect, useId, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { showOverlay } from '@/main/overlay_host';

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
-import { useId, type ReactElement } from 'react';
+import { type ReactElement, useId } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 

@@ -1,5 +1,5 @@
 import { IonDatetime } from '@ionic/react';
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 import { DialogActions } from '@/utils/app_dialog';

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { useGesture } from '@use-gesture/react';
 import { arrowBack } from 'ionicons/icons';
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useRef, useState } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
 

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { useDrag } from '@use-gesture/react';
 import { camera, images } from 'ionicons/icons';
-import { useRef, useState, type ReactElement } from 'react';
+import { type ReactElement, useRef, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 import type { ImageSource } from '@/platform/image_picker';

@@ -11,8 +11,8 @@ import {
   type DecodedPicture,
   forgetPicture,
   loadPicture,
-  PictureLoadError,
   pictureKey,
+  PictureLoadError,
   pictureMemory,
 } from '@/platform/picture_memory';
 

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { helpCircleOutline } from 'ionicons/icons';
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 
 import styles from './soft_shadow_icon.module.css';
 

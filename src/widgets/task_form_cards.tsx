@@ -1,20 +1,20 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { add, caretDown, close as closeIcon, helpCircleOutline, sparkles } from 'ionicons/icons';
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import { type ReactElement, useLayoutEffect, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import {
+  type ContactMode,
   deadlineDays,
   DESCRIPTION_MAX,
   groupOfTag,
   regionDisplay,
   TAGS_MAX,
   TASK_PICTURES_MAX,
-  TITLE_MAX,
-  type ContactMode,
   type TaskFormStore,
   type TaskFormValues,
   type TaskPicture,
+  TITLE_MAX,
 } from '@/pages/task_form_state';
 import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
 

@@ -2,10 +2,10 @@ import { decodePicture } from './image_decode';
 import {
   areaAverage,
   centredSquare,
-  fitWithinEdge,
-  scaledSize,
   type CropRect,
+  fitWithinEdge,
   type PixelSize,
+  scaledSize,
 } from './image_resample';
 
 /** What the caller's thread hands the worker: the source and the already bounded numbers. */

@@ -1,8 +1,8 @@
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator, usePopScope, type AppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, useAppNavigator, usePopScope } from '@/main/app_navigator';
 import { openOverlayCount, showOverlay } from '@/main/overlay_host';
 import { handleSessionExpired } from '@/main/session_expired';
 

@@ -1,8 +1,8 @@
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator, type AppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { installGlobalErrorHooks } from '@/main/error_hooks';
 
 import { click, labelPage, mountApp, pageTexts } from '../app_harness';

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ApiService } from '@/api/api_service';
 import type { ApiResult } from '@/api/api_result';
+import { ApiService } from '@/api/api_service';
 import type { AppNavigator } from '@/main/app_navigator';
 import { openOverlayCount } from '@/main/overlay_host';
 import { CandidateListPage, selectedBidIdOf } from '@/pages/candidate_list_page';
@@ -156,17 +156,16 @@ describe('CandidateListPage', () => {
     expect(page.textContent).toContain('匿名用户');
     picks(page)[1]!.click();
     await confirmDialog('确定选择 这位报名者 完成您的委托吗？');
-    await vi.waitFor(() =>
-      expect(topPage().querySelector<HTMLElement>('[data-pending-page]')?.dataset['pendingPage']).toBe(
-        'ChatDetailPage',
-      ),
-    );
+    const chat = await vi.waitFor(() => {
+      const el = topPage().querySelector<HTMLElement>('[data-testid="chat-detail-page"]');
+      if (!el) throw new Error('no chat page');
+      return el;
+    });
     await vi.waitFor(() => expect(pageTexts(container)).toHaveLength(2));
     expect(pageTexts(container)[0]).toBe('详情');
     expect(vi.mocked(ApiService.selectCandidate)).toHaveBeenCalledWith(2);
-    const args = topPage().textContent ?? '';
-    expect(args).toContain('66');
-    expect(args).toContain('这位报名者');
+    expect(chat.dataset['conversation']).toBe('66');
+    expect(chat.textContent).toContain('这位报名者');
   });
 
   it.each([[undefined], [0], ['abc']])(

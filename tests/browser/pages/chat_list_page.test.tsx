@@ -7,7 +7,7 @@ import type { ChatListBackend, ChatOverviewRecord } from '@/pages/chat_list_stat
 import type { AppLifecycleState } from '@/utils/app_lifecycle';
 import { ValueNotifier } from '@/utils/value_notifier';
 
-import { mountApp, navPages, resetPages, type MountedApp } from '../app_harness';
+import { mountApp, type MountedApp, navPages, resetPages } from '../app_harness';
 
 class FakeChatList implements ChatListBackend {
   answer: ChatOverviewRecord | null = { results: [] };

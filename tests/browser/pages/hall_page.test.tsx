@@ -6,7 +6,7 @@ import { openOverlayCount } from '@/main/overlay_host';
 import { HallLinks, HallPage } from '@/pages/hall_page';
 import type { HallBackend, HallTagGroup, TaskPage, TaskQuery } from '@/pages/hall_state';
 
-import { mountApp, resetPages, type MountedApp } from '../app_harness';
+import { mountApp, type MountedApp, resetPages } from '../app_harness';
 
 const PICTURE = '/tests/browser/fixtures/landscape.png';
 
@@ -81,7 +81,7 @@ class FakeHall implements HallBackend {
 }
 
 let app: MountedApp;
-const appTaskDetail = HallLinks.taskDetail;
+const appLinks = { ...HallLinks };
 
 beforeAll(async () => {
   ApiService.applyMediaBase(location.origin);
@@ -92,7 +92,7 @@ afterEach(async () => {
   while (openOverlayCount() > 0) document.dispatchEvent(new Event('backbutton'));
   // A hall left standing would still load and poll in the next test.
   await resetPages(app.container, app.navigator);
-  HallLinks.taskDetail = appTaskDetail;
+  Object.assign(HallLinks, appLinks);
 });
 
 async function showHall(fake: FakeHall): Promise<void> {
@@ -304,6 +304,26 @@ describe('the hall', () => {
       ).toEqual(['2', '3', '9']),
     );
     expect(document.querySelector('[data-task-id="3"]')!.textContent).toContain('已更新');
+  });
+});
+
+describe('the header', () => {
+  it('the bell opens the notification centre and reads the unread mark again after it; the avatar opens the profile', async () => {
+    const fake = new FakeHall();
+    await showHall(fake);
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="hall-unread-dot"]')).not.toBeNull());
+    fake.unread = false;
+    const stand = (name: string) => () => () => <div className="ion-page" data-opened={name} />;
+    HallLinks.notificationCentre = stand('notifications');
+    HallLinks.profile = stand('profile');
+    const opened = (name: string) => document.querySelector(`[data-opened="${name}"]`);
+    document.querySelector<HTMLElement>('button[aria-label="通知"]')!.click();
+    await vi.waitFor(() => expect(opened('notifications')).not.toBeNull());
+    app.navigator.pop();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="hall-unread-dot"]')).toBeNull());
+    await vi.waitFor(() => expect(app.navigator.depth).toBe(1));
+    document.querySelector<HTMLElement>('button[aria-label="我的主页"]')!.click();
+    await vi.waitFor(() => expect(opened('profile')).not.toBeNull());
   });
 });
 

@@ -2,8 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
 import type { AppNavigator } from '@/main/app_navigator';
-import { setAppCloser } from '@/platform/app_exit';
 import { LoginLoadingPage } from '@/pages/login_loading_page';
+import { setAppCloser } from '@/platform/app_exit';
 import { StartupStatus } from '@/utils/startup_status';
 
 import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';

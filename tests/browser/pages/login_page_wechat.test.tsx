@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ApiService } from '@/api/api_service';
 import type { WechatLoginResult } from '@/api/account_operations';
+import { ApiService } from '@/api/api_service';
 import type { AppNavigator } from '@/main/app_navigator';
 import { closeAllOverlays } from '@/main/overlay_host';
 import LoginPage, { WECHAT_AUTH_TIMEOUT_MS } from '@/pages/login_page';

@@ -4,7 +4,7 @@ import { openOverlayCount } from '@/main/overlay_host';
 import { NotificationPage } from '@/pages/notification_page';
 import type { NotificationBackend, NotificationPageResult } from '@/pages/notification_state';
 
-import { mountApp, resetPages, type MountedApp } from '../app_harness';
+import { mountApp, type MountedApp, resetPages } from '../app_harness';
 
 class FakeNotifications implements NotificationBackend {
   first: NotificationPageResult = { ok: true, items: [], next: null };
@@ -47,6 +47,20 @@ async function show(fake: FakeNotifications): Promise<HTMLElement> {
 }
 
 const cards = (page: HTMLElement) => [...page.querySelectorAll<HTMLElement>('[data-role="notification"]')];
+/** After React drew what the last event changed. */
+const rendered = () =>
+  new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+
+function swipe(el: HTMLElement, dx: number, dy: number): void {
+  const at = (x: number, y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y });
+  const start = at(200, 300);
+  const end = at(200 + dx, 300 + dy);
+  el.dispatchEvent(
+    new TouchEvent('touchstart', { bubbles: true, touches: [start], changedTouches: [start] }),
+  );
+  el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [end] }));
+}
+
 function dialogShown(): Promise<HTMLElement> {
   return vi.waitFor(() => {
     const dialog = document.querySelector<HTMLElement>('[role="dialog"]');
@@ -84,6 +98,22 @@ describe('the notification centre', () => {
       true,
       true,
     ]);
+
+    // A sideways swipe changes the tab; a short or mostly upright one does not.
+    const list = () => page.querySelector<HTMLElement>('[data-testid$="-list"]')!;
+    swipe(list(), 80, 10);
+    await vi.waitFor(() => expect(list().dataset.testid).toBe('reply-list'));
+    for (const [dx, dy] of [
+      [-80, 60],
+      [-30, 0],
+      [80, 0],
+    ] as const) {
+      swipe(list(), dx, dy);
+      await rendered();
+      expect(list().dataset.testid).toBe('reply-list');
+    }
+    swipe(list(), -80, 0);
+    await vi.waitFor(() => expect(list().dataset.testid).toBe('notice-list'));
   });
 
   it('an empty tab says so; a failed load offers a retry on both tabs', async () => {

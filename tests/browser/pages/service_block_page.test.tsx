@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AppNavigator } from '@/main/app_navigator';
-import { setUrlOpener, type UrlOpener } from '@/platform/opener';
 import { MaintenancePage, UpdatePage } from '@/pages/service_block_page';
+import { setUrlOpener, type UrlOpener } from '@/platform/opener';
 import { Settings } from '@/settings';
 import { hideMessageBar } from '@/utils/message_bar';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { cacheSize, clearCache } from '@/pages/settings_backend';
 import { Files } from '@/platform/files';
-import { PictureCache, setPictureCache, type PictureDiskStore } from '@/platform/picture_cache';
+import { PictureCache, type PictureDiskStore, setPictureCache } from '@/platform/picture_cache';
 import { FilesInUse } from '@/utils/files_in_use';
 
 /** A disk store that only knows its size and whether it was cleared. */

@@ -126,14 +126,14 @@ describe('TaskDetailPage', () => {
     expect(dialog.textContent).toContain('当前拥有 20 枚');
     dialog.querySelector<HTMLElement>('[data-role="confirm"]')!.click();
     await vi.waitFor(() => expect(pageTexts(container)).toHaveLength(2));
-    await vi.waitFor(() =>
-      expect(topPage().querySelector<HTMLElement>('[data-pending-page]')?.dataset['pendingPage']).toBe(
-        'ChatDetailPage',
-      ),
-    );
+    const chat = await vi.waitFor(() => {
+      const el = topPage().querySelector<HTMLElement>('[data-testid="chat-detail-page"]');
+      if (!el) throw new Error('no chat page');
+      return el;
+    });
     expect(pageTexts(container)[0]).toBe('大厅');
-    expect(topPage().textContent).toContain('55');
-    expect(topPage().textContent).toContain('阿花');
+    expect(chat.dataset['conversation']).toBe('55');
+    expect(chat.textContent).toContain('阿花');
     expect(vi.mocked(ApiService.bidTask)).toHaveBeenCalledWith(10, ME);
   });
 

@@ -5,8 +5,8 @@ import { ApiService, ServerClock } from '@/api/api_service';
 import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
 import { MyCommissionsPage } from '@/pages/my_commissions_page';
 import { MyTasksPage } from '@/pages/my_tasks_page';
-import { OtherUserTasksPage } from '@/pages/other_user_tasks_page';
 import { OtherUserCommissionsPage } from '@/pages/other_user_commissions_page';
+import { OtherUserTasksPage } from '@/pages/other_user_tasks_page';
 import type { ListPage, TaskListsBackend } from '@/pages/task_lists_backend';
 
 import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
@@ -65,6 +65,7 @@ beforeEach(async () => {
   vi.spyOn(ApiService, 'getTaskApplicants').mockResolvedValue([]);
   vi.spyOn(ApiService, 'getUser').mockResolvedValue({ id: 7, cookies: 0 });
   vi.spyOn(ApiService, 'getFeeConfig').mockResolvedValue({});
+  vi.spyOn(ApiService, 'getTags').mockResolvedValue([]);
 });
 
 afterEach(() => {
@@ -130,6 +131,16 @@ describe('the own lists', () => {
     await vi.waitFor(() => expect(page.querySelector<HTMLElement>('[data-tab="ended"]')!.hidden).toBe(false));
     expect(cardIds(page, 'ended')).toEqual([3]);
     expect(cards(page, 'ended')[0]!.querySelector('[data-role="status-label"]')?.textContent).toBe('已结束');
+
+    // A draft opens the edit form; the list reads its first page again when the form closes.
+    page.querySelector<HTMLElement>('ion-segment-button[value="0"]')!.click();
+    await vi.waitFor(() =>
+      expect(page.querySelector<HTMLElement>('[data-tab="ongoing"]')!.hidden).toBe(false),
+    );
+    cards(page, 'ongoing')[0]!.click();
+    await vi.waitFor(() => expect(topPage().querySelector('[data-testid="edit-task-page"]')).not.toBeNull());
+    nav.pop(true);
+    await vi.waitFor(() => expect(api.reads).toHaveLength(2));
   });
 
   it('page on when either tab nears its end and open the detail page, reloading after it', async () => {

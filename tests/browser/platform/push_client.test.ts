@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { WebPushClient, type PushEventHandlers, type PushMessage } from '@/platform/push_client';
+import { type PushEventHandlers, type PushMessage, WebPushClient } from '@/platform/push_client';
 
 /** Stands in for the browser's EventSource so a test can emit the backend's events. */
 class FakeEventSource {

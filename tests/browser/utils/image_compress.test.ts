@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { setFileStore, type AppDirectory, type FileEntry, type FileStore } from '@/platform/files';
+import { type AppDirectory, type FileEntry, type FileStore, setFileStore } from '@/platform/files';
 import { compressImage } from '@/utils/image_compress';
 
 /** Files kept in memory, so no other test's clean-up can touch them. */

@@ -3,10 +3,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppNavigator } from '@/main/app_navigator';
 import { setSettingsChannel, type SettingsChannelPlugin } from '@/platform/settings_channel';
 import {
-  PushService,
   type ChatRouteProps,
   type PushPayload,
   type PushRoutePages,
+  PushService,
 } from '@/utils/push_service';
 
 import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
@@ -94,31 +94,23 @@ describe('tapped notifications', () => {
   });
 });
 
-describe('pages still to come', () => {
+describe('the real pages', () => {
   afterEach(() => {
     PushService.debugPages = testPages;
   });
 
-  /** The placeholder on top: the page's name and its arguments as shown. */
-  function topPlaceholder(): { name?: string; args: Record<string, string> } | null {
-    const pages = [...(container.querySelector('ion-nav')?.children ?? [])];
-    const el = pages.at(-1)?.querySelector<HTMLElement>('[data-pending-page]');
-    if (!el) return null;
-    const args: Record<string, string> = {};
-    for (const row of el.querySelectorAll<HTMLElement>('[data-arg]')) {
-      args[row.dataset['arg'] ?? ''] = row.querySelector('dd')?.textContent ?? '';
-    }
-    return { name: el.dataset['pendingPage'], args };
-  }
-
-  it('a tap opens the chat placeholder with the route, and the real notification centre', async () => {
+  it('a tap opens the real pages: the chat of the route and the notification centre', async () => {
     PushService.debugPages = realPages;
     PushService.setMainScreenActive(true);
     PushService.deliverPayload({ type: 'chat', id: 9, name: '' });
-    await expect.poll(topPlaceholder, { timeout: 5000 }).toEqual({
-      name: 'ChatDetailPage',
-      args: { conversationId: '9', peerName: '""', showBidSafetyTip: 'false' },
-    });
+    await expect
+      .poll(
+        () => container.querySelector('[data-testid="chat-detail-page"]')?.getAttribute('data-conversation'),
+        {
+          timeout: 5000,
+        },
+      )
+      .toBe('9');
     PushService.deliverPayload({ type: 'system' });
     const top = () => [...(container.querySelector('ion-nav')?.children ?? [])].at(-1);
     await expect

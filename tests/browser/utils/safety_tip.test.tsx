@@ -4,9 +4,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page } from 'vitest/browser';
 
 import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
-import { OverlayHost, openOverlayCount } from '@/main/overlay_host';
-import { MemoryPreferencesStore, setPreferencesStore, type PreferencesStore } from '@/platform/preferences';
-import { SafetyTip, type CallingPage } from '@/utils/safety_tip';
+import { openOverlayCount, OverlayHost } from '@/main/overlay_host';
+import { MemoryPreferencesStore, type PreferencesStore, setPreferencesStore } from '@/platform/preferences';
+import { type CallingPage, SafetyTip } from '@/utils/safety_tip';
+
+const helpPages = vi.hoisted(() => ({ sections: [] as number[] }));
+vi.mock('@/pages/page_routes', () => ({
+  helpPage: (section: number): PageBuilder => {
+    helpPages.sections.push(section);
+    return () => null as never;
+  },
+}));
 
 import { backKeyLive } from '../app_harness';
 
@@ -31,7 +39,7 @@ beforeAll(async () => {
 beforeEach(() => {
   store = new MemoryPreferencesStore();
   setPreferencesStore(store);
-  SafetyTip.helpCentre = null;
+  helpPages.sections.length = 0;
 });
 
 afterEach(async () => {
@@ -40,7 +48,6 @@ afterEach(async () => {
   // A closed dialog stays in the page until the host renders again; the next test must not find it.
   await gone();
   setPreferencesStore(null);
-  SafetyTip.helpCentre = null;
 });
 
 function callingPage(): CallingPage & { push: ReturnType<typeof vi.fn> } {
@@ -156,11 +163,6 @@ describe('SafetyTip', () => {
   });
 
   it('"去看看" opens the help centre at the tip’s section, storing the tick only when given', async () => {
-    const sections: number[] = [];
-    SafetyTip.helpCentre = (section) => {
-      sections.push(section);
-      return (() => null) as unknown as PageBuilder;
-    };
     const p = callingPage();
     await SafetyTip.maybeShow(p, 'bid');
     await shown();
@@ -176,22 +178,12 @@ describe('SafetyTip', () => {
     button('去看看').click();
     await gone();
     await vi.waitFor(() => expect(p.push).toHaveBeenCalledTimes(2));
-    expect(sections).toEqual([1, 2]);
+    expect(helpPages.sections).toEqual([1, 2]);
     expect(await store.get(PUBLISH_KEY)).toBe('true');
     expect(await showsAgain('bid')).toBe(true);
   });
 
-  it('"去看看" only closes while there is no help centre', async () => {
-    const p = callingPage();
-    await SafetyTip.maybeShow(p, 'bid');
-    await shown();
-    button('去看看').click();
-    await gone();
-    expect(p.push).not.toHaveBeenCalled();
-  });
-
   it('opens no help page for a page that went away while the tip was open', async () => {
-    SafetyTip.helpCentre = () => (() => null) as unknown as PageBuilder;
     const p = callingPage();
     await SafetyTip.maybeShow(p, 'bid');
     await shown();

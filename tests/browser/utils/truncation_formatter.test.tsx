@@ -1,5 +1,5 @@
 import { IonTextarea } from '@ionic/react';
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

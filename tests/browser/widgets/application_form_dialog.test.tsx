@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { ApiService } from '@/api/api_service';
 import { openOverlayCount, OverlayHost } from '@/main/overlay_host';
-import { setFileStore, type AppDirectory, type FileEntry, type FileStore } from '@/platform/files';
+import { type AppDirectory, type FileEntry, type FileStore, setFileStore } from '@/platform/files';
 import { setHttpFetch } from '@/platform/http';
 import { setImagePicker } from '@/platform/image_picker';
 import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';

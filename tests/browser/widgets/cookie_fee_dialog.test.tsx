@@ -3,8 +3,8 @@ import { send } from 'ionicons/icons';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { OverlayHost, openOverlayCount } from '@/main/overlay_host';
-import { showCookieFeeDialog, type CookieFeeResult } from '@/widgets/cookie_fee_dialog';
+import { openOverlayCount, OverlayHost } from '@/main/overlay_host';
+import { type CookieFeeResult, showCookieFeeDialog } from '@/widgets/cookie_fee_dialog';
 
 import { backKeyLive } from '../app_harness';
 

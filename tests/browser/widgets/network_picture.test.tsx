@@ -10,8 +10,8 @@ import {
 } from '@/platform/picture_cache';
 import {
   clearPictureMemory,
-  PictureMemoryCache,
   pictureMemory,
+  PictureMemoryCache,
   setPictureMemory,
 } from '@/platform/picture_memory';
 import { NetworkPicture, PictureView } from '@/widgets/network_picture';

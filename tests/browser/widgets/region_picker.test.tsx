@@ -3,9 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 
-import { OverlayHost, openOverlayCount } from '@/main/overlay_host';
+import { openOverlayCount, OverlayHost } from '@/main/overlay_host';
 import { RegionTable } from '@/utils/region_data';
-import { RegionPicker, type RegionChoice } from '@/widgets/region_picker';
+import { type RegionChoice, RegionPicker } from '@/widgets/region_picker';
 
 import { backKeyLive } from '../app_harness';
 

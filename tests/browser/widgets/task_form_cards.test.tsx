@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 
 import { RecruitDraft } from '@/pages/recruit_draft';
-import { RecruitPageState, type RecruitBackend, type RecruitUi } from '@/pages/recruit_state';
+import { type RecruitBackend, RecruitPageState, type RecruitUi } from '@/pages/recruit_state';
 import { usePageSnapshot } from '@/utils/page_store';
 import { TaskFormCards } from '@/widgets/task_form_cards';
 

@@ -11,8 +11,8 @@ import {
   line,
   loadSignedIn,
   ME,
-  timedOut,
   type OpEnv,
+  timedOut,
 } from './op_env';
 
 const TIMEOUT = '网络超时，请稍后重试';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { json, never, type Route } from './fake_fetch';
-import { BASE, loadOps, sentBody, text, type OpsEnv } from './ops_env';
+import { BASE, loadOps, type OpsEnv, sentBody, text } from './ops_env';
 
 const TIMEOUT = '网络超时，请稍后重试';
 const NETWORK = '网络错误，请稍后重试';

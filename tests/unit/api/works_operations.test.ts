@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ApiService as Api } from '@/api/api_service';
 
-import { formParts, html, json, jsonBody, line, loadSignedIn, ME, timedOut, type OpEnv } from './op_env';
+import { formParts, html, json, jsonBody, line, loadSignedIn, ME, type OpEnv, timedOut } from './op_env';
 
 const TIMEOUT = '网络超时，请稍后重试';
 const NETWORK = '网络错误，请稍后重试';

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   CHAT_TAB,
+  type ChatListBackend,
   ChatListPageState,
+  type ChatOverviewRecord,
   entryId,
   mapCandidateTasks,
   mapConversations,
@@ -10,8 +12,6 @@ import {
   MSG_CLEARED,
   MSG_REFRESH_FAILED,
   REFRESH_INTERVAL_MS,
-  type ChatListBackend,
-  type ChatOverviewRecord,
 } from '@/pages/chat_list_state';
 import type { AppLifecycleState } from '@/utils/app_lifecycle';
 import { ChatPushBus } from '@/utils/chat_push_bus';

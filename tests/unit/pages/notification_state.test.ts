@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
-  NotificationPageState,
-  SETTINGS_RECHECK_MS,
   type NotificationBackend,
   type NotificationPageResult,
+  NotificationPageState,
+  SETTINGS_RECHECK_MS,
 } from '@/pages/notification_state';
 
 interface Call {

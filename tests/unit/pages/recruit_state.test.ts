@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AutoTagsResult, PublishResult, TaskFormFields } from '@/api/task_operations';
 import { RecruitDraft } from '@/pages/recruit_draft';
-import { RecruitPageState, type RecruitBackend, type RecruitUi } from '@/pages/recruit_state';
+import { type RecruitBackend, RecruitPageState, type RecruitUi } from '@/pages/recruit_state';
 import { dateText, deadlineDays, regionDisplay, type TagGroup } from '@/pages/task_form_state';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 

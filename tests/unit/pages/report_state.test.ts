@@ -5,12 +5,13 @@ import type { ReportResult } from '@/api/works_operations';
 import {
   evidenceNote,
   REASON_GROUPS,
-  ReportState,
-  typeLabelOf,
   type ReportBackend,
+  ReportState,
   type ReportUi,
+  typeLabelOf,
 } from '@/pages/report_state';
 import type { AppDialogOptions } from '@/utils/app_dialog';
+import { FilesInUse } from '@/utils/files_in_use';
 
 type Sent = Parameters<ReportBackend['submitReport']>[0];
 
@@ -136,8 +137,10 @@ describe('screenshot', () => {
     fake.compressed = '/temp/mervolin_img_2_2_2.jpg';
     await state._pickEvidence();
     expect(state.snapshot).toMatchObject({ evidence: '/temp/mervolin_img_2_2_2.jpg', evidenceSize: 52_000 });
+    expect(FilesInUse.isInUse('/temp/mervolin_img_2_2_2.jpg')).toBe(true);
     state._removeEvidence();
     expect(state.snapshot).toMatchObject({ evidence: null, evidenceSize: 0 });
+    expect(FilesInUse.isInUse('/temp/mervolin_img_2_2_2.jpg')).toBe(false);
   });
 
   it('a failing picker clears processing and goes to the uncaught-error handling', async () => {

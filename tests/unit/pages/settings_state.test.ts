@@ -9,8 +9,8 @@ import {
   isDeactivationPending,
   MSG_GUARD_MISSING,
   MSG_SAVE_FAILED,
-  SettingsState,
   type SettingsBackend,
+  SettingsState,
   type SettingsUi,
   type UserRecord,
 } from '@/pages/settings_state';

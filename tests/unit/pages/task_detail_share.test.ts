@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import { WechatService, type ShareTaskRequest } from '@/api/wechat_service';
+import { type ShareTaskRequest, WechatService } from '@/api/wechat_service';
 import { TaskDetailState, type TaskDetailUi } from '@/pages/task_detail_state';
 import { setWechatSdk } from '@/platform/wechat_sdk';
 

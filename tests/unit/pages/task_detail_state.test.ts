@@ -9,9 +9,9 @@ import {
   _imageUrls,
   _isExpired,
   _thumbUrls,
-  TaskDetailState,
   type DetailTarget,
   type TaskDetailSnapshot,
+  TaskDetailState,
   type TaskDetailUi,
   type TaskView,
 } from '@/pages/task_detail_state';

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ServerClock } from '@/api/api_service';
 import { OtherUserTaskListState } from '@/pages/other_user_task_lists_state';
-import { OwnTaskListState, type OwnListTarget } from '@/pages/own_task_lists_state';
+import { type OwnListTarget, OwnTaskListState } from '@/pages/own_task_lists_state';
 import type { TaskView } from '@/pages/task_detail_state';
-import type { ListPage, TaskListsBackend } from '@/pages/task_lists_backend';
 import {
   appliedTaskLabel,
   appliedTaskView,
@@ -14,6 +13,7 @@ import {
   publishedTaskLabel,
   publishedTaskView,
 } from '@/pages/task_list_views';
+import type { ListPage, TaskListsBackend } from '@/pages/task_lists_backend';
 
 type Rec = Record<string, unknown>;
 

@@ -157,13 +157,13 @@ describe('account actions, invites and switches', () => {
     expect((await redeem(invitee, 'NOPE22')).body?.code).toBe('invalid_code');
     expect((await redeem(invitee, ` ${code.toLowerCase()} `)).body).toMatchObject({
       success: true,
-      cookies: 7,
+      cookies: 12,
     });
     expect((await redeem(invitee, code)).body?.code).toBe('already_redeemed');
     const again = await server.get(`/api/users/${invitee.user_id}/invite_code/`, bearer(invitee.access));
     expect(again.body?.has_redeemed).toBe(true);
     expect(ctx().db.prepare('SELECT cookies FROM users WHERE id = ?').get(inviter.user_id)).toEqual({
-      cookies: 6,
+      cookies: 11,
     });
   });
 

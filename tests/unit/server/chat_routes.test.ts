@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { createTask } from '../../../server/builders';
 import { insertBid } from '../../../server/models/tasks';
-
 import { bearer, startServer, type TestServer } from './support';
 
 // Conversations, messages, notifications and evaluations of the development backend.
@@ -211,12 +210,15 @@ describe('messages', () => {
   });
 
   it.each([
-    [0, 400],
-    [501, 400],
-    [500, 201],
-  ])('a text of %i characters answers %i', async (length, status) => {
+    ['字', 0, 400],
+    ['字', 501, 400],
+    ['字', 500, 201],
+    // One user-perceived character each, as the app's input counts them, though several code points.
+    ['👨‍👩‍👧', 500, 201],
+    ['👍🏽', 501, 400],
+  ])('a text of %s × %i answers %i', async (unit, length, status) => {
     const { id } = await chat(a, b, 0);
-    const text = '字'.repeat(length);
+    const text = unit.repeat(length);
     expect((await server.post('/api/messages/', { conversation: id, text }, a.auth)).status).toBe(status);
   });
 });

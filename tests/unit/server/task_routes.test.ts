@@ -6,13 +6,13 @@ import {
   createTask,
   createTaskWithApplicants,
   createUser,
-  signIn,
   type SignedIn,
+  signIn,
 } from '../../../server/builders';
-import { samplePng } from '../../../server/pictures';
 import { addDays } from '../../../server/clock';
 import { applyFeeRule } from '../../../server/fees';
-import { bearer, startServer, type Reply, type TestServer } from './support';
+import { samplePng } from '../../../server/pictures';
+import { bearer, type Reply, startServer, type TestServer } from './support';
 
 let server: TestServer;
 

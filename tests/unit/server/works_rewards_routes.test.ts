@@ -206,6 +206,37 @@ describe('gift codes', () => {
   });
 });
 
+describe('sponsorship stand-in and invite poster', () => {
+  it('each sponsorship gives a new one-time gift code worth its tier', async () => {
+    const page = await server.get('/dev/afdian/');
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    const sponsor = (tier: string) =>
+      server.call({
+        method: 'POST',
+        url: '/dev/afdian/sponsor/',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `tier=${tier}`,
+      });
+    const six = await sponsor('6');
+    const code = /data-testid="gift-code">([A-Z0-9]+)</.exec(six.text)?.[1] ?? '';
+    expect(code).not.toBe('');
+    expect((await sponsor('18')).text).not.toContain(code);
+    for (const bad of ['7', '__proto__', '']) expect((await sponsor(bad)).status).toBe(400);
+    const redeem = (who: Person) => server.post('/api/gift-codes/redeem/', { code }, who.auth);
+    expect((await redeem(me)).body).toMatchObject({ success: true, added: 30, cookies: 40 });
+    expect((await redeem(other)).body).toMatchObject({ success: false, code: 'code_used_up' });
+  });
+
+  it('the poster the service status names is served as a JPEG', async () => {
+    const status = await server.get('/api/service_status/');
+    const url = new URL(status.body!.qr_card_url as string);
+    expect(url.pathname.endsWith(`/${status.body!.qr_card_filename as string}`)).toBe(true);
+    const poster = await server.app.inject({ method: 'GET', url: url.pathname });
+    expect(poster.statusCode).toBe(200);
+    expect([...poster.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+});
+
 describe('reports and feedback', () => {
   it('a report with its screenshot, uploaded by the reporter only', async () => {
     const report = await server.post(

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { MemoryPreferencesStore, setPreferencesStore, type PreferencesStore } from '@/platform/preferences';
+import { MemoryPreferencesStore, type PreferencesStore, setPreferencesStore } from '@/platform/preferences';
 import { Consent, localIsoTimestamp } from '@/utils/consent';
 
 describe('Consent', () => {

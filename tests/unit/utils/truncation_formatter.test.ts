@@ -4,8 +4,8 @@ import {
   characterCount,
   limitTextEdit,
   takeCharacters,
-  TruncationAwareLengthFormatter,
   type TextEditValue,
+  TruncationAwareLengthFormatter,
 } from '@/utils/truncation_formatter';
 
 const caret = (text: string, at = text.length): TextEditValue => ({

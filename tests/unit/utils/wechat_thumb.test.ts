@@ -1,8 +1,7 @@
 import { statSync } from 'node:fs';
-
 import { describe, expect, it } from 'vitest';
 
-import { shrinkToWeChatLimit, type DecodedPicture, type ThumbCodec } from '@/utils/wechat_thumb';
+import { type DecodedPicture, shrinkToWeChatLimit, type ThumbCodec } from '@/utils/wechat_thumb';
 
 const LIMIT = 32768;
 
