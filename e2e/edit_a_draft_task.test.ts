@@ -1,35 +1,24 @@
-import { expect, test } from '@playwright/test';
-
-import { API_BASE, screen, signIn, uniquePhone } from './support/app';
-
-function uniqueWord(): string {
-  // Titles hold at most 12 characters: the whole word must fit behind its prefix.
-  return `改${Date.now().toString(36).slice(-4)}${Math.random().toString(36).slice(2, 6)}`;
-}
+import { API_BASE, screen } from './support/app';
+import { expect, test } from './support/fixtures';
 
 test('a publisher turns a task back into a draft, raises the reward, pays the difference once and sees it published again', async ({
   page,
   request,
+  data,
+  signIn,
 }) => {
-  const phone = uniquePhone();
-  const made = await request.post(`${API_BASE}/dev/test/users/`, { data: { phone, cookies: 20 } });
-  expect(made.ok(), await made.text()).toBe(true);
-  const me = (await made.json()) as { user_id: number; access: string };
-  const word = uniqueWord();
-  const created = await request.post(`${API_BASE}/dev/test/tasks/`, {
-    data: {
-      publisher_id: me.user_id,
-      title: `海报${word}`,
-      description: '需要一张招新海报',
-      reward: 100,
-      publish_fee_paid: 5,
-      tags: ['海报设计'],
-      images: 2,
-    },
+  const me = await data.user({ cookies: 20 });
+  // Titles hold at most 12 characters: the whole word must fit behind its prefix.
+  const word = data.word('改').slice(-9);
+  const taskId = await data.task(me, {
+    title: `海报${word}`,
+    description: '需要一张招新海报',
+    reward: 100,
+    publish_fee_paid: 5,
+    tags: ['海报设计'],
+    images: 2,
   });
-  expect(created.ok(), await created.text()).toBe(true);
-  const taskId = ((await created.json()) as { id: number }).id;
-  await signIn(page, phone);
+  await signIn(me.phone);
 
   const hall = screen(page, 'main-screen');
   await hall.getByPlaceholder('搜索任务...').fill(word);
@@ -59,15 +48,14 @@ test('a publisher turns a task back into a draft, raises the reward, pays the di
   await expect(page.getByTestId('edit-task-page')).toHaveCount(0);
   await expect(detail.getByText('预计报酬：¥300')).toBeVisible();
 
-  const task = await request.get(`${API_BASE}/api/tasks/${taskId}/`, {
-    headers: { Authorization: `Bearer ${me.access}` },
-  });
-  expect(await task.json()).toMatchObject({ status: 'open', reward: 300, publish_fee_paid: 10 });
-  const user = await request.get(`${API_BASE}/api/users/${me.user_id}/`, {
-    headers: { Authorization: `Bearer ${me.access}` },
-  });
-  expect(await user.json()).toMatchObject({ cookies: 15 });
-  expect((await task.json()) as { images: unknown[] }).toMatchObject({
+  const auth = { Authorization: `Bearer ${me.access}` };
+  const task = await request.get(`${API_BASE}/api/tasks/${taskId}/`, { headers: auth });
+  expect(await task.json()).toMatchObject({
+    status: 'open',
+    reward: 300,
+    publish_fee_paid: 10,
     images: [expect.any(String), expect.any(String)],
   });
+  const user = await request.get(`${API_BASE}/api/users/${me.id}/`, { headers: auth });
+  expect(await user.json()).toMatchObject({ cookies: 15 });
 });

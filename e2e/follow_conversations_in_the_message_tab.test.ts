@@ -1,17 +1,17 @@
-import { expect, test } from '@playwright/test';
-
-import { API_BASE, screen, shownMessages, signIn, trackScreens } from './support/app';
+import { API_BASE, screen, shownMessages, trackScreens } from './support/app';
+import { expect, test } from './support/fixtures';
 import { messenger } from './support/push';
 
-test('B\'s messages show in A\'s conversation list with their count and the badge; a tap opens the chat and "清除未读" clears every mark', async ({
+test('B\'s messages show in A\'s conversation list with their count and the badge; the chat and the candidate list open from it and it reloads after them; "清除未读" clears every mark', async ({
   page,
+  signIn,
 }) => {
   await trackScreens(page);
   let overviewReads = 0;
   page.on('request', (r) => {
     if (r.url().includes('/api/conversations/overview/')) overviewReads += 1;
   });
-  const idA = await signIn(page);
+  const idA = await signIn();
   const made = await page.request.post(`${API_BASE}/dev/test/users/`, { data: { nickname: '设计师小林' } });
   const { user: userB } = (await made.json()) as { user: { id: number } };
   // A screening task of A's with two applicants makes a candidate card.
@@ -45,13 +45,31 @@ test('B\'s messages show in A\'s conversation list with their count and the badg
   await expect(screen(page, 'unread-badge')).toHaveText('3');
   await page.screenshot({ path: '/tmp/chat_list_full.png' });
 
-  // The chat opens over the tabs; back from it, the list reads the overview again.
+  // The chat opens over the tabs with B's name and reads the messages; back from it, the list loads
+  // again and the count is gone.
   await row.click();
+  const chat = screen(page, 'chat-detail-page');
+  await expect(chat).toHaveAttribute('data-conversation', String(b.conversationId));
+  await expect(chat).toContainText('设计师小林');
   await expect(list).toBeHidden();
   const readsBefore = overviewReads;
-  await page.locator('button[aria-label="返回"]:visible').last().click();
+  await chat.getByRole('button', { name: '返回' }).click();
   await expect(list).toBeVisible();
   await expect.poll(() => overviewReads).toBeGreaterThan(readsBefore);
+  await expect(row.locator('[data-role="unread-count"]')).toHaveCount(0);
+  await expect(screen(page, 'unread-badge')).toHaveText('1');
+
+  // The card opens the task's candidate list, which A has now seen.
+  await card.click();
+  const candidates = screen(page, 'candidate-list-page');
+  await expect(candidates.locator('[data-role="candidate"]')).toHaveCount(2);
+  await candidates.getByRole('button', { name: '返回' }).click();
+  await expect(card.locator('[data-role="unread-dot"]')).toHaveCount(0);
+  await expect(screen(page, 'unread-badge')).toBeHidden();
+
+  await b.send('还在吗？');
+  await expect(row.locator('[data-role="unread-count"]')).toHaveText('1');
+  await expect(screen(page, 'unread-badge')).toHaveText('1');
 
   await list.getByRole('button', { name: '清除未读' }).click();
   const dialog = page.getByRole('dialog', { name: '清除未读消息' });
@@ -59,7 +77,6 @@ test('B\'s messages show in A\'s conversation list with their count and the badg
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(screen(page, 'unread-badge')).toBeHidden();
   await expect(row.locator('[data-role="unread-count"]')).toHaveCount(0);
-  await expect(card.locator('[data-role="unread-dot"]')).toHaveCount(0);
   await expect.poll(() => shownMessages(page)).toContain('未读已全部清除');
 
   // The backend agrees: the reload when the tab shows again brings no marks back.
@@ -67,7 +84,7 @@ test('B\'s messages show in A\'s conversation list with their count and the badg
   await screen(page, 'tab-button-hall').click();
   await screen(page, 'tab-button-chat').click();
   await expect.poll(() => overviewReads).toBeGreaterThan(readsAfterClear);
-  await expect(row).toContainText('[表情]');
+  await expect(row).toContainText('还在吗？');
   await expect(row.locator('[data-role="unread-count"]')).toHaveCount(0);
   await expect(screen(page, 'unread-badge')).toBeHidden();
 });

@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { API_BASE, screen, signIn } from './support/app';
+import { API_BASE, screen } from './support/app';
+import { expect, test } from './support/fixtures';
 import {
   fakeSystemNotifications,
   notificationShown,
@@ -28,9 +29,10 @@ async function unreadFlags(page: Page, userId: number): Promise<Record<string, b
 
 test('a tapped system notification opens the notification centre; opening a reply shows it in full and marks it read', async ({
   page,
+  signIn,
 }) => {
   await fakeSystemNotifications(page);
-  const id = await signIn(page);
+  const id = await signIn();
   await addNotifications(page, id, [
     { category: 'notice', title: '系统维护通知', content: '今晚 23:00 至 24:00 进行维护。', is_read: true },
     { category: 'reply', title: '您的反馈已处理', content: '感谢您的反馈，问题已经修复。'.repeat(30) },
@@ -73,9 +75,10 @@ test('a tapped system notification opens the notification centre; opening a repl
 
 test('with system notifications switched off the centre says so, and "去设置" reads the permission again', async ({
   page,
+  signIn,
 }) => {
   await fakeSystemNotifications(page);
-  const id = await signIn(page);
+  const id = await signIn();
   await sendToBackground(page);
   const push = await page.request.post(`${API_BASE}/dev/test/push/`, {
     data: { user_id: id, title: '系统消息', alert: '委托状态有更新', extras: { type: 'system' } },
@@ -97,4 +100,30 @@ test('with system notifications switched off the centre says so, and "去设置"
   await setPermission('granted');
   await banner.getByRole('button', { name: '去设置' }).click();
   await expect(banner).toBeHidden();
+});
+
+test("the hall's bell opens the centre, and the bell's dot is read again when the centre closes", async ({
+  page,
+  data,
+  signIn,
+}) => {
+  const user = await data.user();
+  await addNotifications(page, user.id, [
+    { category: 'notice', title: '欢迎加入', content: '祝你接单顺利。' },
+  ]);
+  await signIn(user.phone);
+  const dot = screen(page, 'hall-unread-dot');
+  await expect(dot).toBeVisible();
+
+  await page.getByRole('button', { name: '通知' }).click();
+  const centre = screen(page, 'notification-page');
+  await expect(centre.getByTestId('reply-list')).toHaveText('暂无内容');
+  await centre.getByTestId('notification-tab-1').click();
+  await centre.locator('[data-role="notification"]').click();
+  await page.getByRole('dialog', { name: '欢迎加入' }).getByRole('button', { name: '朕知道了' }).click();
+  await expect.poll(async () => (await unreadFlags(page, user.id))['any']).toBe(false);
+
+  await centre.getByRole('button', { name: '返回' }).click();
+  await expect(centre).toBeHidden();
+  await expect(dot).toBeHidden();
 });

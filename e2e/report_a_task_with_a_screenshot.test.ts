@@ -1,40 +1,25 @@
 import { fileURLToPath } from 'node:url';
-import { type APIRequestContext, expect, test } from '@playwright/test';
 
-import { API_BASE, screen, signIn, uniquePhone } from './support/app';
+import { openTaskFromHall, screen } from './support/app';
+import { expect, test } from './support/fixtures';
 
 const PICTURE = fileURLToPath(new URL('../tests/browser/fixtures/small.png', import.meta.url));
 // A 1×1 GIF.
 const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 const SHOTS = process.env.E2E_SHOTS;
 
-async function makeTask(request: APIRequestContext, title: string): Promise<number> {
-  const publisher = await request.post(`${API_BASE}/dev/test/users/`, { data: { nickname: '发布者' } });
-  const publisherId = ((await publisher.json()) as { user_id: number }).user_id;
-  const made = await request.post(`${API_BASE}/dev/test/tasks/`, {
-    data: { publisher_id: publisherId, title, reward: 100, description: '先交押金再开工。' },
-  });
-  expect(made.ok(), await made.text()).toBe(true);
-  return ((await made.json()) as { id: number }).id;
-}
+test('a user reports a task with a reason, a description and a screenshot', async ({
+  page,
+  data,
+  signIn,
+}) => {
+  const word = data.word('举');
+  const publisher = await data.user({ nickname: '发布者' });
+  const taskId = await data.task(publisher, { title: `可疑委托${word}`, reward: 100 });
+  await signIn((await data.user({ cookies: 20 })).phone);
 
-async function makeUser(request: APIRequestContext): Promise<string> {
-  const phone = uniquePhone();
-  const answer = await request.post(`${API_BASE}/dev/test/users/`, { data: { phone, cookies: 20 } });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  return phone;
-}
-
-test('a user reports a task with a reason, a description and a screenshot', async ({ page, request }) => {
-  const word = `举${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  const taskId = await makeTask(request, `可疑委托${word}`);
-  await signIn(page, await makeUser(request));
-
-  const hall = screen(page, 'main-screen');
-  await hall.getByPlaceholder('搜索任务...').fill(word);
-  await hall.getByRole('button', { name: '搜索', exact: true }).click();
-  await hall.locator(`[data-task-id="${taskId}"]`).click();
-  await screen(page, 'task-detail-page').locator('[data-role="report"]').click();
+  const detail = await openTaskFromHall(page, word, taskId);
+  await detail.locator('[data-role="report"]').click();
 
   const report = screen(page, 'report-page');
   await expect(report.getByText(`举报委托：可疑委托${word}`)).toBeVisible();
@@ -79,20 +64,18 @@ test('a user reports a task with a reason, a description and a screenshot', asyn
 
 test('a report whose screenshot cannot be sent still counts, and the dialog says so once', async ({
   page,
-  request,
+  data,
+  signIn,
 }) => {
-  const word = `举${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  const taskId = await makeTask(request, `委托${word}`);
-  await signIn(page, await makeUser(request));
+  const word = data.word('举');
+  const taskId = await data.task(await data.user(), { title: `委托${word}`, reward: 50 });
+  await signIn((await data.user()).phone);
   await page.route(/\/api\/reports\/\d+\/evidence\/$/, (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
   );
 
-  const hall = screen(page, 'main-screen');
-  await hall.getByPlaceholder('搜索任务...').fill(word);
-  await hall.getByRole('button', { name: '搜索', exact: true }).click();
-  await hall.locator(`[data-task-id="${taskId}"]`).click();
-  await screen(page, 'task-detail-page').locator('[data-role="report"]').click();
+  const detail = await openTaskFromHall(page, word, taskId);
+  await detail.locator('[data-role="report"]').click();
   const report = screen(page, 'report-page');
   await report.getByRole('button', { name: '没有合适的选项？点此直接填写' }).click();
   await report.getByPlaceholder('请详细描述举报原因...').fill('盗用了我的作品');
@@ -100,7 +83,12 @@ test('a report whose screenshot cannot be sent still counts, and the dialog says
   await report.getByRole('button', { name: '从相册选择一张截图' }).click();
   await (await chooser).setFiles(PICTURE);
   await expect(report.getByTestId('report-evidence')).toBeVisible();
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/reports/') && r.method() === 'POST');
   await report.getByRole('button', { name: '提交举报' }).click();
+  expect((await sent).postDataJSON()).toMatchObject({
+    reason: '盗用了我的作品',
+    description: '盗用了我的作品',
+  });
 
   const done = page.getByRole('dialog', { name: '举报已提交' });
   await expect(done).toContainText('（截图没传上去，请稍后在「意见箱」里补发）');

@@ -1,35 +1,19 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import './theme.css';
+// The entry script is kept tiny: index.html has painted the splash already, and the app (React, the
+// toolkit, the start-up gate) loads after that first frame instead of delaying it.
 
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-
-import { ApiService } from '@/api/api_service';
-import { installGlobalErrorHooks } from '@/main/error_hooks';
-import { MervolinApp, prepareToolkit } from '@/main/mervolin_app';
-import { handleSessionExpired } from '@/main/session_expired';
-import { AppLifecycle } from '@/utils/app_lifecycle';
-
-/** Entry point: toolkit, error hooks, the session-expired hook, then the root component. */
-export function main(): void {
-  prepareToolkit();
-  installGlobalErrorHooks();
-  ApiService.onSessionExpired = handleSessionExpired;
-  AppLifecycle.start();
-  const container = document.getElementById('root');
-  if (!container) throw new Error('no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <MervolinApp />
-    </StrictMode>,
-  );
+// A page that starts hidden gets no frames: the app then starts after a short wait all the same.
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
 }
 
-main();
+/** Entry point: after the first frame, loads and starts the app. */
+export async function main(): Promise<void> {
+  await afterFirstPaint();
+  const { startApp } = await import('@/main/app_start');
+  startApp();
+}
+
+void main();

@@ -40,3 +40,9 @@ export const BuildInfo = {
   versionName: __APP_VERSION__,
   buildNumber: __APP_BUILD__,
 } as const;
+
+/** The splash footer line until a service status names its own filing text. */
+export function defaultFilingText(): string {
+  if (Settings.certIcp) return Settings.certIcp;
+  return `APP备案：${Settings.appFilingNumber} ｜ 网站备案：${Settings.siteFilingNumber}`;
+}

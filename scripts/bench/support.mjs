@@ -61,7 +61,7 @@ export function tempDir(prefix) {
  * `vite build` of the app in production mode into `outDir`, in a child process so that neither the
  * environment of this process (NODE_ENV set by an earlier in-process Vite server) nor Vite's state leaks in.
  */
-export function buildApp(outDir, env = {}) {
+export function buildApp(outDir, env = {}, extraArgs = []) {
   execFileSync(
     process.execPath,
     [
@@ -74,6 +74,7 @@ export function buildApp(outDir, env = {}) {
       '--outDir',
       outDir,
       '--emptyOutDir',
+      ...extraArgs,
     ],
     { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env, NODE_ENV: 'production' } },
   );

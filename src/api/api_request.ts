@@ -7,6 +7,8 @@ export interface JsonRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly json?: unknown;
+  /** Aborts the request, its resend included (a list read that was superseded). */
+  readonly signal?: AbortSignal;
 }
 
 /** A multipart request; the frame adds the bearer header, `fetch` the content type with its boundary. */

@@ -234,6 +234,7 @@ export class ApiService {
           url: req.url,
           headers: req.headers,
           body: req.json === undefined ? undefined : JSON.stringify(req.json),
+          signal: req.signal,
         },
         JSON_TIMEOUT_MS,
       );

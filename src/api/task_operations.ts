@@ -12,6 +12,7 @@ import {
   NETWORK_TEXT,
   okResult,
   TimeoutError,
+  tryDecodeJson,
 } from './api_result';
 import { ApiService } from './api_service';
 
@@ -81,8 +82,13 @@ const FALLBACK_FEE_CONFIG: FeeConfig = Object.freeze({
   is_fallback: true,
 });
 
-function get(url: string) {
-  return ApiService._request(() => ({ method: 'GET', url, headers: ApiService._authHeaders() }));
+function get(url: string, signal?: AbortSignal) {
+  return ApiService._request(() => ({ method: 'GET', url, headers: ApiService._authHeaders(), signal }));
+}
+
+/** A list read that the caller may abort once its answer is no longer wanted. */
+export interface ReadOptions {
+  readonly signal?: AbortSignal;
 }
 
 function postJson(path: string, json?: unknown) {
@@ -103,22 +109,24 @@ async function readPage(
   url: string,
   what: string,
   failure: (status: number) => string,
+  signal?: AbortSignal,
 ): Promise<PagedResult<Record<string, unknown>>> {
   if (!isBackendAddress(url)) {
     // The token must never go to another host: such an address ends the list.
     console.warn(`${what}: 分页地址不在后端站点上，列表到此为止`);
     return { results: [], next: null };
   }
-  const answer = await get(url);
+  const answer = await get(url, signal);
   if (answer.status !== 200) throw new Error(failure(answer.status));
   return readPagedBody(decodeJson(answer.body), what) as PagedResult<Record<string, unknown>>;
 }
 
-async function loggedRead<T>(read: () => Promise<T>): Promise<T> {
+async function loggedRead<T>(read: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   try {
     return await read();
   } catch (e) {
-    console.warn(`API error: ${String(e)}`);
+    // An aborted read was dropped on purpose.
+    if (!signal?.aborted) console.warn(`API error: ${String(e)}`);
     throw e;
   }
 }
@@ -126,6 +134,7 @@ async function loggedRead<T>(read: () => Promise<T>): Promise<T> {
 /** The hall's list: the filters given (in their fixed order), or a page address as it came. */
 export async function getFilteredTasks(
   filters: TaskFilters = {},
+  options: ReadOptions = {},
 ): Promise<PagedResult<Record<string, unknown>>> {
   return loggedRead(() => {
     const query: Record<string, QueryValue> = {
@@ -138,28 +147,28 @@ export async function getFilteredTasks(
       district: nonEmpty(filters.district),
     };
     const url = filters.pageUrl ? filters.pageUrl : apiUrl('/api/tasks/', query);
-    return readPage(url, '加载任务', (status) => `Server error: ${status}`);
-  });
+    return readPage(url, '加载任务', (status) => `Server error: ${status}`, options.signal);
+  }, options.signal);
 }
 
 /** One publisher's tasks, or the page address `url`. */
 export async function getTasksByPublisher(
   publisherId: number,
-  options: { readonly url?: string | null } = {},
+  options: { readonly url?: string | null } & ReadOptions = {},
 ): Promise<PagedResult<Record<string, unknown>>> {
   return loggedRead(() => {
     const url = options.url ? options.url : apiUrl('/api/tasks/', { publisher: publisherId });
-    return readPage(url, '加载发布的任务', (status) => `Server error: ${status}`);
-  });
+    return readPage(url, '加载发布的任务', (status) => `Server error: ${status}`, options.signal);
+  }, options.signal);
 }
 
 /** One user's bids, page by page; throws on failure. */
 export async function getBidsPaged(
   userId: number,
-  options: { readonly url?: string | null } = {},
+  options: { readonly url?: string | null } & ReadOptions = {},
 ): Promise<PagedResult<Record<string, unknown>>> {
   const url = options.url ? options.url : apiUrl('/api/bids/', { user: userId, page: '1' });
-  return readPage(url, '加载报名记录', (status) => `加载报名记录失败: HTTP ${status}`);
+  return readPage(url, '加载报名记录', (status) => `加载报名记录失败: HTTP ${status}`, options.signal);
 }
 
 /** The caller's own bids on a task: a bare list; throws on failure. */
@@ -172,9 +181,13 @@ export async function getBids(taskId: number): Promise<Record<string, unknown>[]
 }
 
 /** A 200 answer whose body has the expected shape, else null for every status and failure. */
-async function readOrNull<T>(url: string, accept: (body: unknown) => body is T): Promise<T | null> {
+async function readOrNull<T>(
+  url: string,
+  accept: (body: unknown) => body is T,
+  signal?: AbortSignal,
+): Promise<T | null> {
   try {
-    const answer = await get(url);
+    const answer = await get(url, signal);
     if (answer.status !== 200) return null;
     const body = decodeJson(answer.body);
     return accept(body) ? body : null;
@@ -189,8 +202,11 @@ export async function getTaskDetail(taskId: number): Promise<Record<string, unkn
   return readOrNull(apiUrl(`/api/tasks/${taskId}/`), isJsonObject);
 }
 
-export async function getTaskApplicants(taskId: number): Promise<Record<string, unknown>[]> {
-  return (await readOrNull(apiUrl(`/api/tasks/${taskId}/applicants/`), isList)) ?? [];
+export async function getTaskApplicants(
+  taskId: number,
+  options: ReadOptions = {},
+): Promise<Record<string, unknown>[]> {
+  return (await readOrNull(apiUrl(`/api/tasks/${taskId}/applicants/`), isList, options.signal)) ?? [];
 }
 
 export async function getMyApplication(bidId: number): Promise<Record<string, unknown> | null> {
@@ -255,16 +271,18 @@ export async function publishTask(request: {
     const fields = fieldEntries(request.fields);
     if (request.clientToken !== null) fields.push(['client_token', request.clientToken]);
     const answer = await sendForm('/api/tasks/publish/', fields, pictures(request.picturePaths, 'photo.jpg'));
-    const body = decodeJson(answer.body);
-    if (answer.status === 201 && isJsonObject(body)) {
+    if (answer.status === 201) {
+      // The task exists whatever the body says; a retry with the same token would not publish twice.
+      const body = tryDecodeJson(answer.body);
+      const task = isJsonObject(body) ? body : null;
       return okResult({
-        task: body,
-        id: body['id'],
-        charged: body['charged'] ?? 0,
-        duplicated: body['duplicated'] ?? false,
+        task,
+        id: task?.['id'] ?? null,
+        charged: task?.['charged'] ?? 0,
+        duplicated: task?.['duplicated'] ?? false,
       });
     }
-    return refusal(body, '发布失败', ['code', 'fee', 'have']);
+    return refusal(decodeJson(answer.body), '发布失败', ['code', 'fee', 'have']);
   });
 }
 

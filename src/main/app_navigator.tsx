@@ -173,6 +173,7 @@ export class AppNavigator {
   private _serial(step: () => Promise<unknown>): Promise<unknown> {
     this._busy = this._busy.then(step, step).catch((e: unknown) => {
       console.error('页面切换失败: ', e);
+      reportUncaught(e);
     });
     return this._busy;
   }

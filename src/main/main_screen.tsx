@@ -32,6 +32,7 @@ import styles from './main_screen.module.css';
 const HallPage = lazy(() => import('@/pages/hall_page').then((m) => ({ default: m.HallPage })));
 const RecruitPage = lazy(() => import('@/pages/recruit_page').then((m) => ({ default: m.RecruitPage })));
 const ChatListPage = lazy(() => import('@/pages/chat_list_page').then((m) => ({ default: m.ChatListPage })));
+const ProfilePage = lazy(() => import('@/pages/profile_page').then((m) => ({ default: m.ProfilePage })));
 
 export const RUNTIME_REFRESH_MIN_MS = 30_000;
 const CHAT_TAB = 2;
@@ -275,6 +276,13 @@ function TabContent({ id }: { id: string }): ReactElement {
     return (
       <Suspense fallback={<TabPlaceholder />}>
         <ChatListPage />
+      </Suspense>
+    );
+  }
+  if (id === 'profile') {
+    return (
+      <Suspense fallback={<TabPlaceholder />}>
+        <ProfilePage />
       </Suspense>
     );
   }

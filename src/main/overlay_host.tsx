@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, useEffect } from 'react';
+import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef } from 'react';
 
 import { useValueListenable, ValueNotifier } from '@/utils/value_notifier';
 
@@ -22,6 +22,26 @@ interface OverlayEntry {
 
 const overlays = new ValueNotifier<readonly OverlayEntry[]>([]);
 let nextId = 1;
+/** Back-key handlers that overlays set for themselves, by overlay id. */
+const backKeyHandlers = new Map<number, () => void>();
+const OverlayIdContext = createContext<number | null>(null);
+
+/**
+ * The back key, while this overlay is on top, calls `handler` instead of closing it (dismissible) or
+ * doing nothing (not dismissible). For use inside an overlay's own content.
+ */
+export function useOverlayBackKey(handler: () => void): void {
+  const id = useContext(OverlayIdContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (id === null) return;
+    backKeyHandlers.set(id, () => latest.current());
+    return () => {
+      backKeyHandlers.delete(id);
+    };
+  }, [id]);
+}
 
 /** Shows `render` above every page until it closes itself (or the back key closes a dismissible one). */
 export function showOverlay<T = unknown>(
@@ -75,7 +95,9 @@ export function OverlayHost(): ReactElement {
       detail.register(OVERLAY_BACK_PRIORITY, (next) => {
         const top = overlays.value[overlays.value.length - 1];
         if (!top) return next();
-        if (top.dismissible) top.close(undefined);
+        const own = backKeyHandlers.get(top.id);
+        if (own) own();
+        else if (top.dismissible) top.close(undefined);
       });
     };
     document.addEventListener('ionBackButton', onBack);
@@ -85,7 +107,7 @@ export function OverlayHost(): ReactElement {
     <>
       {list.map((o) => (
         <div key={o.id} data-overlay-id={o.id}>
-          {o.node}
+          <OverlayIdContext.Provider value={o.id}>{o.node}</OverlayIdContext.Provider>
         </div>
       ))}
     </>

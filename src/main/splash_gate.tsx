@@ -18,6 +18,7 @@ import {
 } from '@/utils/startup_status';
 import { defaultFilingText, SplashView } from '@/widgets/splash_view';
 
+import { removeBootSplash } from './boot_splash';
 import { withSessionExpiryHeld } from './session_expired';
 import styles from './splash_gate.module.css';
 
@@ -95,6 +96,8 @@ export function SplashGate(): ReactElement {
 
   const _fadeOut = async (gate: GateRun): Promise<void> => {
     if (!splashPresent.current) return;
+    // The page's static splash has covered this one, drawn the same, since the first paint.
+    removeBootSplash();
     setFading(true);
     await sleep(SPLASH_FADE_MS);
     if (gate.alive) hideSplash();
@@ -241,6 +244,7 @@ export function SplashGate(): ReactElement {
     void _bootstrap(gate);
     return () => {
       gate.alive = false;
+      removeBootSplash();
     };
     // The sequence runs once per mount; later runs come only from the consent.
     // eslint-disable-next-line react-hooks/exhaustive-deps

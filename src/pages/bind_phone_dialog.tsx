@@ -1,6 +1,7 @@
 import { type ReactElement, type RefObject, useId, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
+import { useOverlayBackKey } from '@/main/overlay_host';
 import { DialogActions } from '@/utils/app_dialog';
 import { showMessageBar } from '@/utils/message_bar';
 import { applyPhoneEdit, PHONE_PATTERN, PhoneNumberInputFormatter } from '@/utils/phone_input';
@@ -26,6 +27,10 @@ export function BindPhoneDialog({ bindToken, pageShown, close }: BindPhoneDialog
   // Taps in the same frame must not slip past the disabled buttons.
   const sendingCode = useRef(false);
   const binding = useRef(false);
+  // The back key is "暂不绑定", except while a binding is under way.
+  useOverlayBackKey(() => {
+    if (!binding.current) close(false);
+  });
 
   const _sendCode = async (): Promise<void> => {
     if (sendingCode.current) return;

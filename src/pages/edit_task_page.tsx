@@ -2,12 +2,12 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
-import { useAppNavigator, type AppNavigator } from '@/main/app_navigator';
+import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { TaskFormCards } from '@/widgets/task_form_cards';
 
 import { apiEditTaskBackend } from './edit_task_backend';
-import { EditTaskState, type EditTaskBackend, type EditTaskUi } from './edit_task_state';
+import { type EditTaskBackend, EditTaskState, type EditTaskUi } from './edit_task_state';
 import { appTaskFormUi } from './task_form_ui';
 import styles from './edit_task_page.module.css';
 

@@ -8,19 +8,19 @@ import { parseIsoDateTime } from '@/utils/time_utils';
 import {
   ANY_REGION,
   CONTACT_MODES,
+  type ContactMode,
   dateText,
   DEFAULT_DEADLINE_MS,
   effectiveDeadline,
   INITIAL_FORM_VALUES,
   MAX_APPLICANTS,
   startOfDay,
-  TaskFormStore,
-  wholeOrNull,
-  type ContactMode,
   type TaskFormBackend,
+  TaskFormStore,
   type TaskFormUi,
   type TaskFormValues,
   type TaskPicture,
+  wholeOrNull,
 } from './task_form_state';
 
 export interface EditTaskSnapshot extends TaskFormValues {

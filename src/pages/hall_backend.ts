@@ -25,7 +25,7 @@ function textOrNull(value: unknown): string | null {
 
 /** The hall over the backend client and the session. */
 export const apiHallBackend: HallBackend = {
-  getFilteredTasks: (query) => ApiService.getFilteredTasks(query),
+  getFilteredTasks: (query, signal) => ApiService.getFilteredTasks(query, { signal }),
   async getOwnAvatar() {
     const id = ApiService.currentUserId;
     if (id === null) return null;

@@ -1,11 +1,13 @@
 import { PageStore } from '@/utils/page_store';
 import { isTaskExpired } from '@/utils/time_utils';
 
+import type { TaskViewOf } from './task_view';
+
 /** A task as the task list sends it. */
 export type TaskRecord = Readonly<Record<string, unknown>>;
 
 /** The hall's view of one task, handed unchanged to the task detail page. */
-export type HallTaskView = {
+export type HallTaskView = TaskViewOf<{
   readonly id: unknown;
   readonly title: unknown;
   readonly reward: unknown;
@@ -26,7 +28,7 @@ export type HallTaskView = {
   readonly publisherFlowers: unknown;
   readonly publisherBadFlowers: unknown;
   readonly isExpired: boolean;
-};
+}>;
 
 export interface TaskPage {
   readonly results: readonly unknown[];
@@ -52,8 +54,8 @@ export interface HallTagGroup {
 
 /** What the hall needs from the backend client and the session. */
 export interface HallBackend {
-  /** Throws on any failure. */
-  getFilteredTasks(query: TaskQuery): Promise<TaskPage>;
+  /** Throws on any failure, and once `signal` aborts. */
+  getFilteredTasks(query: TaskQuery, signal: AbortSignal): Promise<TaskPage>;
   /** The signed-in user's preset avatar name and uploaded avatar address, or null. */
   getOwnAvatar(): Promise<{ readonly avatar: string | null; readonly avatarUrl: string | null } | null>;
   /** Whether anything in the notification centre is unread, or null without an answer. */
@@ -123,6 +125,8 @@ export class HallPageState extends PageStore<HallSnapshot> {
   private _loadGeneration = 0;
   private _searchDebounce: ReturnType<typeof setTimeout> | null = null;
   private _lastSearch = '';
+  // The requests of the current load generation; a new first-page load aborts them.
+  private _loadAbort: AbortController | null = null;
 
   constructor(private readonly _api: HallBackend) {
     super(INITIAL);
@@ -146,6 +150,13 @@ export class HallPageState extends PageStore<HallSnapshot> {
 
   protected override onDispose(): void {
     this._cancelDebounce();
+    this._loadAbort?.abort();
+  }
+
+  /** The signal of the current generation's requests. */
+  private _generationSignal(): AbortSignal {
+    if (!this.shown) return this.signal;
+    return (this._loadAbort ??= new AbortController()).signal;
   }
 
   /** The paging listener: `position` and `maxExtent` of the list's scroll. */
@@ -168,16 +179,20 @@ export class HallPageState extends PageStore<HallSnapshot> {
   /** The first-page load; settles when it ended (the pull-to-refresh indicator waits for it). */
   async _loadTasks(): Promise<void> {
     const g = ++this._loadGeneration;
+    // Answers are still judged by generation; aborting only spares the network.
+    this._loadAbort?.abort();
+    this._loadAbort = null;
+    const signal = this._generationSignal();
     this._api.setFirstLoadDone(false);
     this.set(this._setNextUrl(null));
     let patch: Partial<HallSnapshot>;
     try {
-      const page = await this._api.getFilteredTasks(this._firstPageQuery());
+      const page = await this._api.getFilteredTasks(this._firstPageQuery(), signal);
       if (this._loadGeneration !== g) return;
       patch = { tasks: mapTasks(page.results), loadFailed: false, ...this._setNextUrl(nextUrlOf(page.next)) };
     } catch (e) {
+      if (this._loadGeneration !== g || !this.shown) return;
       console.warn(`加载任务失败: ${String(e)}`);
-      if (this._loadGeneration !== g) return;
       patch = { loadFailed: true };
       if (this.shown) this._api.showMessage(MSG_LOAD_FAILED);
     }
@@ -194,13 +209,13 @@ export class HallPageState extends PageStore<HallSnapshot> {
     this.set({ loadingMore: true });
     let patch: Partial<HallSnapshot> = {};
     try {
-      const page = await this._api.getFilteredTasks({ pageUrl: url });
+      const page = await this._api.getFilteredTasks({ pageUrl: url }, this._generationSignal());
       if (this._loadGeneration === g && this.shown) {
         const more = mapTasks(page.results);
         patch = { tasks: [...this._snap.tasks, ...more], ...this._setNextUrl(nextUrlOf(page.next)) };
       }
     } catch (e) {
-      console.warn(`加载更多失败: ${String(e)}`);
+      if (this._loadGeneration === g && this.shown) console.warn(`加载更多失败: ${String(e)}`);
     }
     this.set({ ...patch, loadingMore: false });
   }
@@ -210,10 +225,10 @@ export class HallPageState extends PageStore<HallSnapshot> {
     const g = this._loadGeneration;
     let fresh: HallTaskView[];
     try {
-      const page = await this._api.getFilteredTasks(this._firstPageQuery());
+      const page = await this._api.getFilteredTasks(this._firstPageQuery(), this._generationSignal());
       fresh = mapTasks(page.results);
     } catch (e) {
-      console.warn(`返回刷新首页失败: ${String(e)}`);
+      if (this._loadGeneration === g && this.shown) console.warn(`返回刷新首页失败: ${String(e)}`);
       return;
     }
     if (this._loadGeneration !== g || !this.shown) return;

@@ -1,10 +1,8 @@
-// The pages that screens open across features, one builder per page. A page that is not built yet
-// shows PendingPage with its name and arguments; its own module takes the builder over.
+// The pages that screens open across features, one builder per page, each loaded when first opened.
 import { lazy } from 'react';
 
 import type { PageBuilder } from '@/main/app_navigator';
 
-import { PendingPage } from './pending_page';
 import type { TaskView } from './task_detail_state';
 
 const TaskDetailPage = lazy(() => import('./task_detail_page').then((m) => ({ default: m.TaskDetailPage })));
@@ -14,6 +12,10 @@ const EarnCookiesPage = lazy(() =>
 );
 const CandidateListPage = lazy(() =>
   import('./candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
+);
+const ProfilePage = lazy(() => import('./profile_page').then((m) => ({ default: m.ProfilePage })));
+const UserProfilePage = lazy(() =>
+  import('./user_profile_page').then((m) => ({ default: m.UserProfilePage })),
 );
 const FeedbackPage = lazy(() => import('./feedback_page').then((m) => ({ default: m.FeedbackPage })));
 const HelpPage = lazy(() => import('./help_page').then((m) => ({ default: m.HelpPage })));
@@ -62,7 +64,7 @@ export function earnCookiesPage(): PageBuilder {
 }
 
 export function userProfilePage(userId: number): PageBuilder {
-  return () => <PendingPage name="UserProfilePage" args={{ userId }} />;
+  return () => <UserProfilePage userId={userId} />;
 }
 
 export function reportPage(targetType: string, targetId: number, title: string): PageBuilder {
@@ -75,7 +77,7 @@ export function candidateListPage(taskId: number): PageBuilder {
 
 /** The own profile as a page of its own (the hall's avatar); the tab shows another copy. */
 export function profilePage(): PageBuilder {
-  return () => <PendingPage name="ProfilePage" />;
+  return () => <ProfilePage asPage />;
 }
 
 /** Gives no result. */

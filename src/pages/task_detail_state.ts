@@ -10,8 +10,9 @@ import { ShareCardImage, shareDescription } from '@/utils/share_card_image';
 import { isTaskExpired } from '@/utils/time_utils';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
-/** The map a task list builds for the detail page (camelCase keys beside the backend's own). */
-export type TaskView = Readonly<Record<string, unknown>>;
+import type { TaskView } from './task_view';
+
+export type { TaskView } from './task_view';
 /** A user summary inside a task's applicants: `id`, `avatar`, `avatar_url`, … */
 export type UserBrief = Readonly<Record<string, unknown>>;
 
@@ -177,7 +178,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
   async _loadApplicants(): Promise<void> {
     const id = positiveIdOrNull(this._snap._task['id']);
     if (id === null) return;
-    const list = await ApiService.getTaskApplicants(id);
+    const list = await ApiService.getTaskApplicants(id, { signal: this.signal });
     if (!this.shown) return;
     this.set({ _applicants: list.filter(isMap) });
   }

@@ -13,15 +13,23 @@ export interface AppInfoSource {
   getInfo(): Promise<AppVersion>;
 }
 
-/** The installed package's version; the build's own constants when the shell cannot tell. */
+/** Stands for a build number that could not be read: it never asks for an update. */
+export const UNKNOWN_BUILD_NUMBER = '0';
+
+/**
+ * The installed package's version. A build number the shell cannot tell is "0": the build-time
+ * constant of a browser build could name a build that is forced to update.
+ */
 export class PackageAppInfo implements AppInfoSource {
   async getInfo(): Promise<AppVersion> {
     try {
       const info = await App.getInfo();
-      return { versionName: info.version, buildNumber: info.build };
+      const build = typeof info.build === 'string' ? info.build.trim() : '';
+      const version = typeof info.version === 'string' ? info.version : BuildInfo.versionName;
+      return { versionName: version, buildNumber: build === '' ? UNKNOWN_BUILD_NUMBER : build };
     } catch (e) {
       console.warn('读取版本信息失败: ', e);
-      return { versionName: BuildInfo.versionName, buildNumber: BuildInfo.buildNumber };
+      return { versionName: BuildInfo.versionName, buildNumber: UNKNOWN_BUILD_NUMBER };
     }
   }
 }

@@ -1,5 +1,6 @@
 import { Directory, type FileInfo, Filesystem } from '@capacitor/filesystem';
 
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { isNativePlatform } from './platform';
 
 /** The temporary directory (the system may clear it) and the app-support directory (kept). */
@@ -15,9 +16,19 @@ export interface FileEntry {
   readonly modifiedMs: number;
 }
 
+/** The kinds of content a store may write as they are. */
+export type FileContentKind = 'blob' | 'base64';
+
+/** File content as a Blob, or as the base64 text of its bytes. */
+export type FileContent = Blob | { readonly base64: string };
+
 export interface FileStore {
   /** Writes `data` to `name` (folders in it are created) and gives the path to read it back by. */
   write(dir: AppDirectory, name: string, data: Blob | Uint8Array): Promise<string>;
+  /** The content it writes without converting it; a Blob when not given. */
+  readonly preferredContent?: FileContentKind;
+  /** Writes base64 text as it is; stores without it get the decoded bytes. */
+  writeBase64?(dir: AppDirectory, name: string, base64: string): Promise<string>;
   read(path: string): Promise<Blob>;
   /** A missing file counts as deleted. */
   deleteFile(path: string): Promise<void>;
@@ -64,21 +75,7 @@ function checkedPath(path: string): string {
   return path;
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(bin);
-}
-
-export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(text.includes(',') ? text.slice(text.indexOf(',') + 1) : text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
+export { base64ToBytes, bytesToBase64 };
 
 function isMissing(e: unknown): boolean {
   const msg = e instanceof Error ? e.message : String(e);
@@ -91,6 +88,21 @@ function isMissing(e: unknown): boolean {
  */
 export class CapacitorFileStore implements FileStore {
   constructor(private readonly _passBlobs: boolean) {}
+
+  get preferredContent(): FileContentKind {
+    return this._passBlobs ? 'blob' : 'base64';
+  }
+
+  async writeBase64(dir: AppDirectory, name: string, base64: string): Promise<string> {
+    if (this._passBlobs) return this.write(dir, name, base64ToBytes(base64));
+    const { uri } = await Filesystem.writeFile({
+      path: relative(name, false),
+      directory: DIRECTORIES[dir],
+      data: base64,
+      recursive: true,
+    });
+    return uri;
+  }
 
   async write(dir: AppDirectory, name: string, data: Blob | Uint8Array): Promise<string> {
     const path = relative(name, false);
@@ -196,6 +208,20 @@ export class Files {
 
   static read(path: string): Promise<Blob> {
     return current().read(path);
+  }
+
+  /** The content the store writes without converting it: work out the other kind off the UI thread. */
+  static get preferredContent(): FileContentKind {
+    return current().preferredContent ?? 'blob';
+  }
+
+  /** Writes content of either kind; base64 text goes to the store as it is when the store takes it. */
+  static writeContent(dir: AppDirectory, name: string, content: FileContent): Promise<string> {
+    const s = current();
+    if (content instanceof Blob) return s.write(dir, name, content);
+    return s.writeBase64
+      ? s.writeBase64(dir, name, content.base64)
+      : s.write(dir, name, base64ToBytes(content.base64));
   }
 
   static deleteFile(path: string): Promise<void> {

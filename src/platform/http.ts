@@ -21,6 +21,8 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: BodyInit | null;
+  /** Aborts the exchange: it then rejects with the signal's reason (an "AbortError" by default). */
+  readonly signal?: AbortSignal;
 }
 
 /** Whether the time-out covers the whole answer or only the wait for its first byte (uploads). */
@@ -87,16 +89,25 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return mediaType === 'application/json' ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
 }
 
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The request was aborted.', 'AbortError');
+}
+
 /**
  * Sends one request and reads its whole body. The time-out aborts the exchange and throws
- * `TimeoutError`; other failures (no network, refused connection) reject as `fetch` does.
+ * `TimeoutError`; the request's own signal aborts it with the signal's reason; other failures (no
+ * network, refused connection) reject as `fetch` does.
  */
 export async function sendHttp(
   request: HttpRequest,
   timeoutMs: number,
   scope: TimeoutScope = 'answer',
 ): Promise<HttpAnswer> {
+  const outer = request.signal;
+  if (outer?.aborted) throw abortReason(outer);
   const controller = new AbortController();
+  const onAbort = (): void => controller.abort(outer?.reason);
+  outer?.addEventListener('abort', onAbort, { once: true });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timedOut = false;
   const timeout = new Promise<never>((_, reject) => {
@@ -124,8 +135,10 @@ export async function sendHttp(
     return new HttpAnswer(response.status, response.headers, new Uint8Array(buffer));
   } catch (e) {
     if (timedOut) throw new TimeoutError(timeoutMs);
+    if (outer?.aborted) throw abortReason(outer);
     throw e;
   } finally {
     clearTimeout(timer);
+    outer?.removeEventListener('abort', onAbort);
   }
 }

@@ -1,4 +1,4 @@
-import { Files } from '@/platform/files';
+import { type FileContent, Files } from '@/platform/files';
 import { isNativePlatform, webViewFileUrl } from '@/platform/platform';
 import type { CompressReply, CompressRequest } from '@/workers/image_compress_job';
 
@@ -17,7 +17,9 @@ export const DEFAULT_MAX_EDGE = 1024;
 export const MAX_EDGE_LIMIT = 2000;
 
 /** The numbers the worker gets, after the bounds. */
-export function boundCompressOptions(options: CompressImageOptions = {}): Omit<CompressRequest, 'source'> {
+export function boundCompressOptions(
+  options: CompressImageOptions = {},
+): Omit<CompressRequest, 'source' | 'output'> {
   const target = Math.trunc(options.targetBytes ?? DEFAULT_TARGET_BYTES);
   const edge = Math.trunc(options.maxEdge ?? DEFAULT_MAX_EDGE);
   return {
@@ -69,8 +71,8 @@ function startWorker(): Worker {
   });
 }
 
-function runWorker(worker: Worker, req: CompressRequest): Promise<Blob | null> {
-  return new Promise<Blob | null>((resolve, reject) => {
+function runWorker(worker: Worker, req: CompressRequest): Promise<FileContent | null> {
+  return new Promise<FileContent | null>((resolve, reject) => {
     worker.onmessage = (ev: MessageEvent<CompressReply>) => {
       if (ev.data.ok) resolve(ev.data.jpeg);
       else reject(new Error(ev.data.error));
@@ -99,9 +101,10 @@ export async function compressImage(
       worker.terminate();
       return null;
     }
-    const jpeg = await runWorker(worker, { source, ...bounded });
+    // The worker hands back what the file store writes as it is: no encoding on this thread.
+    const jpeg = await runWorker(worker, { source, ...bounded, output: Files.preferredContent });
     if (!jpeg) return null;
-    return await Files.write('temp', compressedFileName(path), jpeg);
+    return await Files.writeContent('temp', compressedFileName(path), jpeg);
   } catch (e) {
     console.warn(`图片压缩失败: ${e instanceof Error ? e.message : String(e)}`);
     return null;

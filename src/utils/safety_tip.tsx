@@ -5,6 +5,7 @@ import { showOverlay } from '@/main/overlay_host';
 import { helpPage } from '@/pages/page_routes';
 import { Prefs } from '@/platform/preferences';
 
+import { DialogActions } from './app_dialog';
 import styles from './safety_tip.module.css';
 
 /** The page that asks for the tip: whether it is still shown, and its navigator. */
@@ -118,14 +119,12 @@ function TipDialog({
           {tip.title}
         </div>
         <div className={styles.message}>{tip.message}</div>
-        <div className={styles.actions}>
-          <button type="button" className={styles.cancel} onClick={() => answer(false)}>
-            不用了
-          </button>
-          <button type="button" className={styles.confirm} onClick={() => answer(true)}>
-            去看看
-          </button>
-        </div>
+        <DialogActions
+          confirmText="去看看"
+          cancelText="不用了"
+          onConfirm={() => answer(true)}
+          onCancel={() => answer(false)}
+        />
         <label className={styles.noMore}>
           <input type="checkbox" checked={noMore} onChange={(e) => setNoMore(e.target.checked)} />
           <span>我已知晓，不再提示</span>

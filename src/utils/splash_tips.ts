@@ -1,3 +1,5 @@
+import { takeBootTip } from '@/main/boot_splash';
+
 export const SPLASH_TIPS: readonly string[] = [
   '多展示个人作品有助于成功接单哦',
   '及时回消息更容易获得好评！',
@@ -24,8 +26,9 @@ export const SPLASH_TIPS: readonly string[] = [
   '涉及大额委托时，\n务必签订书面协议',
 ];
 
-/** One of the tips, each equally likely. */
+/** One of the tips, each equally likely; the first start takes the one index.html already drew. */
 export function randomSplashTip(): string {
-  const index = Math.min(SPLASH_TIPS.length - 1, Math.floor(Math.random() * SPLASH_TIPS.length));
+  const index =
+    takeBootTip() ?? Math.min(SPLASH_TIPS.length - 1, Math.floor(Math.random() * SPLASH_TIPS.length));
   return SPLASH_TIPS[index] ?? SPLASH_TIPS[0]!;
 }

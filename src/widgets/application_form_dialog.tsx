@@ -11,7 +11,9 @@ import { DialogActions } from '@/utils/app_dialog';
 import { FilesInUse } from '@/utils/files_in_use';
 import { compressImage, pathHash } from '@/utils/image_compress';
 import { showMessageBar } from '@/utils/message_bar';
+import { takeCharacters, useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
 
+import { BrokenPictureIcon } from './image_preview_page';
 import { showImageSourceSheet } from './image_source_sheet';
 import { NetworkPicture } from './network_picture';
 import { showPicturePreview, useLocalFileUrl } from './picture_preview_overlay';
@@ -79,6 +81,8 @@ interface FormProps {
 
 function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: FormProps): ReactElement {
   const titleId = useId();
+  // Counted as the backend counts: user-perceived characters, not UTF-16 units.
+  const limitText = useTruncationAwareLengthLimit(MAX_TEXT, () => {});
   const [text, setText] = useState(initialText);
   const textRef = useRef(initialText);
   const [entries, setEntries] = useState<readonly PictureEntry[]>(() =>
@@ -236,12 +240,12 @@ function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: 
           </h2>
           <div className={styles.subtitle}>仅发布者可见，帮 TA 更快了解您</div>
           <textarea
+            ref={limitText}
             className={styles.text}
             rows={4}
-            maxLength={MAX_TEXT}
             placeholder="介绍您的经验、时间安排等…"
             value={text}
-            onChange={(e) => updateText(e.target.value.slice(0, MAX_TEXT))}
+            onChange={(e) => updateText(takeCharacters(e.target.value, MAX_TEXT))}
           />
           <div className={styles.label}>图片（选填，最多 2 张）</div>
           <div className={styles.tiles}>
@@ -262,6 +266,11 @@ function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: 
                       fit="cover"
                       className={styles.tileImage}
                       placeholder={null}
+                      error={
+                        <span className={styles.broken}>
+                          <BrokenPictureIcon />
+                        </span>
+                      }
                     />
                   ) : (
                     <LocalPicture path={entry.path} className={styles.tileImage} />

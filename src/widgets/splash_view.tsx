@@ -1,8 +1,6 @@
-import '@fontsource/zcool-kuaile/400.css';
-
 import type { ReactElement } from 'react';
 
-import { Settings } from '@/settings';
+import { SPLASH_LOGO_PATH } from '@/main/boot_splash';
 
 import styles from './splash_view.module.css';
 
@@ -13,7 +11,7 @@ export interface SplashViewProps {
   readonly showSpinner: boolean;
 }
 
-export const SPLASH_LOGO = 'assets/images/splash_logo.png';
+export const SPLASH_LOGO = SPLASH_LOGO_PATH;
 
 /** The splash picture: gradient, two circles, the logo, a tip, an optional spinner and the filing footer. */
 export function SplashView({ tip, footerText, onFooterTap, showSpinner }: SplashViewProps): ReactElement {
@@ -41,8 +39,4 @@ export function SplashView({ tip, footerText, onFooterTap, showSpinner }: Splash
   );
 }
 
-/** The footer line until a service status names its own filing text. */
-export function defaultFilingText(): string {
-  if (Settings.certIcp) return Settings.certIcp;
-  return `APP备案：${Settings.appFilingNumber} ｜ 网站备案：${Settings.siteFilingNumber}`;
-}
+export { defaultFilingText } from '@/settings';

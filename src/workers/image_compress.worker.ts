@@ -1,4 +1,4 @@
-import { compressInWorker, type CompressReply, type CompressRequest } from './image_compress_job';
+import { compressForWriting, type CompressReply, type CompressRequest } from './image_compress_job';
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<CompressRequest>) => void) | null;
@@ -6,7 +6,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (ev) => {
-  compressInWorker(ev.data).then(
+  compressForWriting(ev.data).then(
     (jpeg) => scope.postMessage({ ok: true, jpeg }),
     (e: unknown) =>
       scope.postMessage({ ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) }),

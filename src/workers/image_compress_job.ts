@@ -1,3 +1,6 @@
+import { bytesToBase64 } from '@/platform/base64';
+import type { FileContent, FileContentKind } from '@/platform/files';
+
 import { decodePicture } from './image_decode';
 import {
   areaAverage,
@@ -15,10 +18,12 @@ export interface CompressRequest {
   readonly targetBytes: number;
   readonly maxEdge: number;
   readonly cropSquare: boolean;
+  /** The content the caller writes as it is: the JPEG as a Blob, or as base64 text for the phone. */
+  readonly output: FileContentKind;
 }
 
 export type CompressReply =
-  { readonly ok: true; readonly jpeg: Blob | null } | { readonly ok: false; readonly error: string };
+  { readonly ok: true; readonly jpeg: FileContent | null } | { readonly ok: false; readonly error: string };
 
 export const FIRST_QUALITY = 85;
 export const QUALITY_STEP = 10;
@@ -125,6 +130,13 @@ async function encode(pic: Picture, quality: number): Promise<Blob> {
  * shrink until the JPEG fits `targetBytes`. Null when the source cannot be read or decoded, or when
  * the result stays above the hard cap; other failures throw.
  */
+/** The compressed JPEG in the kind the caller asked for; the base64 text is made here, in the worker. */
+export async function compressForWriting(req: CompressRequest): Promise<FileContent | null> {
+  const jpeg = await compressInWorker(req);
+  if (!jpeg || req.output === 'blob') return jpeg;
+  return { base64: bytesToBase64(new Uint8Array(await jpeg.arrayBuffer())) };
+}
+
 export async function compressInWorker(req: CompressRequest): Promise<Blob | null> {
   const blob = await readSource(req.source);
   if (!blob) return null;

@@ -165,6 +165,21 @@ describe('the back key', () => {
   });
 });
 
+describe('a failed transition', () => {
+  it('is reported as a crash and the next transition still runs', async () => {
+    const report = vi.spyOn(ApiService, 'reportCrash').mockResolvedValue(undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ionNav = container.querySelector('ion-nav')!;
+    vi.spyOn(ionNav, 'push').mockRejectedValueOnce(new Error('转场失败'));
+    void nav.push(labelPage('乙页'));
+    await expect.poll(() => report.mock.calls.length).toBe(1);
+    expect(report.mock.calls[0]![0]).toContain('转场失败');
+    void nav.push(labelPage('丙页'));
+    await stackIs('首页', '丙页');
+    vi.restoreAllMocks();
+  });
+});
+
 describe('session expiry', () => {
   it('logs out, leaves the login page as the only page, closes dialogs and shows the notice', async () => {
     const logout = vi.spyOn(ApiService, 'logout');

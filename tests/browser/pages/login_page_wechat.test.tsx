@@ -14,7 +14,7 @@ import {
 } from '@/platform/wechat_sdk';
 import { hideMessageBar } from '@/utils/message_bar';
 
-import { labelPage, mountApp, resetPages } from '../app_harness';
+import { labelPage, mountApp, navPages, pressBack, resetPages, whenUnmounted } from '../app_harness';
 
 class FakeSdk implements WechatSdk {
   installed = true;
@@ -180,8 +180,11 @@ describe('WeChat sign-in', () => {
   it('leaving the page while WeChat is open: the answer changes nothing', async () => {
     const login = vi.spyOn(ApiService, 'wechatLogin');
     await startWechat();
+    const shown = navPages(container);
     void nav.pushAndRemoveAll(labelPage('别处'));
-    await vi.waitFor(() => expect(page.isConnected).toBe(false));
+    // Gone from the document is not yet gone: React unmounts the page a render later.
+    await whenUnmounted(shown);
+    expect(page.isConnected).toBe(false);
     sdk.answer({ code: 'abc' });
     await new Promise((r) => setTimeout(r, 50));
     expect(login).not.toHaveBeenCalled();
@@ -211,6 +214,14 @@ describe('phone-binding dialog', () => {
     expect(dialog()).toBeTruthy();
     expect(dialogButton('cancel').textContent).toBe('暂不绑定');
     dialogButton('cancel').click();
+    await vi.waitFor(() => expect(dialog()).toBeNull());
+    expect(page.isConnected).toBe(true);
+    expect(wechatButton().disabled).toBe(false);
+  });
+
+  it('the back key is "暂不绑定" while no binding is under way', async () => {
+    await openDialog();
+    pressBack();
     await vi.waitFor(() => expect(dialog()).toBeNull());
     expect(page.isConnected).toBe(true);
     expect(wechatButton().disabled).toBe(false);
@@ -252,6 +263,9 @@ describe('phone-binding dialog', () => {
     await vi.waitFor(() => expect(dialogButton('confirm').textContent).toBe('绑定中…'));
     expect(dialogButton('confirm').disabled).toBe(true);
     expect(dialogButton('cancel').disabled).toBe(true);
+    // No "暂不绑定" by the back key while the binding is under way.
+    pressBack();
+    expect(dialog()).toBeTruthy();
     expect(bind).toHaveBeenCalledTimes(1);
     expect(bind).toHaveBeenCalledWith('', '13900001111', '123456');
     attempts[0]!.resolve('验证码错误或已过期');

@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { base64ToBytes } from '@/platform/base64';
 import { type AppDirectory, type FileEntry, type FileStore, setFileStore } from '@/platform/files';
 import { compressImage } from '@/utils/image_compress';
 
@@ -329,6 +330,33 @@ describe('compressImage', { timeout: 60_000 }, () => {
       expect(store.files.size).toBe(2);
     } finally {
       vi.restoreAllMocks();
+    }
+  });
+
+  it('hands a store that writes base64 (the phone) the text made in the worker', async () => {
+    const texts: string[] = [];
+    const phone: FileStore = {
+      write: () => Promise.reject(new Error('bytes handed to a base64 store')),
+      read: (path) => store.read(path),
+      deleteFile: (path) => store.deleteFile(path),
+      list: () => store.list(),
+      folderSize: () => store.folderSize(),
+      deleteFolder: () => store.deleteFolder(),
+      preferredContent: 'base64',
+      writeBase64: async (dir, name, base64) => {
+        texts.push(base64);
+        return `/${dir}/${name}`;
+      },
+    };
+    setFileStore(phone);
+    try {
+      const path = await compressImage(pathOf(await picture(400, 300, scene)));
+      expect(path).toMatch(/^\/temp\/mervolin_img_.*\.jpg$/);
+      expect(texts).toHaveLength(1);
+      const bytes = base64ToBytes(texts[0]!);
+      expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    } finally {
+      setFileStore(store);
     }
   });
 });

@@ -135,6 +135,9 @@ describe('SafetyTip', () => {
     expect(cancel!.left).toBeLessThan(confirm!.left);
     expect(cancel!.height).toBeGreaterThanOrEqual(46);
     expect(getComputedStyle(button('去看看')).backgroundColor).toBe('rgb(111, 174, 90)');
+    // The app dialog's own button row.
+    expect(button('不用了').dataset.role).toBe('cancel');
+    expect(button('去看看').dataset.role).toBe('confirm');
   });
 
   it('flips the box from anywhere on its line', async () => {

@@ -271,9 +271,37 @@ describe('showApplicationFormDialog', () => {
     document.dispatchEvent(new Event('backbutton'));
     await new Promise((r) => setTimeout(r, 50));
     expect(openOverlayCount()).toBe(1);
-    expect(field(el).maxLength).toBe(300);
     button(el, 'confirm').click();
     await expect(result).resolves.toBe(true);
     expect(submitted[0]?.text).toBe('');
+  });
+
+  it('takes 300 user-perceived characters, as the backend counts them', async () => {
+    const result = showApplicationFormDialog(9);
+    const el = await form();
+    // 299 characters and an emoji of two code points: 303 UTF-16 units, 300 characters.
+    const full = '字'.repeat(299) + '👍🏽';
+    type(el, full);
+    await vi.waitFor(() => expect(field(el).value).toBe(full));
+    type(el, '');
+    await vi.waitFor(() => expect(field(el).value).toBe(''));
+    type(el, 'a'.repeat(301));
+    await vi.waitFor(() => expect(field(el).value).toBe('a'.repeat(300)));
+    type(el, '');
+    type(el, full);
+    await vi.waitFor(() => expect(field(el).value).toBe(full));
+    button(el, 'confirm').click();
+    await expect(result).resolves.toBe(true);
+    expect(submitted[0]?.text).toBe(full);
+  });
+
+  it('shows the broken-picture mark for a stored picture that fails to load', async () => {
+    const result = showApplicationFormDialog(9, { initialImageUrls: ['/m/gone.jpg'] });
+    const el = await form();
+    await vi.waitFor(() => expect(el.querySelector('[data-role="broken-picture"]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    button(el, 'cancel').click();
+    await expect(result).resolves.toBe(false);
   });
 });

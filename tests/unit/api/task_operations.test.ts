@@ -263,7 +263,18 @@ describe('task results', () => {
       () => json({ error: '饼干不足', code: 'insufficient_cookies', fee: 5, have: 2 }, 400),
       fail('饼干不足', { code: 'insufficient_cookies', fee: 5, have: 2 }),
     ],
-    ['publishTask 201 not JSON', publish, () => text('created', 201), fail(NETWORK)],
+    [
+      'publishTask 201 not JSON: published all the same',
+      publish,
+      () => text('created', 201),
+      { success: true, task: null, id: null, charged: 0, duplicated: false },
+    ],
+    [
+      'publishTask 201 with a list',
+      publish,
+      () => json([9], 201),
+      { success: true, task: null, id: null, charged: 0, duplicated: false },
+    ],
     ['publishTask time-out', publish, never, fail(TIMEOUT)],
     ['publishTask network failure', publish, drop, fail(NETWORK)],
     ['publishEditTask saved', edit, () => json({ success: true, charged: 3 }), { success: true, charged: 3 }],
@@ -496,5 +507,24 @@ describe('fee configuration', () => {
     const seen = env.serve(() => json({ publish_fee_percent: 5 }));
     expect(await env.ApiService.getFeeConfig()).toEqual({ publish_fee_percent: 5 });
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('aborted list reads', () => {
+  it('reject with the abort once their signal aborts, log nothing, and send nothing when aborted first', async () => {
+    const seen = env.serve(never);
+    const abort = new AbortController();
+    const read = env.ApiService.getFilteredTasks({ search: 'x' }, { signal: abort.signal });
+    const failed = expect(read).rejects.toMatchObject({ name: 'AbortError' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toHaveLength(1);
+    abort.abort();
+    await failed;
+    await expect(
+      env.ApiService.getBidsPaged(7, { url: `${BASE}/api/bids/?page=2`, signal: abort.signal }),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await env.ApiService.getTaskApplicants(3, { signal: abort.signal })).toEqual([]);
+    expect(seen).toHaveLength(1);
+    expect(logged).toEqual([]);
   });
 });

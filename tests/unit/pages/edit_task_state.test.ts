@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { PublishResult } from '@/api/task_operations';
 import {
+  type EditTaskBackend,
   EditTaskState,
+  type EditTaskUi,
   extraFee,
   keptPictures,
   loadedDeadline,
   MSG_FEE_CONFIG_BROKEN,
   sortPictureEntries,
-  type EditTaskBackend,
-  type EditTaskUi,
 } from '@/pages/edit_task_state';
 import type { TaskPicture } from '@/pages/task_form_state';
 import { FilesInUse } from '@/utils/files_in_use';

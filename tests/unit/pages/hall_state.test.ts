@@ -18,9 +18,11 @@ import {
   type TaskPage,
   type TaskQuery,
 } from '@/pages/hall_state';
+import { TASK_RECORD_KEYS, TASK_VIEW_DERIVED_KEYS, type TaskView, type TaskViewOf } from '@/pages/task_view';
 
 interface Call {
   readonly query: TaskQuery;
+  readonly signal: AbortSignal;
   resolve(page: TaskPage): void;
   reject(e: unknown): void;
 }
@@ -35,8 +37,8 @@ class FakeBackend implements HallBackend {
   lastUsed: readonly string[] = [];
   unread: boolean | null = null;
 
-  getFilteredTasks(query: TaskQuery): Promise<TaskPage> {
-    return new Promise((resolve, reject) => this.calls.push({ query, resolve, reject }));
+  getFilteredTasks(query: TaskQuery, signal: AbortSignal): Promise<TaskPage> {
+    return new Promise((resolve, reject) => this.calls.push({ query, signal, resolve, reject }));
   }
   async getOwnAvatar() {
     return { avatar: 'avatar3.jpg', avatarUrl: null };
@@ -156,6 +158,26 @@ describe('first-page loads', () => {
     expect(api.firstLoadDone).toBe(false);
   });
 
+  it('a new load aborts the requests of the load before, its next page included; dispose aborts the rest', async () => {
+    void state._loadTasks();
+    api.last().resolve(page([1, 2], 'http://b/p2'));
+    await vi.waitFor(() => expect(state.getSnapshot().loading).toBe(false));
+    state.onScroll(1000, 1000);
+    const [first, more] = api.calls;
+    expect(more!.signal).toBe(first!.signal);
+    state.cycleOrdering();
+    const newer = api.last();
+    expect(first!.signal.aborted).toBe(true);
+    expect(newer.signal.aborted).toBe(false);
+    more!.reject(new DOMException('aborted', 'AbortError'));
+    await vi.waitFor(() => expect(state.getSnapshot().loadingMore).toBe(false));
+    void state._refreshFirstPage();
+    expect(api.last().signal).toBe(newer.signal);
+    state.dispose();
+    expect(newer.signal.aborted).toBe(true);
+    expect(api.messages).toEqual([]);
+  });
+
   it('sends the trimmed field text and every filter', async () => {
     state._onSearchChanged('  logo  ');
     state.toggleTag('设计');
@@ -170,6 +192,20 @@ describe('first-page loads', () => {
       city: '广州市',
       district: null,
     });
+  });
+});
+
+describe('the view', () => {
+  it('holds only TaskView keys, and a misspelt key does not compile', () => {
+    const view: TaskView = _mapTask(record(1, { publisher: { nickname: '甲' } }));
+    // @ts-expect-error: the key is "publisherName"
+    expect(view['publisher_name']).toBeUndefined();
+    expect(view['publisherName']).toBe('甲');
+    const known = new Set<string>([...TASK_VIEW_DERIVED_KEYS, ...TASK_RECORD_KEYS]);
+    expect(Object.keys(view).filter((k) => !known.has(k))).toEqual([]);
+    // A list's own view type takes no key that is not a TaskView key.
+    // @ts-expect-error: "publisher_name" is none
+    type _Foreign = TaskViewOf<{ readonly publisher_name: string }>;
   });
 });
 

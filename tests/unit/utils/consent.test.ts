@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryPreferencesStore, type PreferencesStore, setPreferencesStore } from '@/platform/preferences';
 import { Consent, localIsoTimestamp } from '@/utils/consent';
 
 describe('Consent', () => {
-  afterEach(() => setPreferencesStore(null));
+  afterEach(() => {
+    setPreferencesStore(null);
+    vi.restoreAllMocks();
+  });
 
   it.each([
     [null, false],
@@ -50,6 +53,27 @@ describe('Consent', () => {
     setPreferencesStore(store);
     expect(await Consent.record()).toBe(false);
     expect(written).toEqual(['privacy_agreed']);
+  });
+
+  it('a stored agreement whose moment failed counts as agreed, and the moment is written later', async () => {
+    const store = new MemoryPreferencesStore();
+    let failMoment = true;
+    setPreferencesStore({
+      get: (key) => store.get(key),
+      set: (key, value) =>
+        key === 'privacy_agreed_at' && failMoment
+          ? Promise.reject(new Error('disk full'))
+          : store.set(key, value),
+      remove: (key) => store.remove(key),
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await Consent.record(new Date(2025, 2, 1, 8, 5, 9, 42))).toBe(true);
+    expect(store.values.has('privacy_agreed_at')).toBe(false);
+    expect(await Consent.isAgreed()).toBe(true);
+    expect(store.values.has('privacy_agreed_at')).toBe(false);
+    failMoment = false;
+    expect(await Consent.isAgreed()).toBe(true);
+    expect(store.values.get('privacy_agreed_at')).toBe('2025-03-01T08:05:09.042');
   });
 });
 

@@ -1,0 +1,33 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@/theme.css';
+
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { ApiService } from '@/api/api_service';
+import { installGlobalErrorHooks } from '@/main/error_hooks';
+import { MervolinApp, prepareToolkit } from '@/main/mervolin_app';
+import { handleSessionExpired } from '@/main/session_expired';
+import { AppLifecycle } from '@/utils/app_lifecycle';
+
+/** Toolkit, error hooks, the session-expired hook, then the root component. */
+export function startApp(): void {
+  prepareToolkit();
+  installGlobalErrorHooks();
+  ApiService.onSessionExpired = handleSessionExpired;
+  AppLifecycle.start();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <MervolinApp />
+    </StrictMode>,
+  );
+}
