@@ -348,23 +348,16 @@ const Columns = memo(function Columns({
     const slotOf = slots.assign(shown.map((c) => ({ key: keys.get(c.task)!, kind: cardKind(c.task) })));
     return (
       <div className={styles.column} data-column={name}>
-        {shown
-          .map((c) => {
-            const slot = slotOf.get(keys.get(c.task)!)!;
-            return { slot, card: c };
-          })
-          // In the order of their elements, so that a card taking over an element does not move it.
-          .sort((a, b) => a.slot.order - b.slot.order)
-          .map(({ slot, card: c }) => (
-            <TaskCard
-              key={slot.key}
-              task={c.task}
-              top={c.top}
-              height={c.height}
-              columnWidth={columnWidth}
-              onTap={onTap}
-            />
-          ))}
+        {shown.map((c) => (
+          <TaskCard
+            key={slotOf.get(keys.get(c.task)!)!.key}
+            task={c.task}
+            top={c.top}
+            height={c.height}
+            columnWidth={columnWidth}
+            onTap={onTap}
+          />
+        ))}
       </div>
     );
   };
@@ -388,15 +381,14 @@ const cardKind = (task: HallTaskView): CardKind => (_hasTaskImage(task) ? 'pictu
 
 interface Slot {
   readonly key: string;
-  /** Elements keep their order among their siblings: a new slot goes after every other. */
-  readonly order: number;
 }
 
 /**
  * The elements of a column's cards: a card keeps its element while it is drawn, and a card coming
- * into the drawn part takes over the element of one of its kind that left, so scrolling changes the
- * texts and places of a few elements instead of making new ones. The same cards give the same slots,
- * so rendering twice is harmless.
+ * into the drawn part takes over the element of one of its kind that left (moved to its place in the
+ * dealing order, which the page keeps for screen readers), so scrolling changes the texts of a few
+ * elements instead of making new ones. The same cards give the same slots, so rendering twice is
+ * harmless.
  */
 class CardSlots {
   private readonly slotOf = new Map<string, Slot & { kind: CardKind }>();
@@ -412,7 +404,7 @@ class CardSlots {
     }
     for (const { key, kind } of cards) {
       if (this.slotOf.has(key)) continue;
-      const slot = this.free[kind].shift() ?? { key: `${kind}${this.made}`, order: this.made++, kind };
+      const slot = this.free[kind].shift() ?? { key: `${kind}${this.made++}`, kind };
       this.slotOf.set(key, slot);
     }
     // Slots left free are dropped: their elements go with this render.
