@@ -191,7 +191,13 @@ async function openChat(page, api, peer, conversationId) {
   await page.locator('[data-testid="message-list"]').waitFor({ timeout: 30_000 });
 }
 
-const heldMessages = (page) => page.evaluate(() => document.querySelectorAll('[data-role="message"]').length);
+// Drawn rows plus those the list keeps in boxes away from the visible part.
+const heldMessages = (page) =>
+  page.evaluate(() => {
+    let n = document.querySelectorAll('[data-role="message"]').length;
+    for (const el of document.querySelectorAll('[data-held]')) n += Number(el.dataset.held);
+    return n;
+  });
 
 /** Scrolls to the oldest end until every message is held. */
 async function loadAllHistory(page, want) {
@@ -201,40 +207,49 @@ async function loadAllHistory(page, want) {
       el.scrollTop = -(el.scrollHeight - el.clientHeight);
     });
     await page
-      .waitForFunction((n) => document.querySelectorAll('[data-role="message"]').length > n, held, {
-        timeout: 15_000,
-      })
+      .waitForFunction(
+        (n) => {
+          let count = document.querySelectorAll('[data-role="message"]').length;
+          for (const el of document.querySelectorAll('[data-held]')) count += Number(el.dataset.held);
+          return count > n;
+        },
+        held,
+        { timeout: 15_000 },
+      )
       .catch(() => {});
     held = await heldMessages(page);
+    if (guard % 20 === 0) console.error(`chat bench: ${held} messages held`);
   }
   return held;
 }
 
 /** From the end of the poll's request to the frame after the new message is in the list, in ms. */
 async function onePoll(page, api, peer, conversationId) {
+  const text = `新消息 ${Date.now()}`;
   const watch = page.evaluate(
-    () =>
+    (t) =>
       new Promise((resolve) => {
-        const before = document.querySelectorAll('[data-role="message"]').length;
-        const observer = new MutationObserver(() => {
-          if (document.querySelectorAll('[data-role="message"]').length <= before) return;
-          observer.disconnect();
-          requestAnimationFrame(() =>
-            setTimeout(() => resolve(performance.now() - window.__pollAnswers.at(-1)), 0),
-          );
+        // Only the added nodes are looked at, so the watching costs the same in both chats.
+        const observer = new MutationObserver((records) => {
+          for (const r of records) {
+            for (const node of r.addedNodes) {
+              if (!node.textContent?.includes(t)) continue;
+              observer.disconnect();
+              requestAnimationFrame(() =>
+                setTimeout(() => resolve(performance.now() - window.__pollAnswers.at(-1)), 0),
+              );
+              return;
+            }
+          }
         });
         observer.observe(document.querySelector('[data-testid="message-list"]'), {
           childList: true,
           subtree: true,
         });
       }),
+    text,
   );
-  await post(
-    api,
-    '/api/messages/',
-    { conversation: conversationId, text: '新消息：稿子发你邮箱了' },
-    peer.access,
-  );
+  await post(api, '/api/messages/', { conversation: conversationId, text }, peer.access);
   return watch;
 }
 
@@ -287,6 +302,9 @@ export async function run() {
       sides.push({ page, cdp, id });
     }
     const [short, long] = sides;
+    // Both chats hold every message, so the two polls differ only by how many are held.
+    await loadAllHistory(short.page, SHORT + 1);
+    await short.page.locator('[data-testid="message-list"]').evaluate((el) => (el.scrollTop = 0));
 
     await long.page.evaluate(() => {
       window.__longTasks = [];

@@ -16,6 +16,7 @@ import { installGlobalErrorHooks } from '@/main/error_hooks';
 import { MervolinApp, prepareToolkit } from '@/main/mervolin_app';
 import { handleSessionExpired } from '@/main/session_expired';
 import { AppLifecycle } from '@/utils/app_lifecycle';
+import { TextScale } from '@/utils/text_scale';
 
 /** Toolkit, error hooks, the session-expired hook, then the root component. */
 export function startApp(): void {
@@ -23,6 +24,7 @@ export function startApp(): void {
   installGlobalErrorHooks();
   ApiService.onSessionExpired = handleSessionExpired;
   AppLifecycle.start();
+  TextScale.start();
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(

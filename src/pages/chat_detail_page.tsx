@@ -125,6 +125,7 @@ function ChatView({ state, navigator }: { state: ChatDetailState; navigator: App
         <MessageList
           state={state}
           messages={s.messages}
+          blocks={s.blocks}
           pressedId={s.pressedMessageId}
           env={env}
           screenWidth={width}

@@ -108,11 +108,19 @@ export interface ChatDetailArgs {
   readonly showBidSafetyTip: boolean;
 }
 
+/** A stretch of up to 25 held messages, oldest first; the list draws and skips whole blocks. */
+export interface MessageBlock {
+  readonly key: number;
+  readonly items: readonly MessageItem[];
+}
+
 export interface ChatSnapshot {
   readonly text: string;
   readonly showTruncatedNotice: boolean;
   /** Newest first. */
   readonly messages: readonly MessageItem[];
+  /** The same messages in blocks, newest block first. */
+  readonly blocks: readonly MessageBlock[];
   readonly loading: boolean;
   readonly hasEvaluated: boolean;
   readonly evaluationType: number;
@@ -138,6 +146,8 @@ export interface ChatSnapshot {
 
 export const MAX_MESSAGE_CHARS = 500;
 const MAX_UNREAD = 999_999;
+// Messages per block of the drawn list.
+const BLOCK_SIZE = 25;
 const NEAR_BOTTOM_PX = 50;
 const FAR_END_PX = 80;
 const PRESS_FEEDBACK_MS = 110;
@@ -211,8 +221,9 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
   private _settleScheduled = false;
   private _heldIds = new Set<number>();
   // Each held message's place, counted up at the newest end and down at the oldest: blocks of the
-  // list keep their members when messages arrive at either end.
-  private _seq = new WeakMap<MessageItem, number>();
+  // list keep their members when messages arrive at either end, and an unchanged block its identity.
+  private _blocks: readonly MessageBlock[] = [];
+  private _generation = 0;
   private _frontSeq = 0;
   private _backSeq = -1;
   private _poller: AdaptivePoller | null = null;
@@ -236,6 +247,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       text: '',
       showTruncatedNotice: false,
       messages: [],
+      blocks: [],
       loading: false,
       hasEvaluated: false,
       evaluationType: 0,
@@ -359,8 +371,11 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     this._heldIds = new Set();
     this._frontSeq = 0;
     this._backSeq = -1;
+    this._blocks = [];
+    // New keys for a new list: the view keeps block heights by key.
+    this._generation++;
     this._atFront(items);
-    this.set({ messages: items, loadFailed: false });
+    this.set({ messages: items, blocks: this._blocks, loadFailed: false });
   }
 
   private _hold(item: MessageItem): void {
@@ -368,26 +383,35 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     if (id !== null) this._heldIds.add(id);
   }
 
+  private _blockKey(seq: number): number {
+    return this._generation * 1_000_000_000 + Math.floor(seq / BLOCK_SIZE);
+  }
+
   /** `items` (newest first) go in front of the newest held message. */
   private _atFront(items: readonly MessageItem[]): void {
+    const blocks = [...this._blocks];
     for (let i = items.length - 1; i >= 0; i--) {
       const m = items[i]!;
       this._hold(m);
-      this._seq.set(m, this._frontSeq++);
+      const key = this._blockKey(this._frontSeq++);
+      const first = blocks[0];
+      if (first && first.key === key) blocks[0] = { key, items: [...first.items, m] };
+      else blocks.unshift({ key, items: [m] });
     }
+    this._blocks = blocks;
   }
 
   /** `items` (newest first) go behind the oldest held message. */
   private _atBack(items: readonly MessageItem[]): void {
+    const blocks = [...this._blocks];
     for (const m of items) {
       this._hold(m);
-      this._seq.set(m, this._backSeq--);
+      const key = this._blockKey(this._backSeq--);
+      const last = blocks[blocks.length - 1];
+      if (last && last.key === key) blocks[blocks.length - 1] = { key, items: [m, ...last.items] };
+      else blocks.push({ key, items: [m] });
     }
-  }
-
-  /** The list block a held message belongs to; stable while the message is held. */
-  blockOf(item: MessageItem): number {
-    return Math.floor((this._seq.get(item) ?? 0) / 50);
+    this._blocks = blocks;
   }
 
   /** A load or poll that names this conversation as the open one. */
@@ -447,7 +471,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       const fresh = this._parseMessages(results).filter((m) => !this._isHeld(m));
       if (fresh.length > 0) {
         this._atFront(fresh);
-        this.set({ messages: [...fresh, ...this.s.messages] });
+        this.set({ messages: [...fresh, ...this.s.messages], blocks: this._blocks });
         this._scrollToBottom();
         void this._markRead();
       }
@@ -469,7 +493,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
         const older = this._parseMessages(page.results).filter((m) => !this._isHeld(m));
         if (older.length > 0) {
           this._atBack(older);
-          this.set({ messages: [...this.s.messages, ...older] });
+          this.set({ messages: [...this.s.messages, ...older], blocks: this._blocks });
         }
       }
     } catch (e) {
@@ -636,7 +660,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       time: localIsoNow(),
     };
     this._atFront([item]);
-    this.set({ messages: [item, ...this.s.messages] });
+    this.set({ messages: [item, ...this.s.messages], blocks: this._blocks });
     this._ui.afterFrame(() => this._scrollToBottom());
   }
 

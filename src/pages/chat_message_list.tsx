@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { memo, type ReactElement, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { emojiAsset, parseStickerToken } from '@/utils/emoji';
@@ -8,7 +8,7 @@ import { formatMessageTime } from '@/utils/time_utils';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
-import type { ChatDetailState, MessageItem } from './chat_detail_state';
+import type { ChatDetailState, MessageBlock, MessageItem } from './chat_detail_state';
 import styles from './chat_message_list.module.css';
 
 const TEXT_PT = 15;
@@ -17,6 +17,8 @@ const BUBBLE_MAX = 0.68;
 const FIXED_MODE_SHARE = 0.55;
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 10;
+// A row's gap and its time line, beside the bubble itself.
+const ROW_EXTRA_PX = 12 + 20;
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -255,15 +257,18 @@ const MemoRow = memo(
 );
 
 interface ChunkProps {
+  readonly blockKey: number;
   /** Oldest first. */
   readonly items: readonly MessageItem[];
   readonly pressedId: number | null;
   readonly env: RowEnv;
+  /** Measures the block while it is drawn (null when it goes). */
+  readonly observe: (key: number, el: HTMLElement | null) => void;
 }
 
-function Chunk({ items, pressedId, env }: ChunkProps): ReactElement {
+function Chunk({ blockKey, items, pressedId, env, observe }: ChunkProps): ReactElement {
   return (
-    <div className={styles.chunk}>
+    <div className={styles.chunk} ref={(el) => observe(blockKey, el)}>
       {items.map((item, i) => (
         <MemoRow
           key={typeof item.id === 'number' ? item.id : `x${i}`}
@@ -280,49 +285,106 @@ function Chunk({ items, pressedId, env }: ChunkProps): ReactElement {
 const MemoChunk = memo(
   Chunk,
   (a, b) =>
+    a.blockKey === b.blockKey &&
     a.pressedId === b.pressedId &&
+    a.observe === b.observe &&
     sameEnv(a.env, b.env) &&
-    a.items.length === b.items.length &&
-    a.items.every((m, i) => m === b.items[i]),
+    a.items === b.items,
 );
-
-/** Messages grouped by their stable block, newest block first, each block oldest first. */
-function chunksOf(state: ChatDetailState, messages: readonly MessageItem[]) {
-  const out: { key: number; items: MessageItem[] }[] = [];
-  for (const m of messages) {
-    const key = state.blockOf(m);
-    let last = out[out.length - 1];
-    if (!last || last.key !== key) {
-      last = { key, items: [] };
-      out.push(last);
-    }
-    last.items.push(m);
-  }
-  for (const c of out) c.items.reverse();
-  return out;
-}
 
 export interface MessageListProps {
   readonly state: ChatDetailState;
   readonly messages: readonly MessageItem[];
+  /** The messages in blocks, newest block first. */
+  readonly blocks: readonly MessageBlock[];
   readonly pressedId: number | null;
   readonly env: RowEnv;
   readonly screenWidth: number;
   readonly screenHeight: number;
 }
 
+/** The height a block will take before it was ever drawn. */
+function estimateBlock(items: readonly MessageItem[], screenWidth: number): number {
+  let h = 0;
+  for (const m of items) h += itemHeight(m, screenWidth) + ROW_EXTRA_PX;
+  return h;
+}
+
+/**
+ * The blocks near the visible part of the reversed list (a screen and a half either side); the others
+ * stand as empty boxes of their measured height, so a long chat keeps a small page to lay out.
+ */
+function visibleBlocks(
+  chunks: readonly MessageBlock[],
+  heights: ReadonlyMap<number, number>,
+  offset: number,
+  viewport: number,
+  screenWidth: number,
+): Set<number> {
+  const margin = viewport * 1.5;
+  const lo = offset - margin;
+  const hi = offset + viewport + margin;
+  const out = new Set<number>();
+  let near = 0;
+  for (const c of chunks) {
+    const h = heights.get(c.key) ?? estimateBlock(c.items, screenWidth);
+    if (near + h >= lo && near <= hi) out.add(c.key);
+    near += h;
+    if (near > hi) break;
+  }
+  return out;
+}
+
+function sameSet(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const k of a) if (!b.has(k)) return false;
+  return true;
+}
+
 /** The messages: top-down while they fit, else from the bottom up with the newest at the bottom. */
 export function MessageList({
   state,
   messages,
+  blocks: chunks,
   pressedId,
   env,
   screenWidth,
   screenHeight,
 }: MessageListProps) {
   const fixed = _fitsFixedMode(messages, screenWidth, screenHeight);
-  const chunks = useMemo(() => chunksOf(state, messages), [state, messages]);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const heights = useRef(new Map<number, number>());
+  const offsetRef = useRef(0);
+  const [, redraw] = useState(0);
+  const shownRef = useRef<Set<number>>(new Set());
+
+  // Block heights as drawn; a block drawn again later keeps its box the same size meanwhile.
+  const observerRef = useRef<ResizeObserver | null>(null);
+  const observed = useRef(new Map<number, HTMLElement>());
+  const observe = useCallback((key: number, el: HTMLElement | null) => {
+    const observer = (observerRef.current ??= new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const k = Number((e.target as HTMLElement).dataset['block']);
+        heights.current.set(k, (e.target as HTMLElement).getBoundingClientRect().height);
+      }
+    }));
+    const before = observed.current.get(key);
+    if (before && before !== el) {
+      observer.unobserve(before);
+      observed.current.delete(key);
+    }
+    if (!el) return;
+    el.dataset['block'] = String(key);
+    observed.current.set(key, el);
+    observer.observe(el);
+  }, []);
+  useEffect(() => () => observerRef.current?.disconnect(), []);
+
+  const viewport = scrollRef.current?.clientHeight ?? screenHeight;
+  const shown = fixed
+    ? null
+    : visibleBlocks(chunks, heights.current, offsetRef.current, viewport, screenWidth);
+  if (shown) shownRef.current = shown;
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
@@ -335,14 +397,29 @@ export function MessageList({
       jumpToNewest: () => el.scrollTo({ top: 0 }),
       animateToNewest: () => el.scrollTo({ top: 0, behavior: 'smooth' }),
     });
-    const onScroll = (): void =>
-      state.onListScroll(Math.abs(el.scrollTop), el.scrollHeight - el.clientHeight);
+    const onScroll = (): void => {
+      const offset = Math.abs(el.scrollTop);
+      offsetRef.current = offset;
+      state.onListScroll(offset, el.scrollHeight - el.clientHeight);
+      const next = visibleBlocks(
+        chunksRef.current,
+        heights.current,
+        offset,
+        el.clientHeight,
+        widthRef.current,
+      );
+      if (!sameSet(next, shownRef.current)) redraw((n) => n + 1);
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       el.removeEventListener('scroll', onScroll);
       state.attachScroller(null);
     };
   }, [fixed, state]);
+  const chunksRef = useRef(chunks);
+  chunksRef.current = chunks;
+  const widthRef = useRef(screenWidth);
+  widthRef.current = screenWidth;
 
   if (fixed) {
     return (
@@ -350,9 +427,11 @@ export function MessageList({
         {[...chunks].reverse().map((c) => (
           <MemoChunk
             key={c.key}
+            blockKey={c.key}
             items={c.items}
             pressedId={c.items.some((m) => m.id === pressedId) ? pressedId : null}
             env={env}
+            observe={observe}
           />
         ))}
       </div>
@@ -365,14 +444,25 @@ export function MessageList({
       data-testid="message-list"
       data-mode="reversed"
     >
-      {chunks.map((c) => (
-        <MemoChunk
-          key={c.key}
-          items={c.items}
-          pressedId={c.items.some((m) => m.id === pressedId) ? pressedId : null}
-          env={env}
-        />
-      ))}
+      {chunks.map((c) =>
+        shown!.has(c.key) ? (
+          <MemoChunk
+            key={c.key}
+            blockKey={c.key}
+            items={c.items}
+            pressedId={pressedId !== null && c.items.some((m) => m.id === pressedId) ? pressedId : null}
+            env={env}
+            observe={observe}
+          />
+        ) : (
+          <div
+            key={c.key}
+            className={styles.spacer}
+            style={{ height: heights.current.get(c.key) ?? estimateBlock(c.items, screenWidth) }}
+            data-held={c.items.length}
+          />
+        ),
+      )}
     </div>
   );
 }

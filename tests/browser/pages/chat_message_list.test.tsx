@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { MessageItem } from '@/pages/chat_detail_state';
-import { _estimateTextBubbleHeight, _fitsFixedMode } from '@/pages/chat_message_list';
+import type { ChatDetailState, MessageBlock, MessageItem } from '@/pages/chat_detail_state';
+import { _estimateTextBubbleHeight, _fitsFixedMode, MessageList } from '@/pages/chat_message_list';
 
 function item(id: number, fields: Partial<MessageItem> = {}): MessageItem {
   return { id, text: '好的', image: '', thumbnail: '', isMe: false, time: null, ...fields };
@@ -52,5 +53,76 @@ describe('the list display mode', () => {
     expect(_estimateTextBubbleHeight('一\n二\n三', 600)).toBeGreaterThan(
       _estimateTextBubbleHeight('一二三', 600),
     );
+  });
+});
+
+describe('a long chat', () => {
+  let host: HTMLDivElement;
+  let root: Root;
+
+  beforeEach(() => {
+    host = document.createElement('div');
+    host.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column;height:844px;width:390px';
+    document.body.append(host);
+    root = createRoot(host);
+  });
+
+  afterEach(() => {
+    root.unmount();
+    host.remove();
+  });
+
+  it('draws only the part near the view, and scrolling to the oldest end draws the oldest messages', async () => {
+    const messages = Array.from({ length: 600 }, (_, i) => item(600 - i, { text: `第${600 - i}条` }));
+    // Blocks of 25, newest block first, each oldest first, as the state keeps them.
+    const blocks: MessageBlock[] = [];
+    for (let i = 0; i < messages.length; i += 25) {
+      blocks.push({ key: -i, items: messages.slice(i, i + 25).reverse() });
+    }
+    const state = {
+      attachScroller: () => {},
+      onListScroll: () => {},
+      openAvatar: () => {},
+      onLongPress: async () => {},
+    } as unknown as ChatDetailState;
+    const env = {
+      state,
+      myAvatar: null,
+      myAvatarUrl: null,
+      peerAvatar: null,
+      peerAvatarUrl: null,
+      onPreview: () => {},
+    };
+    root.render(
+      <MessageList
+        state={state}
+        messages={messages}
+        blocks={blocks}
+        pressedId={null}
+        env={env}
+        screenWidth={390}
+        screenHeight={844}
+      />,
+    );
+    const list = await vi.waitFor(() => {
+      const el = host.querySelector<HTMLElement>('[data-testid="message-list"]');
+      if (!el) throw new Error('no list');
+      return el;
+    });
+    expect(list.dataset['mode']).toBe('reversed');
+    const drawn = () => host.querySelectorAll('[data-role="message"]').length;
+    const held = () =>
+      drawn() +
+      [...host.querySelectorAll<HTMLElement>('[data-held]')].reduce(
+        (n, el) => n + Number(el.dataset['held']),
+        0,
+      );
+    expect(host.textContent).toContain('第600条');
+    expect(drawn()).toBeLessThan(200);
+    expect(held()).toBe(600);
+    list.scrollTop = -(list.scrollHeight - list.clientHeight);
+    await vi.waitFor(() => expect(host.textContent).toContain('第1条'));
+    expect(host.textContent).not.toContain('第600条');
+    expect(held()).toBe(600);
   });
 });

@@ -367,6 +367,29 @@ describe('polling', () => {
     expect(page._nearBottom).toBe(false);
   });
 
+  it('keeps the blocks in step with the messages; a block nothing reached keeps its identity', async () => {
+    backend.answer = async () => ({ results: range(21, 80), next: 'http://x/p2' });
+    const page = open();
+    await settle();
+    const flat = () =>
+      page
+        .getSnapshot()
+        .blocks.flatMap((b) => [...b.items].reverse())
+        .map((m) => m.id);
+    expect(flat()).toEqual(ids(page));
+    expect(page.getSnapshot().blocks.every((b) => b.items.length <= 25)).toBe(true);
+    const middle = page.getSnapshot().blocks[1];
+    backend.answer = async () => ({ results: [msg(81)], next: null });
+    await page._pollMessages();
+    await page._sendSticker(3);
+    backend.answer = async () => ({ results: range(1, 20), next: null });
+    page.onListScroll(950, 1000);
+    await settle();
+    expect(ids(page)).toHaveLength(82);
+    expect(flat()).toEqual(ids(page));
+    expect(page.getSnapshot().blocks).toContain(middle);
+  });
+
   it('scrolls to the newest message only while near the newest end', async () => {
     backend.answer = async () => ({ results: range(1, 3), next: null });
     const page = open();

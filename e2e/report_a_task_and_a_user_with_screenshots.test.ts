@@ -62,21 +62,27 @@ test('a user reports a task with a reason, a description and a screenshot', asyn
   await expect(page.locator('[data-testid="report-page"]')).toHaveCount(0);
 });
 
-test('a report whose screenshot cannot be sent still counts, and the dialog says so once', async ({
+test('a user reported from their profile with a screenshot that cannot be sent: the report counts and says so once', async ({
   page,
   data,
   signIn,
 }) => {
   const word = data.word('举');
-  const taskId = await data.task(await data.user(), { title: `委托${word}`, reward: 50 });
+  const taskId = await data.task(await data.user({ nickname: '可疑发布者' }), {
+    title: `委托${word}`,
+    reward: 50,
+  });
   await signIn((await data.user()).phone);
   await page.route(/\/api\/reports\/\d+\/evidence\/$/, (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
   );
 
   const detail = await openTaskFromHall(page, word, taskId);
-  await detail.locator('[data-role="report"]').click();
+  await detail.locator('[data-role="publisher"]').click();
+  const profile = screen(page, 'user-profile-page');
+  await profile.locator('[data-entry="report"]').click();
   const report = screen(page, 'report-page');
+  await expect(report.getByText('举报用户：可疑发布者')).toBeVisible();
   await report.getByRole('button', { name: '没有合适的选项？点此直接填写' }).click();
   await report.getByPlaceholder('请详细描述举报原因...').fill('盗用了我的作品');
   const chooser = page.waitForEvent('filechooser');
@@ -86,6 +92,7 @@ test('a report whose screenshot cannot be sent still counts, and the dialog says
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/reports/') && r.method() === 'POST');
   await report.getByRole('button', { name: '提交举报' }).click();
   expect((await sent).postDataJSON()).toMatchObject({
+    target_type: 'user',
     reason: '盗用了我的作品',
     description: '盗用了我的作品',
   });
@@ -94,4 +101,6 @@ test('a report whose screenshot cannot be sent still counts, and the dialog says
   await expect(done).toContainText('（截图没传上去，请稍后在「意见箱」里补发）');
   await expect(done).toContainText('举报本身已经提交成功，客服看得到您写的文字。');
   expect((await done.textContent())!.match(/截图没传上去/g)).toHaveLength(1);
+  await done.getByRole('button', { name: '知道了' }).click();
+  await expect(profile).toBeVisible();
 });
