@@ -47,6 +47,8 @@ function bootSplash(): Plugin {
       mode = config.mode;
     },
     async transformIndexHtml(html) {
+      // The app's own page only, not the test runner's pages.
+      if (!html.includes('<div id="root"></div>')) return html;
       const env = loadEnv(mode, root, 'VITE_');
       const load = async <T>(path: string): Promise<T> =>
         (

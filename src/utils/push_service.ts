@@ -1,7 +1,6 @@
-import { type ComponentType, createElement, lazy, type ReactElement } from 'react';
+import { createElement, lazy, type ReactElement } from 'react';
 
 import { type AppNavigator, NavigatorKey } from '@/main/app_navigator';
-import { PendingPage } from '@/pages/pending_page';
 import { requestNotificationPermission } from '@/platform/notification_permission';
 import { settingsChannel } from '@/platform/settings_channel';
 
@@ -21,40 +20,17 @@ export interface PushRoutePages {
   notifications(): ReactElement | null;
 }
 
-type PageModule<P> = Readonly<Record<string, ComponentType<P> | undefined>>;
-
 // The pages are loaded on first use, so routing costs the start nothing.
-const pageModules = import.meta.glob<PageModule<object>>(['/src/pages/chat_detail_page.tsx']);
-
-/** The page's module when it is part of the build; its component is the default or the named export. */
-function lazyPage<P extends object>(path: string, name: string): ComponentType<P> | null {
-  const load = pageModules[path] as (() => Promise<PageModule<P>>) | undefined;
-  if (!load) return null;
-  return lazy(async () => {
-    const loaded = await load();
-    const page = loaded['default'] ?? loaded[name];
-    if (!page) throw new Error(`${path} has no page ${name}`);
-    return { default: page };
-  });
-}
-
-const ChatDetailPage = lazyPage<ChatRouteProps>('/src/pages/chat_detail_page.tsx', 'ChatDetailPage');
+const ChatDetailPage = lazy(() =>
+  import('@/pages/chat_detail_page').then((m) => ({ default: m.ChatDetailPage })),
+);
 const NotificationPage = lazy(() =>
   import('@/pages/notification_page').then((m) => ({ default: m.NotificationPage })),
 );
 
-/** A page still to come opens as its placeholder with its name and arguments, so the route shows. */
-function pageOrPending<P extends object>(
-  page: ComponentType<P> | null,
-  name: string,
-  props: P,
-): ReactElement {
-  if (page) return createElement(page, props);
-  return createElement(PendingPage, { name, args: { ...(props as Record<string, unknown>) } });
-}
-
 const defaultPages: PushRoutePages = {
-  chat: (props) => pageOrPending(ChatDetailPage, 'ChatDetailPage', props),
+  // A tap without a conversation id opens the page on id 0, which shows its failure state.
+  chat: (props) => createElement(ChatDetailPage, { ...props, conversationId: props.conversationId ?? 0 }),
   notifications: () => createElement(NotificationPage),
 };
 
