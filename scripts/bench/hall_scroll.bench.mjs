@@ -1,6 +1,8 @@
-/* global window, document, requestAnimationFrame */
+/* global window, document, requestAnimationFrame, getComputedStyle */
 // The hall paged to 2,000 tasks on the phone profile at 4× CPU slowdown: the longest main-thread task
-// while paging and while scrolling, and the memory once scrolling stops.
+// while paging; the time per frame and the longest task while scrolling, next to a plain page holding
+// the same card markup (every card the hall drew, copied out of it) scrolled the same way in the same
+// run, which is what the page itself costs; and the memory once scrolling stops.
 import { execFileSync, execSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { chromium } from 'playwright-core';
@@ -144,6 +146,97 @@ async function longTasks(page) {
   });
 }
 
+/** `__glide(scroller)`: the measured fling, 100 px a frame to the end, then 30,000 px back up. */
+async function defineGlide(page) {
+  await page.evaluate(() => {
+    window.__glide = async (scroller) => {
+      let frames = 0;
+      const glide = (to, step) =>
+        new Promise((resolve) => {
+          const tick = () => {
+            frames++;
+            const next = scroller.scrollTop + step;
+            scroller.scrollTop = step > 0 ? Math.min(next, to) : Math.max(next, to);
+            if (scroller.scrollTop === to || Math.abs(scroller.scrollTop - to) < 1) resolve();
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        });
+      scroller.scrollTop = 0;
+      await new Promise((r) => requestAnimationFrame(r));
+      const t0 = performance.now();
+      const bottom = scroller.scrollHeight - scroller.clientHeight;
+      await glide(bottom, 100);
+      await glide(Math.max(0, bottom - 30000), -100);
+      return { frames, ms: performance.now() - t0 };
+    };
+  });
+}
+
+/**
+ * Scrolls the hall through the whole list, page by page, and keeps a copy of every card as drawn once
+ * its picture shows. Defines `__plainPage()`, which puts the copies, in the columns' flow, into a plain
+ * scroller of the hall's size and place over the app (hidden).
+ */
+async function copyCards(page) {
+  const content = page.locator('ion-content').first();
+  await content.evaluate(async (el) => {
+    const s = await el.getScrollElement();
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const cards = new Map();
+    const shell = document.querySelector('[data-count]');
+    for (let top = 0; ; top += s.clientHeight) {
+      s.scrollTop = top;
+      await frame();
+      for (let i = 0; i < 100 && document.querySelector('[data-task-id] [data-status="loading"]'); i++)
+        await frame();
+      for (const card of document.querySelectorAll('[data-task-id]')) {
+        const column = card.parentElement.dataset.column;
+        cards.set(`${column} ${card.dataset.taskId} ${card.style.top}`, { column, html: card.outerHTML });
+      }
+      if (top >= s.scrollHeight) break;
+    }
+    const rect = s.getBoundingClientRect();
+    const body = shell.parentElement;
+    const columns = [...shell.children]
+      .filter((c) => c.dataset.column)
+      .map((c) => ({ className: c.className, name: c.dataset.column }));
+    const gap = parseFloat(shell.style.gap) || 0;
+    window.__copiedCards = cards.size;
+    window.__plainPage = () => {
+      document.querySelector('ion-app').style.display = 'none';
+      const scroller = document.createElement('div');
+      Object.assign(scroller.style, {
+        position: 'fixed',
+        left: `${rect.left}px`,
+        top: `${rect.top}px`,
+        width: `${rect.width}px`,
+        height: `${rect.height}px`,
+        overflowY: 'auto',
+        background: getComputedStyle(el).getPropertyValue('--background'),
+        willChange: 'scroll-position',
+      });
+      const html = (name) =>
+        [...cards.values()]
+          .filter((c) => c.column === name)
+          .map((c) => c.html)
+          .join('');
+      scroller.innerHTML =
+        `<div class="${body.className}"><div class="${shell.className}" style="${shell.getAttribute('style')}">` +
+        columns.map((c) => `<div class="${c.className}">${html(c.name)}</div>`).join('') +
+        '</div></div>';
+      // In the columns' flow rather than each placed on its own: the same places (the tops are the
+      // heights and gaps before), without 2,000 positioned boxes for every scroll step to visit.
+      for (const card of scroller.querySelectorAll('[data-task-id]')) {
+        Object.assign(card.style, { position: 'relative', top: '', marginBottom: `${gap}px` });
+      }
+      document.body.append(scroller);
+      return scroller;
+    };
+  });
+  return page.evaluate(() => window.__copiedCards);
+}
+
 async function heapMb(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -229,47 +322,59 @@ export async function run() {
         console.error(`hall bench: ${shown} tasks shown after ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     }
     const paging = await longTasks(page);
+    await defineGlide(page);
 
     // Scrolling: a fast fling's pace (100 px a frame) through the whole list, then a stretch back up.
     await scrollTo(page, 0);
     await page.waitForTimeout(500);
     await longTasks(page);
-    await page
+    const hallGlide = await page
       .locator('ion-content')
       .first()
-      .evaluate(async (el) => {
-        const s = await el.getScrollElement();
-        const glide = (to, step) =>
-          new Promise((resolve) => {
-            const tick = () => {
-              const next = s.scrollTop + step;
-              s.scrollTop = step > 0 ? Math.min(next, to) : Math.max(next, to);
-              if (s.scrollTop === to || Math.abs(s.scrollTop - to) < 1) resolve();
-              else requestAnimationFrame(tick);
-            };
-            requestAnimationFrame(tick);
-          });
-        const bottom = s.scrollHeight - s.clientHeight;
-        await glide(bottom, 100);
-        await glide(Math.max(0, bottom - 30000), -100);
-      });
+      .evaluate(async (el) => window.__glide(await el.getScrollElement()));
     const scrolling = await longTasks(page);
-
     await page.waitForTimeout(2000);
     const settled = await heapMb(cdp);
     await page.waitForTimeout(5000);
     const later = await heapMb(cdp);
 
+    // The cards as the hall draws them, pictures shown, copied for the plain page; at full speed.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const cardCount = await copyCards(page);
+    console.error(`hall bench: ${cardCount} cards copied for the plain page`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    // The plain page: the copied cards at their places in a scroller of the hall's size, nothing else.
+    const plainGlide = await page.evaluate(async () => {
+      const scroller = window.__plainPage();
+      await new Promise((r) => setTimeout(r, 500));
+      window.__longTasks = [];
+      const glide = await window.__glide(scroller);
+      return glide;
+    });
+    const plainScrolling = await longTasks(page);
+
     const name = 'hall, 2,000 tasks, 4× CPU';
+    const perFrame = { hall: hallGlide.ms / hallGlide.frames, plain: plainGlide.ms / plainGlide.frames };
+    const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}×` : '-');
     return [
       { benchmark: name, figure: 'tasks paged in', value: String(shown) },
       { benchmark: name, figure: 'longest task while paging, ms', value: paging.max.toFixed(0) },
       {
         benchmark: name,
-        figure: 'longest task while scrolling, ms (budget 50)',
-        value: scrolling.max.toFixed(0),
+        figure: 'ms per frame scrolling: hall / plain page of the same cards',
+        value: `${perFrame.hall.toFixed(1)} / ${perFrame.plain.toFixed(1)} = ${ratio(perFrame.hall, perFrame.plain)} (budget 1.2×)`,
       },
-      { benchmark: name, figure: 'tasks over 50 ms while scrolling', value: String(scrolling.count) },
+      {
+        benchmark: name,
+        figure: 'longest task scrolling, ms: hall / plain page',
+        value: `${scrolling.max.toFixed(0)} / ${plainScrolling.max.toFixed(0)} = ${ratio(scrolling.max, plainScrolling.max)} (budget 1.2×)`,
+      },
+      {
+        benchmark: name,
+        figure: 'tasks over 50 ms scrolling: hall / plain page',
+        value: `${scrolling.count} / ${plainScrolling.count} (frames ${hallGlide.frames} / ${plainGlide.frames})`,
+      },
       { benchmark: name, figure: 'JS heap after scrolling, MB', value: settled.mb.toFixed(1) },
       { benchmark: name, figure: 'JS heap 5 s later, MB', value: later.mb.toFixed(1) },
       { benchmark: name, figure: 'DOM nodes', value: String(later.nodes) },

@@ -64,23 +64,43 @@ function HallView({ state }: { state: HallPageState }): ReactElement {
     };
   }, []);
 
-  // The paging listener, on the list's own scroll element.
+  // The paging listener, on the list's own scroll element. An observer tells whether the list's end is
+  // within 200 px of the visible part (so no scroll reads the layout); a scroll there asks for the next
+  // page, also when the observer learns it only after the scroll that got there.
+  const [endMark, setEndMark] = useState<HTMLElement | null>(null);
   useEffect(() => {
-    if (!scrollEl) return;
+    if (!scrollEl || !endMark) return;
+    let near = false;
+    let scrolled = false;
     let frame = 0;
+    const io = new IntersectionObserver(
+      ([entry]) => {
+        near = entry?.isIntersecting ?? false;
+        if (near && scrolled) {
+          scrolled = false;
+          state.onNearEnd();
+        }
+      },
+      { root: scrollEl, rootMargin: '0px 0px 200px 0px' },
+    );
+    io.observe(endMark);
     const check = (): void => {
       frame = 0;
-      state.onScroll(scrollEl.scrollTop, scrollEl.scrollHeight - scrollEl.clientHeight);
+      if (!near) return;
+      scrolled = false;
+      state.onNearEnd();
     };
     const onScroll = (): void => {
+      scrolled = true;
       if (frame === 0) frame = requestAnimationFrame(check);
     };
     scrollEl.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      io.disconnect();
       scrollEl.removeEventListener('scroll', onScroll);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [scrollEl, state]);
+  }, [scrollEl, endMark, state]);
 
   const openTask = useCallback(
     (task: HallTaskView): void => {
@@ -169,6 +189,7 @@ function HallView({ state }: { state: HallPageState }): ReactElement {
                 <div className={styles.emptyText}>{snap.loadFailed ? '加载失败，请重试' : '暂无任务'}</div>
               </div>
             )}
+            <div ref={setEndMark} className={styles.endMark} aria-hidden />
           </div>
         )}
       </IonContent>
@@ -224,12 +245,32 @@ function SearchRow({ state, text }: { state: HallPageState; text: string }): Rea
 interface Range {
   readonly from: number;
   readonly to: number;
+  /** The visible part's height it was made for. */
+  readonly view: number;
+}
+
+// The drawn part reaches REACH screens beyond the visible part on each side and moves only when the
+// visible part comes within MARGIN screens of its edge; it is then drawn around the visible part again,
+// in steps of STEP screens. Cards enter and leave in a batch about once a screen scrolled.
+const REACH = 1.5;
+const MARGIN = 0.5;
+const STEP = 0.5;
+
+function rangeAround(top: number, view: number): Range {
+  const step = view * STEP;
+  return {
+    from: Math.floor((top - view * REACH) / step) * step,
+    to: Math.ceil((top + view * (1 + REACH)) / step) * step,
+    view,
+  };
 }
 
 /**
- * The two columns, drawn only within about a screen of the visible part: a long list keeps a small
- * page (layout, hit tests and pictures held stay the same at 2,000 tasks as at 20). Every card is drawn
- * at its estimated height, so its place is known without measuring.
+ * The two columns, drawn only within a few screens of the visible part: a long list keeps a small page
+ * (layout, hit tests and pictures held stay the same at 2,000 tasks as at 20). Every card is drawn at
+ * its estimated height, so its place is known without measuring. Nothing is read from the layout
+ * while scrolling: two trigger bands beyond the drawn part's inner margins are watched by an
+ * IntersectionObserver, whose entries also tell where the visible part is.
  */
 const Columns = memo(function Columns({
   tasks,
@@ -244,66 +285,134 @@ const Columns = memo(function Columns({
 }): ReactElement {
   const placed = useMemo(() => placeColumns(tasks, width), [tasks, width]);
   const keys = useMemo(() => taskKeys(tasks), [tasks]);
-  const box = useRef<HTMLDivElement>(null);
-  const [range, setRange] = useState<Range>(() => ({ from: 0, to: window.innerHeight * 3 }));
+  const [range, setRange] = useState<Range>(() => rangeAround(0, window.innerHeight));
+  const observer = useRef<IntersectionObserver | null>(null);
+  const triggers = useRef(new Set<HTMLElement>());
+  const leftSlots = useRef(new CardSlots());
+  const rightSlots = useRef(new CardSlots());
 
   useEffect(() => {
     if (!scrollEl) return;
-    let frame = 0;
-    const update = (): void => {
-      frame = 0;
-      const el = box.current;
-      if (!el) return;
-      const offset =
-        el.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop;
-      const view = scrollEl.clientHeight || window.innerHeight;
-      const top = scrollEl.scrollTop - offset;
-      // In steps of a quarter screen: each redraw brings in only a few cards.
-      const step = view / 4;
-      const from = Math.floor((top - view) / step) * step;
-      const to = Math.ceil((top + 2 * view) / step) * step;
-      setRange((r) => (r.from === from && r.to === to ? r : { from, to }));
-    };
-    const onScroll = (): void => {
-      if (frame === 0) frame = requestAnimationFrame(update);
-    };
-    update();
-    scrollEl.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
+    const io = new IntersectionObserver(
+      (entries) => {
+        // The latest entry of a trigger the visible part reaches; its band's top is known, so the
+        // entry's place in the scroller gives the visible part's place in the columns.
+        const hit = entries.filter((e) => e.isIntersecting).at(-1);
+        if (!hit) return;
+        const bounds = hit.rootBounds ?? scrollEl.getBoundingClientRect();
+        const bandTop = Number((hit.target as HTMLElement).dataset.top);
+        const top = bandTop - (hit.boundingClientRect.top - bounds.top);
+        const next = rangeAround(top, bounds.height || window.innerHeight);
+        setRange((r) => (r.from === next.from && r.to === next.to && r.view === next.view ? r : next));
+      },
+      { root: scrollEl },
+    );
+    observer.current = io;
+    for (const el of triggers.current) io.observe(el);
     return () => {
-      scrollEl.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
-      if (frame !== 0) cancelAnimationFrame(frame);
+      io.disconnect();
+      observer.current = null;
     };
   }, [scrollEl]);
 
+  // A band's element is made anew for each place and size (keyed by them): an entry always belongs to
+  // the place it was measured at, and a new element gets a first entry even where the visible part
+  // already is inside it (a fling faster than the drawing).
+  const watch = useCallback((el: HTMLElement | null) => {
+    if (!el) return;
+    triggers.current.add(el);
+    observer.current?.observe(el);
+    return () => {
+      triggers.current.delete(el);
+      observer.current?.unobserve(el);
+    };
+  }, []);
+
+  const upper = { top: 0, bottom: range.from + range.view * MARGIN };
+  const lower = { top: range.to - range.view * MARGIN, bottom: placed.height };
+  const band = (name: string, b: { top: number; bottom: number }) =>
+    b.bottom > b.top ? (
+      <div
+        key={`${name} ${b.top} ${b.bottom}`}
+        ref={watch}
+        className={styles.trigger}
+        style={{ top: b.top, height: b.bottom - b.top }}
+        data-top={b.top}
+        aria-hidden
+      />
+    ) : null;
+
   const columnWidth = (width - 44) / 2;
-  const column = (cards: readonly PlacedCard[], name: string) => (
-    <div className={styles.column} data-column={name}>
-      {cardsWithin(cards, range.from, range.to).map((c) => (
-        <TaskCard
-          key={keys.get(c.task)}
-          task={c.task}
-          top={c.top}
-          height={c.height}
-          columnWidth={columnWidth}
-          onTap={onTap}
-        />
-      ))}
-    </div>
-  );
+  const column = (cards: readonly PlacedCard[], slots: CardSlots, name: string) => {
+    const shown = cardsWithin(cards, range.from, range.to);
+    const slotOf = slots.assign(shown.map((c) => ({ key: keys.get(c.task)!, kind: cardKind(c.task) })));
+    return (
+      <div className={styles.column} data-column={name}>
+        {shown.map((c) => (
+          <TaskCard
+            key={slotOf.get(keys.get(c.task)!)!.key}
+            task={c.task}
+            top={c.top}
+            height={c.height}
+            columnWidth={columnWidth}
+            onTap={onTap}
+          />
+        ))}
+      </div>
+    );
+  };
   return (
     <div
-      ref={box}
       className={styles.columns}
       style={{ height: placed.height, gap: CARD_GAP }}
       data-count={tasks.length}
     >
-      {column(placed.left, 'left')}
-      {column(placed.right, 'right')}
+      {column(placed.left, leftSlots.current, 'left')}
+      {column(placed.right, rightSlots.current, 'right')}
+      {band('upper', upper)}
+      {band('lower', lower)}
     </div>
   );
 });
+
+type CardKind = 'picture' | 'text';
+
+const cardKind = (task: HallTaskView): CardKind => (_hasTaskImage(task) ? 'picture' : 'text');
+
+interface Slot {
+  readonly key: string;
+}
+
+/**
+ * The elements of a column's cards: a card keeps its element while it is drawn, and a card coming
+ * into the drawn part takes over the element of one of its kind that left (moved to its place in the
+ * dealing order, which the page keeps for screen readers), so scrolling changes the texts of a few
+ * elements instead of making new ones. The same cards give the same slots, so rendering twice is
+ * harmless.
+ */
+class CardSlots {
+  private readonly slotOf = new Map<string, Slot & { kind: CardKind }>();
+  private readonly free: Record<CardKind, (Slot & { kind: CardKind })[]> = { picture: [], text: [] };
+  private made = 0;
+
+  assign(cards: readonly { key: string; kind: CardKind }[]): ReadonlyMap<string, Slot> {
+    const wanted = new Map(cards.map((c) => [c.key, c.kind]));
+    for (const [key, slot] of this.slotOf) {
+      if (wanted.get(key) === slot.kind) continue;
+      this.slotOf.delete(key);
+      this.free[slot.kind].push(slot);
+    }
+    for (const { key, kind } of cards) {
+      if (this.slotOf.has(key)) continue;
+      const slot = this.free[kind].shift() ?? { key: `${kind}${this.made++}`, kind };
+      this.slotOf.set(key, slot);
+    }
+    // Slots left free are dropped: their elements go with this render.
+    this.free.picture.length = 0;
+    this.free.text.length = 0;
+    return this.slotOf;
+  }
+}
 
 /** Keys by task id; a task listed twice (pages that shifted meanwhile) gets a numbered key. */
 function taskKeys(tasks: readonly HallTaskView[]): Map<HallTaskView, string> {

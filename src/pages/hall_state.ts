@@ -161,8 +161,12 @@ export class HallPageState extends PageStore<HallSnapshot> {
 
   /** The paging listener: `position` and `maxExtent` of the list's scroll. */
   onScroll(position: number, maxExtent: number): void {
-    if (position >= maxExtent - 200 && !this._snap.loadingMore && this._nextUrl !== null)
-      void this._loadMore();
+    if (position >= maxExtent - 200) this.onNearEnd();
+  }
+
+  /** A scroll that ends within 200 px of the list's end (the page watches that without measuring). */
+  onNearEnd(): void {
+    if (!this._snap.loadingMore && this._nextUrl !== null) void this._loadMore();
   }
 
   // ---- First page, next page, refresh ----

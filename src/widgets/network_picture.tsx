@@ -4,6 +4,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useRef,
   useState,
 } from 'react';
 
@@ -157,10 +158,10 @@ export function NetworkPicture({
   onClick,
 }: NetworkPictureProps): ReactElement {
   const picture = useNetworkPicture(src, decodeWidth, diskCache);
-  const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
-  const painted = picture.src !== null && loadedSrc === picture.src;
+  const painted = usePaintable(picture.src, picture.reportImageError);
   const failed = picture.status === 'error' || picture.status === 'empty';
 
+  // The <img> comes in already decoded, in the same commit that takes the placeholder away.
   return (
     <div
       className={className ? `${styles.box} ${className}` : styles.box}
@@ -170,20 +171,65 @@ export function NetworkPicture({
     >
       {!painted && !failed && <div className={styles.slot}>{placeholder}</div>}
       {failed && <div className={styles.slot}>{error === undefined ? <ErrorSign /> : error}</div>}
-      {picture.src !== null && (
+      {painted && (
         <img
-          className={painted ? styles.img : `${styles.img} ${styles.hidden}`}
+          className={styles.img}
           style={{ objectFit: fit }}
-          src={picture.src}
+          src={picture.src!}
           alt={alt}
           draggable={false}
-          decoding="async"
-          onLoad={() => setLoadedSrc(picture.src)}
           onError={picture.reportImageError}
         />
       )}
     </div>
   );
+}
+
+// Addresses whose pictures were decoded lately: shown at once when drawn again (scrolled back into a
+// list), as their decoded pixels are still at hand. Bounded, oldest forgotten first.
+const decodedLately = new Set<string>();
+const DECODED_LATELY_MAX = 400;
+
+function rememberDecoded(src: string): void {
+  decodedLately.delete(src);
+  decodedLately.add(src);
+  if (decodedLately.size > DECODED_LATELY_MAX) decodedLately.delete(decodedLately.values().next().value!);
+}
+
+/**
+ * Whether `src` can be drawn now: true once an off-screen image has decoded it, so that showing it
+ * is one commit with no blank frame; a picture that does not decode is reported.
+ */
+function usePaintable(src: string | null, reportError: () => void): boolean {
+  const shown = useRef<string | null>(null);
+  const [, repaint] = useState(0);
+  // Set while rendering, so a picture decoded lately is drawn in the very render that asks for it.
+  if (src !== null && shown.current !== src && decodedLately.has(src)) shown.current = src;
+  useEffect(() => {
+    if (src === null) return;
+    if (shown.current === src) {
+      rememberDecoded(src);
+      return;
+    }
+    let live = true;
+    const probe = new Image();
+    probe.src = src;
+    probe.decode().then(
+      () => {
+        if (!live) return;
+        rememberDecoded(src);
+        shown.current = src;
+        repaint((n) => n + 1);
+      },
+      () => {
+        if (live) reportError();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [src, reportError]);
+  return src !== null && shown.current === src;
 }
 
 function ErrorSign(): ReactElement {

@@ -1,6 +1,7 @@
 import { bytesToBase64 } from '@/platform/base64';
 import type { FileContent, FileContentKind } from '@/platform/files';
 
+import { decodePicture } from './image_decode';
 import {
   areaAverage,
   centredSquare,
@@ -43,15 +44,6 @@ async function readSource(source: string | Blob): Promise<Blob | null> {
   }
 }
 
-async function decode(blob: Blob): Promise<ImageBitmap | null> {
-  try {
-    // The format comes from the bytes; the photo's recorded orientation is applied.
-    return await createImageBitmap(blob, { imageOrientation: 'from-image' });
-  } catch {
-    return null;
-  }
-}
-
 interface Picture {
   readonly width: number;
   readonly height: number;
@@ -71,7 +63,7 @@ function context(width: number, height: number): OffscreenCanvasRenderingContext
 // bilinear filtering at exactly half size is the mean of each 2 × 2 block, so this is the same area
 // averaging done natively, and script then reads back and averages a quarter of the pixels.
 // The fractional rest is left to `areaAverage`.
-function flattenOnWhite(bitmap: ImageBitmap, rect: CropRect, goal: PixelSize): Picture {
+function flattenOnWhite(image: CanvasImageSource, rect: CropRect, goal: PixelSize): Picture {
   let { width, height } = rect;
   let halvings = 0;
   while (width % 2 === 0 && height % 2 === 0 && width / 2 >= goal.width && height / 2 >= goal.height) {
@@ -84,7 +76,7 @@ function flattenOnWhite(bitmap: ImageBitmap, rect: CropRect, goal: PixelSize): P
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   ctx.imageSmoothingQuality = 'low';
-  ctx.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.drawImage(image, rect.x, rect.y, rect.width, rect.height, 0, 0, ctx.canvas.width, ctx.canvas.height);
   for (let i = 1; i < halvings; i++) {
     const half = context(ctx.canvas.width / 2, ctx.canvas.height / 2);
     half.imageSmoothingQuality = 'low';
@@ -148,17 +140,25 @@ export async function compressForWriting(req: CompressRequest): Promise<FileCont
 export async function compressInWorker(req: CompressRequest): Promise<Blob | null> {
   const blob = await readSource(req.source);
   if (!blob) return null;
-  const bitmap = await decode(blob);
-  if (!bitmap) return null;
+  const decoded = await decodePicture(blob, req.maxEdge, req.cropSquare);
+  if (!decoded) return null;
+  // The sizes come from the full-resolution picture, whatever size it was decoded at.
+  const whole = (width: number, height: number): CropRect => ({ x: 0, y: 0, width, height });
+  const fullRect = req.cropSquare
+    ? centredSquare(decoded.fullWidth, decoded.fullHeight)
+    : whole(decoded.fullWidth, decoded.fullHeight);
   const rect = req.cropSquare
-    ? centredSquare(bitmap.width, bitmap.height)
-    : { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
-  const fitted = fitWithinEdge(rect.width, rect.height, req.maxEdge);
+    ? centredSquare(decoded.width, decoded.height)
+    : whole(decoded.width, decoded.height);
+  const fitted = fitWithinEdge(fullRect.width, fullRect.height, req.maxEdge);
   let pic: Picture;
   try {
-    pic = flattenOnWhite(bitmap, rect, fitted);
+    const copied = await decoded.copyPixels(rect);
+    pic = copied
+      ? { width: rect.width, height: rect.height, data: copied }
+      : flattenOnWhite(decoded.image, rect, fitted);
   } finally {
-    bitmap.close();
+    decoded.close();
   }
   pic = resize(pic, fitted.width, fitted.height);
 

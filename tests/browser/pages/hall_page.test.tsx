@@ -238,6 +238,65 @@ describe('the hall', () => {
     expect(cards().length).toBeLessThan(40);
   });
 
+  it('moves the drawn cards in batches, handing the elements of cards that left to cards that came', async () => {
+    const fake = new FakeHall();
+    fake.first = { results: Array.from({ length: 300 }, (_, i) => task(i + 1)), next: null };
+    await showHall(fake);
+    await vi.waitFor(() => expect(taskCount()).toBe(300));
+    const el = await document.querySelector('ion-content')!.getScrollElement();
+    const frames = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+    };
+    await frames(3);
+    const first = new Map(cards().map((c) => [c, c.dataset.taskId]));
+
+    // Less than a screen: the same cards in the same elements.
+    for (const top of [100, 200, 300, el.clientHeight * 0.9]) {
+      el.scrollTop = top;
+      await frames(3);
+      expect(new Map(cards().map((c) => [c, c.dataset.taskId]))).toEqual(first);
+    }
+
+    // Further on, cards leave and come, mostly in elements that were there before.
+    el.scrollTop = el.clientHeight * 3;
+    await vi.waitFor(() => expect(cards().map((c) => c.dataset.taskId)).not.toContain('1'));
+    // More cards came than left, so every element that showed a card that left shows a new one.
+    const taken = cards().filter((c) => first.has(c) && first.get(c) !== c.dataset.taskId);
+    expect(taken.length).toBeGreaterThan(3);
+    expect([...first.keys()].filter((c) => !c.isConnected)).toEqual([]);
+    // Each element still shows its own task whole: a picture card keeps its square, a text card none.
+    for (const card of cards()) {
+      const id = Number(card.dataset.taskId);
+      expect(card.dataset.kind).toBe(id % 3 === 1 ? 'picture' : 'text');
+      expect(card.querySelector('[data-picture]') !== null).toBe(id % 3 === 1);
+      expect(card.textContent).toContain(`报酬:¥${20 + id}`);
+    }
+  });
+
+  it("swaps a picture card's spinner for its shown picture in one change, never showing both", async () => {
+    const fake = new FakeHall();
+    // A picture no other test has shown, so it is neither in memory nor decoded yet.
+    fake.first = { results: [task(1, { images: [`${PICTURE}?fresh=${Date.now()}`] })], next: null };
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => {
+      const box = document.querySelector<HTMLElement>('[data-task-id="1"] [data-picture] [data-status]');
+      if (!box) return;
+      const img = box.querySelector('img');
+      const spinner = box.querySelector('[class*="smallSpinner"]');
+      seen.push(`${box.dataset.status} img:${img ? 1 : 0} spinner:${spinner ? 1 : 0}`);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    try {
+      await showHall(fake);
+      await vi.waitFor(() => expect(seen.at(-1)).toBe('ready img:1 spinner:0'), { timeout: 5000 });
+    } finally {
+      observer.disconnect();
+    }
+    expect(new Set(seen)).toEqual(new Set(['loading img:0 spinner:1', 'ready img:1 spinner:0']));
+    const img = document.querySelector<HTMLImageElement>('[data-task-id="1"] [data-picture] img')!;
+    expect(img.complete && img.naturalWidth > 0).toBe(true);
+  });
+
   it('shows "暂无任务" for an empty result and "加载失败，请重试" after a failure', async () => {
     const fake = new FakeHall();
     await showHall(fake);

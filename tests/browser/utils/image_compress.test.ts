@@ -243,6 +243,51 @@ describe('compressImage', { timeout: 60_000 }, () => {
     expect(markers.filter((s) => s.marker !== 0xe0)).toEqual([]);
   });
 
+  it('crops the upright square of an EXIF-rotated photo decoded reduced', async () => {
+    // Stored 1200 × 800 with red and green end bands; turned upright (orientation 6) the bands are at
+    // the top and bottom of 800 × 1200, outside the centred square, which is blue.
+    const stored = await picture(1200, 800, (ctx) => {
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, 200, 800);
+      ctx.fillStyle = '#0000ff';
+      ctx.fillRect(200, 0, 800, 800);
+      ctx.fillStyle = '#00ff00';
+      ctx.fillRect(1000, 0, 200, 800);
+    });
+    const out = await decoded(
+      await compressImage(pathOf(await withExif(stored, 6)), { cropSquare: true, maxEdge: 512 }),
+    );
+    expect([out.width, out.height]).toEqual([512, 512]);
+    for (const [x, y] of [
+      [256, 3],
+      [256, 508],
+      [3, 256],
+      [508, 256],
+    ] as const) {
+      expect(out.pixel(x, y)).toSatisfy((p: number[]) => near(p, [0, 0, 255], 40));
+    }
+  });
+
+  it.each(['srgb', 'display-p3'] as const)(
+    'keeps the colours of a %s photo decoded reduced',
+    async (space) => {
+      const canvas = new OffscreenCanvas(2000, 1500);
+      const ctx = canvas.getContext('2d', { colorSpace: space })!;
+      ctx.fillStyle = 'color(display-p3 0.78 0.16 0.16)';
+      ctx.fillRect(0, 0, 2000, 1500);
+      ctx.fillStyle = 'color(display-p3 0.1 0.3 0.9)';
+      ctx.fillRect(1000, 0, 1000, 1500);
+      const src = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+      // What the browser itself shows of the source, in sRGB.
+      const shown = await decoded(await store.write('temp', 'shown.jpg', src));
+      await store.deleteFile('/temp/shown.jpg');
+      const out = await decoded(await compressImage(pathOf(src)));
+      expect([out.width, out.height]).toEqual([1024, 768]);
+      expect(out.pixel(200, 384)).toSatisfy((p: number[]) => near(p, shown.pixel(400, 750), 6));
+      expect(out.pixel(800, 384)).toSatisfy((p: number[]) => near(p, shown.pixel(1600, 750), 6));
+    },
+  );
+
   it('reads a file of the platform layer by its path', async () => {
     const path = await store.write('temp', 'picked.png', await picture(300, 200, scene, 'image/png'));
     const out = await decoded(await compressImage(path));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { stripMetadata } from '@/workers/image_compress_job';
+import { jpegFrameSize, jpegScaledSize, jpegScaleEighths, keptFactor } from '@/workers/image_decode';
 import { areaAverage, centredSquare, fitWithinEdge, scaledSize } from '@/workers/image_resample';
 
 function rgba(width: number, height: number, value: (x: number, y: number) => number): Uint8ClampedArray {
@@ -134,4 +135,54 @@ describe('stripMetadata', () => {
   it('rejects what is no JPEG', () => {
     expect(() => stripMetadata(Uint8Array.from([0x89, 0x50, 0x4e, 0x47]))).toThrow();
   });
+});
+
+describe('decoding reduced', () => {
+  const seg = (marker: number, body: number[]): number[] => {
+    const len = body.length + 2;
+    return [0xff, marker, len >> 8, len & 0xff, ...body];
+  };
+  // Precision 8, height 3000, width 4000, three components.
+  const sof = (marker: number) =>
+    seg(marker, [8, 0x0b, 0xb8, 0x0f, 0xa0, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+
+  it('reads the size from the frame header, past the segments before it', () => {
+    // The Huffman table (C4) sits in the SOF range and is no frame header.
+    const progressive = [0xff, 0xd8, ...seg(0xe1, [1, 2, 3]), ...seg(0xc4, [0, 1]), ...sof(0xc2)];
+    expect(jpegFrameSize(Uint8Array.from(progressive))).toEqual({ width: 4000, height: 3000 });
+    expect(jpegFrameSize(Uint8Array.from([0xff, 0xd8, ...sof(0xc0)]))).toEqual({ width: 4000, height: 3000 });
+  });
+
+  it.each([
+    { name: 'a PNG', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+    { name: 'image data before any frame header', bytes: [0xff, 0xd8, ...seg(0xda, [1]), 0, 0] },
+    { name: 'a cut-off header', bytes: [0xff, 0xd8, ...sof(0xc0).slice(0, 8)] },
+  ])('gives no size for $name', ({ bytes }) => {
+    expect(jpegFrameSize(Uint8Array.from(bytes))).toBeNull();
+  });
+
+  it.each([
+    // 4000 × 3000 to edge 1024 keeps 0.256: 2/8 would give 1000 × 750, too small; 3/8 gives 1500 × 1125.
+    { size: [4000, 3000], edge: 1024, crop: false, eighths: 3, decoded: [1500, 1125] },
+    { size: [4000, 3000], edge: 2000, crop: false, eighths: 4, decoded: [2000, 1500] },
+    // The square's side is the shorter one: 512 of 800.
+    { size: [1200, 800], edge: 512, crop: true, eighths: 6, decoded: [900, 600] },
+    { size: [4001, 3001], edge: 1024, crop: false, eighths: 3, decoded: [1501, 1126] },
+    { size: [800, 600], edge: 1024, crop: false, eighths: 8, decoded: [800, 600] },
+    { size: [16000, 100], edge: 100, crop: false, eighths: 1, decoded: [2000, 13] },
+  ])(
+    'decodes $size for edge $edge (square $crop) at $eighths/8',
+    ({ size, edge, crop, eighths, decoded }) => {
+      const full = { width: size[0]!, height: size[1]! };
+      const factor = keptFactor(full, edge, crop);
+      expect(jpegScaleEighths(factor)).toBe(eighths);
+      const got = jpegScaledSize(full, eighths);
+      expect([got.width, got.height]).toEqual(decoded);
+      // Never smaller than what the edge limit keeps.
+      const side = crop ? Math.min(got.width, got.height) : Math.max(got.width, got.height);
+      expect(side).toBeGreaterThanOrEqual(
+        Math.round((crop ? Math.min(...size) : Math.max(...size)) * factor),
+      );
+    },
+  );
 });
