@@ -174,67 +174,59 @@ async function defineGlide(page) {
 }
 
 /**
- * Scrolls the hall through the whole list, page by page, and keeps a copy of every card as drawn once
- * its picture shows. Defines `__plainPage()`, which puts the copies, in the columns' flow, into a plain
- * scroller of the hall's size and place over the app (hidden).
+ * Scrolls the hall through the whole list, page by page, and copies every card as drawn once its
+ * picture shows. Gives the plain page: a static document with the app's style sheets and the copies,
+ * in the columns' flow, in a scroller of the hall's size and place (its pictures are the hall's
+ * object addresses, which another page of the same origin can show while the hall's page lives).
  */
-async function copyCards(page) {
-  const content = page.locator('ion-content').first();
-  await content.evaluate(async (el) => {
-    const s = await el.getScrollElement();
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const cards = new Map();
-    const shell = document.querySelector('[data-count]');
-    for (let top = 0; ; top += s.clientHeight) {
-      s.scrollTop = top;
-      await frame();
-      for (let i = 0; i < 100 && document.querySelector('[data-task-id] [data-status="loading"]'); i++)
+async function plainPageHtml(page) {
+  return page
+    .locator('ion-content')
+    .first()
+    .evaluate(async (el) => {
+      const s = await el.getScrollElement();
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const cards = new Map();
+      const shell = document.querySelector('[data-count]');
+      for (let top = 0; ; top += s.clientHeight) {
+        s.scrollTop = top;
         await frame();
-      for (const card of document.querySelectorAll('[data-task-id]')) {
-        const column = card.parentElement.dataset.column;
-        cards.set(`${column} ${card.dataset.taskId} ${card.style.top}`, { column, html: card.outerHTML });
+        for (let i = 0; i < 100 && document.querySelector('[data-task-id] [data-status="loading"]'); i++)
+          await frame();
+        for (const card of document.querySelectorAll('[data-task-id]')) {
+          const column = card.parentElement.dataset.column;
+          const copy = card.cloneNode(true);
+          // In the columns' flow: the same places (the tops are the heights and gaps before).
+          Object.assign(copy.style, { position: 'relative', top: '', marginBottom: shell.style.gap });
+          cards.set(`${column} ${card.dataset.taskId} ${card.style.top}`, { column, html: copy.outerHTML });
+        }
+        if (top >= s.scrollHeight) break;
       }
-      if (top >= s.scrollHeight) break;
-    }
-    const rect = s.getBoundingClientRect();
-    const body = shell.parentElement;
-    const columns = [...shell.children]
-      .filter((c) => c.dataset.column)
-      .map((c) => ({ className: c.className, name: c.dataset.column }));
-    const gap = parseFloat(shell.style.gap) || 0;
-    window.__copiedCards = cards.size;
-    window.__plainPage = () => {
-      document.querySelector('ion-app').style.display = 'none';
-      const scroller = document.createElement('div');
-      Object.assign(scroller.style, {
-        position: 'fixed',
-        left: `${rect.left}px`,
-        top: `${rect.top}px`,
-        width: `${rect.width}px`,
-        height: `${rect.height}px`,
-        overflowY: 'auto',
-        background: getComputedStyle(el).getPropertyValue('--background'),
-        willChange: 'scroll-position',
-      });
-      const html = (name) =>
-        [...cards.values()]
-          .filter((c) => c.column === name)
-          .map((c) => c.html)
-          .join('');
-      scroller.innerHTML =
-        `<div class="${body.className}"><div class="${shell.className}" style="${shell.getAttribute('style')}">` +
-        columns.map((c) => `<div class="${c.className}">${html(c.name)}</div>`).join('') +
-        '</div></div>';
-      // In the columns' flow rather than each placed on its own: the same places (the tops are the
-      // heights and gaps before), without 2,000 positioned boxes for every scroll step to visit.
-      for (const card of scroller.querySelectorAll('[data-task-id]')) {
-        Object.assign(card.style, { position: 'relative', top: '', marginBottom: `${gap}px` });
-      }
-      document.body.append(scroller);
-      return scroller;
-    };
-  });
-  return page.evaluate(() => window.__copiedCards);
+      const rect = s.getBoundingClientRect();
+      const css = [...document.styleSheets]
+        .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join('\n'))
+        .join('\n');
+      const columns = [...shell.children]
+        .filter((c) => c.dataset.column)
+        .map((c) => {
+          const html = [...cards.values()]
+            .filter((card) => card.column === c.dataset.column)
+            .map((card) => card.html)
+            .join('');
+          return `<div class="${c.className}">${html}</div>`;
+        });
+      const scroller =
+        `position:fixed;left:${rect.left}px;top:${rect.top}px;width:${rect.width}px;height:${rect.height}px;` +
+        `overflow-y:auto;will-change:scroll-position;background:${getComputedStyle(el).getPropertyValue('--background')}`;
+      return {
+        count: cards.size,
+        html:
+          `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${css}</style></head>` +
+          `<body><div id="plain" style="${scroller}"><div class="${shell.parentElement.className}">` +
+          `<div class="${shell.className}" style="${shell.getAttribute('style')}">${columns.join('')}</div>` +
+          '</div></div></body></html>',
+      };
+    });
 }
 
 async function heapMb(cdp) {
@@ -340,19 +332,29 @@ export async function run() {
 
     // The cards as the hall draws them, pictures shown, copied for the plain page; at full speed.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const cardCount = await copyCards(page);
-    console.error(`hall bench: ${cardCount} cards copied for the plain page`);
+    const plain = await plainPageHtml(page);
+    console.error(`hall bench: ${plain.count} cards copied for the plain page`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    // The plain page: the copied cards at their places in a scroller of the hall's size, nothing else.
-    const plainGlide = await page.evaluate(async () => {
-      const scroller = window.__plainPage();
-      await new Promise((r) => setTimeout(r, 500));
+    // The plain page, in a tab of its own on the app's origin, at the same slowdown.
+    await context.route(`${app}/__plain`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: plain.html }),
+    );
+    const plainTab = await context.newPage();
+    await plainTab.goto('/__plain');
+    const plainCdp = await context.newCDPSession(plainTab);
+    await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await plainTab.evaluate(() => {
       window.__longTasks = [];
-      const glide = await window.__glide(scroller);
-      return glide;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+      }).observe({ type: 'longtask' });
     });
-    const plainScrolling = await longTasks(page);
+    await defineGlide(plainTab);
+    await plainTab.waitForTimeout(1000);
+    await longTasks(plainTab);
+    const plainGlide = await plainTab.evaluate(() => window.__glide(document.getElementById('plain')));
+    const plainScrolling = await longTasks(plainTab);
 
     const name = 'hall, 2,000 tasks, 4× CPU';
     const perFrame = { hall: hallGlide.ms / hallGlide.frames, plain: plainGlide.ms / plainGlide.frames };
