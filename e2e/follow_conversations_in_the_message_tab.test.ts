@@ -11,6 +11,12 @@ test('B\'s messages show in A\'s conversation list with their count and the badg
   page.on('request', (r) => {
     if (r.url().includes('/api/conversations/overview/')) overviewReads += 1;
   });
+  // The chat page, once closed, tells the backend the chat is no longer open; until that answer the
+  // backend holds back pushes of that chat, as it should for a chat on screen.
+  let leaveReports = 0;
+  page.on('requestfinished', (r) => {
+    if (r.url().includes('/api/messages/') && r.url().includes('active_conversation_id=0')) leaveReports += 1;
+  });
   const idA = await signIn();
   const made = await page.request.post(`${API_BASE}/dev/test/users/`, { data: { nickname: '设计师小林' } });
   const { user: userB } = (await made.json()) as { user: { id: number } };
@@ -55,6 +61,7 @@ test('B\'s messages show in A\'s conversation list with their count and the badg
   const readsBefore = overviewReads;
   await chat.getByRole('button', { name: '返回' }).click();
   await expect(list).toBeVisible();
+  await expect.poll(() => leaveReports).toBeGreaterThan(0);
   await expect.poll(() => overviewReads).toBeGreaterThan(readsBefore);
   await expect(row.locator('[data-role="unread-count"]')).toHaveCount(0);
   await expect(screen(page, 'unread-badge')).toHaveText('1');

@@ -138,6 +138,8 @@ function nextOf(value: unknown): string | null {
  */
 export class ChatListPageState extends PageStore<ChatListSnapshot> {
   private _refreshing = false;
+  // A push came while a load ran: that load may have been answered before the news, so one more follows.
+  private _pushDuringLoad = false;
   private _running: Promise<void> | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _failCount = 0;
@@ -209,7 +211,9 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
   };
 
   private readonly _onPushForOtherConversation = (): void => {
-    if (this.shown && this._api.currentTabIndex.value === CHAT_TAB) void this._loadConversations();
+    if (!this.shown || this._api.currentTabIndex.value !== CHAT_TAB) return;
+    if (this._refreshing) this._pushDuringLoad = true;
+    else void this._loadConversations();
   };
 
   private _cancelTimer(): void {
@@ -267,6 +271,10 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
       this._refreshing = false;
       this._running = null;
       if (this.shown) this.set({ loading: false });
+      if (this._pushDuringLoad) {
+        this._pushDuringLoad = false;
+        if (this.shown && this._api.currentTabIndex.value === CHAT_TAB) void this._loadConversations();
+      }
     }
   }
 

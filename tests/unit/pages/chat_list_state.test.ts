@@ -264,6 +264,20 @@ describe('when the list reloads', () => {
     expect(api.calls).toHaveLength(1);
   });
 
+  it('pushes during a load are followed by one more load once it ends, never by an overlapping one', async () => {
+    api.currentTabIndex.value = CHAT_TAB;
+    open();
+    ChatPushBus.publish({ kind: 'chat', conversationId: 5 });
+    ChatPushBus.publish({ kind: 'system' });
+    expect(api.calls).toHaveLength(1);
+    // The first answer was made before the news the pushes bring.
+    await api.answer({ results: [conv(1)] });
+    expect(api.calls).toHaveLength(1);
+    await api.answer({ results: [conv(1, 1)] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.calls).toHaveLength(0);
+  });
+
   it('a page that closed loads nothing more', async () => {
     api.currentTabIndex.value = CHAT_TAB;
     const s = open();
