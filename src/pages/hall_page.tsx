@@ -516,7 +516,7 @@ function RewardText({ reward, bigSize }: { reward: unknown; bigSize: number }): 
   return (
     <span className={styles.reward}>
       <span className={styles.rewardLabel}>报酬:</span>
-      <span className={styles.rewardValue} style={{ fontSize: bigSize }}>
+      <span className={styles.rewardValue} style={{ fontSize: `${bigSize / 16}rem` }}>
         ¥{textOf(reward) || '0'}
       </span>
     </span>
@@ -526,7 +526,7 @@ function RewardText({ reward, bigSize }: { reward: unknown; bigSize: number }): 
 function CreditRow({ task, iconSize = 12 }: { task: HallTaskView; iconSize?: number }): ReactElement {
   const font = iconSize + 1;
   return (
-    <span className={styles.credit} style={{ fontSize: font }}>
+    <span className={styles.credit} style={{ fontSize: `${font / 16}rem` }}>
       <img src={FLOWER} width={iconSize} height={iconSize} alt="鲜花" />
       <span className={styles.flowers}>{textOf(task.publisherFlowers) || '0'}</span>
       <img src={BAD_FLOWER} width={iconSize} height={iconSize} alt="坏花" />
