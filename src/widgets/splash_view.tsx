@@ -11,8 +11,6 @@ export interface SplashViewProps {
   readonly showSpinner: boolean;
 }
 
-export const SPLASH_LOGO = SPLASH_LOGO_PATH;
-
 /** The splash picture: gradient, two circles, the logo, a tip, an optional spinner and the filing footer. */
 export function SplashView({ tip, footerText, onFooterTap, showSpinner }: SplashViewProps): ReactElement {
   return (
@@ -21,7 +19,7 @@ export function SplashView({ tip, footerText, onFooterTap, showSpinner }: Splash
       <div className={styles.circleBottom} />
       <div className={styles.column}>
         <div className={styles.above} />
-        <img className={styles.logo} src={SPLASH_LOGO} alt="Mervolin" draggable={false} />
+        <img className={styles.logo} src={SPLASH_LOGO_PATH} alt="Mervolin" draggable={false} />
         <div className={styles.tip} data-testid="splash-tip">
           {tip}
         </div>
