@@ -1,10 +1,10 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { type ReactElement, useCallback, useRef } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { PageTopBar } from '@/widgets/page_top_bar';
 
 import { type OtherListKind, OtherUserTaskListState } from './other_user_task_lists_state';
 import { taskDetailPage } from './page_routes';
@@ -37,20 +37,7 @@ export function OtherUserTaskList({ kind, userId, nickname, backend }: OtherUser
   const title = `${nickname}${kind === 'applied' ? '的任务' : '的委托'}`;
   return (
     <IonPage className={styles.page} data-testid={testId}>
-      <div className={styles.band}>
-        <div className={styles.header}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            data-role="back"
-            onClick={() => navigator.maybePop()}
-          >
-            <IonIcon icon={arrowBack} />
-          </button>
-          <div className={styles.title}>{title}</div>
-        </div>
-      </div>
+      <PageTopBar title={title} />
       {state && <OtherUserTaskListBody state={state} />}
     </IonPage>
   );
