@@ -5,6 +5,7 @@ import { expect, vi } from 'vitest';
 
 import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
 import { MervolinApp } from '@/main/mervolin_app';
+import { closeAllOverlays } from '@/main/overlay_host';
 import { PushService } from '@/utils/push_service';
 
 export interface MountedApp {
@@ -90,6 +91,9 @@ export async function resetPages(container: HTMLElement, navigator: AppNavigator
   void navigator.pushAndRemoveAll(labelPage(label));
   await vi.waitFor(() => expect(pageTexts(container)).toEqual([label]));
   await whenUnmounted(before);
+  // A page may open an overlay until it unmounts (a tip after its first frame, say): close what it left.
+  closeAllOverlays();
+  await vi.waitFor(() => expect(document.querySelector('[data-overlay-id]')).toBeNull());
 }
 
 /** Android's back key as the shell delivers it; Ionic turns it into prioritised `ionBackButton` handlers. */
