@@ -1,14 +1,4 @@
-import {
-  IonBadge,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonSpinner,
-  IonTab,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-} from '@ionic/react';
+import { IonIcon, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { addCircleOutline, chatbubbleOutline, home, personOutline } from 'ionicons/icons';
 import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
 
@@ -25,6 +15,9 @@ import { JPushService } from '@/utils/jpush_service';
 import { PushService } from '@/utils/push_service';
 import { useMounted } from '@/utils/use_mounted';
 import { useValueListenable } from '@/utils/value_notifier';
+import { IonBadge } from '@/widgets/ionic/ion_badge';
+import { IonLabel } from '@/widgets/ionic/ion_label';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 
 import { useAppNavigator } from './app_navigator';
 import styles from './main_screen.module.css';

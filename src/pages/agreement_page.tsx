@@ -1,7 +1,8 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { lazy, type ReactElement, useRef, useState } from 'react';
 
 import { useAppNavigator, usePopScope } from '@/main/app_navigator';
+import { IonContent } from '@/widgets/ionic/ion_content';
 
 import styles from './agreement_page.module.css';
 

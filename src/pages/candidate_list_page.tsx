@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, checkmarkCircle, person } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 
@@ -11,6 +11,8 @@ import { asIntOrNull } from '@/utils/safe_cast';
 import { formatMessageTime } from '@/utils/time_utils';
 import { useMounted } from '@/utils/use_mounted';
 import { BrokenPictureIcon, ImagePreviewPage } from '@/widgets/image_preview_page';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
 import { chatDetailPage } from './page_routes';

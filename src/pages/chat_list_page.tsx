@@ -1,12 +1,4 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon, IonPage, type RefresherEventDetail } from '@ionic/react';
 import { chevronForward, listOutline, person, sparklesOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 
@@ -14,6 +6,9 @@ import { ApiService } from '@/api/api_service';
 import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { formatMessageTime } from '@/utils/time_utils';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { PictureView } from '@/widgets/network_picture';
 
 import { apiChatListBackend } from './chat_list_backend';

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { memo, type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
@@ -6,6 +6,7 @@ import { ApiService } from '@/api/api_service';
 import { emojiAsset, parseStickerToken } from '@/utils/emoji';
 import { formatMessageTime } from '@/utils/time_utils';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
 import type { ChatDetailState, MessageBlock, MessageItem } from './chat_detail_state';

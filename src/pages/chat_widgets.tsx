@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { copyOutline, flagOutline, imageOutline, thumbsDown, thumbsUp } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
@@ -6,6 +6,7 @@ import { showOverlay } from '@/main/overlay_host';
 import { DialogActions } from '@/utils/app_dialog';
 import { emojiAsset, STICKER_COUNT } from '@/utils/emoji';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl } from '@/widgets/network_picture';
 
 import type { MessageMenuChoice } from './chat_detail_state';

@@ -1,17 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, checkmarkCircleOutline, copyOutline, giftOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
@@ -20,6 +7,11 @@ import { useAppNavigator } from '@/main/app_navigator';
 import { AppDialog } from '@/utils/app_dialog';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonLabel } from '@/widgets/ionic/ion_label';
+import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/widgets/ionic/ion_toolbar';
 import { assetUrl } from '@/widgets/network_picture';
 import { QrCardDialog } from '@/widgets/qr_card_dialog';
 

@@ -1,9 +1,11 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
 import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { TaskFormCards } from '@/widgets/task_form_cards';
 
 import { apiEditTaskBackend } from './edit_task_backend';

@@ -1,9 +1,10 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { type ReactElement, useId } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { IonContent } from '@/widgets/ionic/ion_content';
 import { PageTopBar } from '@/widgets/page_top_bar';
 
 import { CONTENT_MAX, type FeedbackBackend, FeedbackState, SUBJECT_MAX } from './feedback_state';

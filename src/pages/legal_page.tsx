@@ -1,20 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonLabel } from '@/widgets/ionic/ion_label';
+import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/widgets/ionic/ion_toolbar';
 
 import { privacyPolicyText, serviceAgreementText } from './legal_texts';
 import styles from './legal_page.module.css';

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { callOutline, keypadOutline, logoWechat } from 'ionicons/icons';
 import { type ChangeEvent, lazy, type ReactElement, useEffect, useRef, useState } from 'react';
 
@@ -15,6 +15,7 @@ import {
   PhoneNumberInputFormatter,
 } from '@/utils/phone_input';
 import { useMounted } from '@/utils/use_mounted';
+import { IonContent } from '@/widgets/ionic/ion_content';
 
 import { BindPhoneDialog } from './bind_phone_dialog';
 import { LoginLoadingPage } from './login_loading_page';

@@ -1,15 +1,4 @@
-import {
-  IonContent,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon, IonPage, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack, close as closeIcon, notificationsOffOutline, person } from 'ionicons/icons';
 import { type ReactElement, type TouchEvent, useEffect, useRef, useState } from 'react';
 
@@ -17,6 +6,11 @@ import { useAppNavigator } from '@/main/app_navigator';
 import { showOverlay } from '@/main/overlay_host';
 import { DialogActions } from '@/utils/app_dialog';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonLabel } from '@/widgets/ionic/ion_label';
+import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
+import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl } from '@/widgets/network_picture';
 
 import { apiNotificationBackend } from './notification_backend';

@@ -1,9 +1,12 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { type ReactElement, useCallback, useRef } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { PageTopBar } from '@/widgets/page_top_bar';
 
 import { type OtherListKind, OtherUserTaskListState } from './other_user_task_lists_state';

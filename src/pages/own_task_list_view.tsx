@@ -1,21 +1,16 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import {
-  IonContent,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-} from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { close, person } from 'ionicons/icons';
 import { type ReactElement, useCallback, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonLabel } from '@/widgets/ionic/ion_label';
+import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
+import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { PictureView } from '@/widgets/network_picture';
 
 import { type OwnListKind, type OwnListTarget, OwnTaskListState } from './own_task_lists_state';

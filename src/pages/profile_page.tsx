@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, createOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
@@ -9,6 +9,8 @@ import { AppLoading } from '@/utils/app_loading';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, PictureView } from '@/widgets/network_picture';
 import { SoftShadowIcon } from '@/widgets/soft_shadow_icon';
 import { WorkCard } from '@/widgets/work_card';

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
@@ -7,6 +7,7 @@ import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { SafetyTip } from '@/utils/safety_tip';
 import { useMounted } from '@/utils/use_mounted';
+import { IonContent } from '@/widgets/ionic/ion_content';
 import { PictureView } from '@/widgets/network_picture';
 import { TaskFormCards } from '@/widgets/task_form_cards';
 

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import {
   chevronForward,
   close as closeIcon,
@@ -18,6 +18,8 @@ import { AppDialog } from '@/utils/app_dialog';
 import { compressImage } from '@/utils/image_compress';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { PageTopBar } from '@/widgets/page_top_bar';
 import { useLocalFileUrl } from '@/widgets/picture_preview_overlay';
 

@@ -1,10 +1,11 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { cloudDownloadOutline, constructOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
 import { Opener } from '@/platform/opener';
 import { Settings } from '@/settings';
 import { showMessageBar } from '@/utils/message_bar';
+import { IonContent } from '@/widgets/ionic/ion_content';
 
 import styles from './service_block_page.module.css';
 

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import {
   brushOutline,
   cafeOutline,
@@ -19,6 +19,8 @@ import { AppDialog } from '@/utils/app_dialog';
 import { AppLoading } from '@/utils/app_loading';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonToggle } from '@/widgets/ionic/ion_toggle';
 import { PageTopBar } from '@/widgets/page_top_bar';
 
 import { apiSettingsBackend } from './settings_backend';

@@ -1,5 +1,5 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import {
   add,
   checkmarkCircle,
@@ -24,6 +24,9 @@ import { useMounted } from '@/utils/use_mounted';
 import { showApplicationFormDialog } from '@/widgets/application_form_dialog';
 import { showCookieFeeDialog } from '@/widgets/cookie_fee_dialog';
 import { BrokenPictureIcon, ImagePreviewPage } from '@/widgets/image_preview_page';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
 import {

@@ -1,7 +1,7 @@
-import { IonSpinner } from '@ionic/react';
 import type { ReactElement } from 'react';
 
 import { type OverlayHandle, showOverlay } from '@/main/overlay_host';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 
 import { useValueListenable, ValueNotifier } from './value_notifier';
 import styles from './app_loading.module.css';

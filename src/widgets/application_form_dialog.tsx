@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { add, close as closeIcon } from 'ionicons/icons';
 import { type ReactElement, useEffect, useId, useRef, useState } from 'react';
 
@@ -12,6 +12,7 @@ import { FilesInUse } from '@/utils/files_in_use';
 import { compressImage, pathHash } from '@/utils/image_compress';
 import { showMessageBar } from '@/utils/message_bar';
 import { takeCharacters, useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 
 import { BrokenPictureIcon } from './image_preview_page';
 import { showImageSourceSheet } from './image_source_sheet';

@@ -1,8 +1,8 @@
-import { IonDatetime } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 import { DialogActions } from '@/utils/app_dialog';
+import { IonDatetime } from '@/widgets/ionic/ion_datetime';
 
 import styles from './date_picker_dialog.module.css';
 

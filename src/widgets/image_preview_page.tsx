@@ -1,19 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { useGesture } from '@use-gesture/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useRef, useState } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
+import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/widgets/ionic/ion_toolbar';
 
 import { NetworkPicture } from './network_picture';
 import styles from './image_preview_page.module.css';

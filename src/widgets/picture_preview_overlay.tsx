@@ -1,9 +1,10 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 import { Files } from '@/platform/files';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 
 import { BrokenPictureIcon, ZoomView } from './image_preview_page';
 import { NetworkPicture } from './network_picture';

@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { type ReactElement, useEffect, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
@@ -8,6 +7,7 @@ import { DialogActions } from '@/utils/app_dialog';
 import { showMessageBar } from '@/utils/message_bar';
 import { QR_CARD_UNAVAILABLE, QrCardCache, type QrCardResult } from '@/utils/qr_card_cache';
 import { useMounted } from '@/utils/use_mounted';
+import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 
 import styles from './qr_card_dialog.module.css';
 

@@ -1,7 +1,8 @@
-import { IonButton } from '@ionic/react';
 import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
+
+import { IonButton } from '@/widgets/ionic/ion_toolbar';
 
 function cssVar(name: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim().toLowerCase();
