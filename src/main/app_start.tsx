@@ -15,10 +15,11 @@ import { ApiService } from '@/api/api_service';
 import { installGlobalErrorHooks } from '@/main/error_hooks';
 import { MervolinApp, prepareToolkit } from '@/main/mervolin_app';
 import { handleSessionExpired } from '@/main/session_expired';
+import { openStartSplash } from '@/main/splash_layer';
 import { AppLifecycle } from '@/utils/app_lifecycle';
 import { TextScale } from '@/utils/text_scale';
 
-/** Toolkit, error hooks, the session-expired hook, then the root component. */
+/** Toolkit, error hooks, the session-expired hook, the splash, then the root component. */
 export function startApp(): void {
   prepareToolkit();
   installGlobalErrorHooks();
@@ -27,6 +28,8 @@ export function startApp(): void {
   TextScale.start();
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
+  // Drawn in React's first commit, under the page's static splash that looks the same.
+  openStartSplash();
   createRoot(container).render(
     <StrictMode>
       <MervolinApp />

@@ -8,6 +8,7 @@ import { PushService } from '@/utils/push_service';
 import { AppNavigatorHost, type PageBuilder } from './app_navigator';
 import { OverlayHost } from './overlay_host';
 import { SplashGate } from './splash_gate';
+import { SplashLayer } from './splash_layer';
 
 let ionicReady = false;
 
@@ -27,11 +28,12 @@ export function prepareToolkit(): void {
 
 const firstPage: PageBuilder = () => <SplashGate />;
 
-/** The root component: app frame, navigator with the start-up gate as its first page, overlays. */
+/** The root component: app frame, navigator with the start-up gate as its first page, splash, overlays. */
 export function MervolinApp({ root = firstPage }: { root?: PageBuilder }): ReactElement {
   return (
     <IonApp className="mervolin-app">
       <AppNavigatorHost navKey={PushService.navigatorKey} root={root} />
+      <SplashLayer />
       <OverlayHost />
       <MessageBarHost />
     </IonApp>

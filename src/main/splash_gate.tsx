@@ -1,5 +1,14 @@
 import { IonPage } from '@ionic/react';
-import { lazy, type ReactElement, startTransition, Suspense, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactElement,
+  startTransition,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { WechatService } from '@/api/wechat_service';
@@ -16,10 +25,11 @@ import {
   StartupBlockKind,
   StartupStatus,
 } from '@/utils/startup_status';
-import { defaultFilingText, SplashView } from '@/widgets/splash_view';
+import { defaultFilingText } from '@/widgets/splash_view';
 
 import { removeBootSplash } from './boot_splash';
 import { withSessionExpiryHeld } from './session_expired';
+import { SPLASH_FADE_MS, splashLayer } from './splash_layer';
 import styles from './splash_gate.module.css';
 
 // The pages the gate may show come in their own chunks: the first bundle holds little more than the
@@ -34,7 +44,6 @@ const MaintenancePage = lazy(() =>
 );
 const UpdatePage = lazy(() => import('@/pages/service_block_page').then((m) => ({ default: m.UpdatePage })));
 
-export const SPLASH_FADE_MS = 350;
 export const SPLASH_HOLD_MS = 1200;
 export const HALL_WAIT_MS = 1500;
 export const HALL_POLL_MS = 100;
@@ -74,10 +83,10 @@ interface GateRun {
  * it in its own body under a splash that fades out. It never pushes a page.
  */
 export function SplashGate(): ReactElement {
-  const [_tip] = useState(randomSplashTip);
+  // The splash the app opened at its start keeps its tip; a gate shown later draws its own.
+  const [_tip] = useState(() => splashLayer.value?.tip ?? randomSplashTip());
   const [_footerText, setFooterText] = useState(defaultFilingText);
   const [_page, setPageNow] = useState<ReactElement | null>(null);
-  const [_splashVisible, setSplashVisible] = useState(true);
   const [fading, setFading] = useState(false);
   const signedIn = useRef(false);
   const consentAgreed = useRef(false);
@@ -91,7 +100,7 @@ export function SplashGate(): ReactElement {
 
   const hideSplash = (): void => {
     splashPresent.current = false;
-    setSplashVisible(false);
+    splashLayer.value = null;
   };
 
   const _fadeOut = async (gate: GateRun): Promise<void> => {
@@ -238,6 +247,17 @@ export function SplashGate(): ReactElement {
     await _fadeOut(gate);
   };
 
+  // The splash goes with the gate.
+  useLayoutEffect(() => {
+    if (splashPresent.current) splashLayer.value = { tip: _tip, footerText: _footerText, fading };
+  }, [_tip, _footerText, fading]);
+  useLayoutEffect(
+    () => () => {
+      splashLayer.value = null;
+    },
+    [],
+  );
+
   useEffect(() => {
     const gate: GateRun = { alive: true };
     run.current = gate;
@@ -253,16 +273,6 @@ export function SplashGate(): ReactElement {
   return (
     <IonPage className={styles.gate} data-testid="splash-gate">
       <Suspense fallback={null}>{_page}</Suspense>
-      {_splashVisible ? (
-        <div
-          className={`${styles.splashLayer} ${fading ? styles.fading : ''}`}
-          style={{ transitionDuration: `${SPLASH_FADE_MS}ms` }}
-          aria-hidden="true"
-          data-testid="splash-layer"
-        >
-          <SplashView tip={_tip} footerText={_footerText} showSpinner={false} />
-        </div>
-      ) : null}
     </IonPage>
   );
 }
