@@ -34,7 +34,7 @@ export async function run() {
       },
       {
         benchmark: 'initial JS',
-        figure: 'before the first page, gzip KB (budget 250)',
+        figure: 'before the first page, gzip KB (target under 176)',
         value: (bytes / 1024).toFixed(1),
       },
     ];
