@@ -51,6 +51,7 @@ export const HALL_POLL_MS = 100;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 let servicesStarted = false;
+let splashOwner: object | null = null;
 
 /** The services that may only start after privacy consent; their body runs once per run. */
 export async function _initAfterConsent(): Promise<void> {
@@ -92,6 +93,9 @@ export function SplashGate(): ReactElement {
   const consentAgreed = useRef(false);
   const consentDeclined = useRef(false);
   const splashPresent = useRef(true);
+  // The gate that last drew the splash owns it: a gate that goes while another one shows (two start at
+  // once in development) leaves it alone.
+  const [layerOwner] = useState(() => ({}));
   const run = useRef<GateRun>({ alive: false });
   // Every agreement page gets its own key, so one shown again after a failed write starts undecided.
   const agreementKey = useRef(0);
@@ -100,7 +104,7 @@ export function SplashGate(): ReactElement {
 
   const hideSplash = (): void => {
     splashPresent.current = false;
-    splashLayer.value = null;
+    if (splashOwner === layerOwner) splashLayer.value = null;
   };
 
   const _fadeOut = async (gate: GateRun): Promise<void> => {
@@ -247,16 +251,11 @@ export function SplashGate(): ReactElement {
     await _fadeOut(gate);
   };
 
-  // The splash goes with the gate.
   useLayoutEffect(() => {
-    if (splashPresent.current) splashLayer.value = { tip: _tip, footerText: _footerText, fading };
-  }, [_tip, _footerText, fading]);
-  useLayoutEffect(
-    () => () => {
-      splashLayer.value = null;
-    },
-    [],
-  );
+    if (!splashPresent.current) return;
+    splashOwner = layerOwner;
+    splashLayer.value = { tip: _tip, footerText: _footerText, fading };
+  }, [layerOwner, _tip, _footerText, fading]);
 
   useEffect(() => {
     const gate: GateRun = { alive: true };
@@ -265,6 +264,8 @@ export function SplashGate(): ReactElement {
     return () => {
       gate.alive = false;
       removeBootSplash();
+      // The splash goes with the gate; not when the gate is only hidden while a page chunk loads.
+      if (splashOwner === layerOwner) splashLayer.value = null;
     };
     // The sequence runs once per mount; later runs come only from the consent.
     // eslint-disable-next-line react-hooks/exhaustive-deps

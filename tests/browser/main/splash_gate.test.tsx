@@ -3,13 +3,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ApiService } from '@/api/api_service';
 import type { AppNavigator } from '@/main/app_navigator';
 import { _initAfterConsent, _resetInitAfterConsent, SplashGate } from '@/main/splash_gate';
+import { splashLayer } from '@/main/splash_layer';
 import { setAppCloser } from '@/platform/app_exit';
 import { MemoryPreferencesStore, setPreferencesStore } from '@/platform/preferences';
+import { Consent } from '@/utils/consent';
 import { JPushService } from '@/utils/jpush_service';
 import { hideMessageBar } from '@/utils/message_bar';
 import { StartupStatus } from '@/utils/startup_status';
 
-import { labelPage, mountApp, resetPages } from '../app_harness';
+import { labelPage, mountApp, navPages, resetPages, whenUnmounted } from '../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -110,5 +112,24 @@ describe('SplashGate consent', () => {
     await vi.waitFor(() => expect(visible('login-page')).not.toBeNull());
     expect(ApiService.getServiceStatus).toHaveBeenCalledTimes(1);
     expect(JPushService.init).not.toHaveBeenCalled();
+  });
+});
+
+describe('SplashGate splash', () => {
+  it('keeps the splash when a gate goes while the next gate shows it, and takes it along when the last goes', async () => {
+    // Each gate holds its splash: the start-up never gets past the consent check.
+    vi.spyOn(Consent, 'isAgreed').mockReturnValue(new Promise(() => {}));
+    const layer = () => document.querySelector('[data-testid="splash-layer"]');
+    await showGate();
+    await vi.waitFor(() => expect(layer()).not.toBeNull());
+    const first = navPages(container);
+    void nav.pushAndRemoveAll(() => <SplashGate />);
+    await whenUnmounted(first);
+    expect(layer()).not.toBeNull();
+    expect(splashLayer.value).not.toBeNull();
+
+    await resetPages(container, nav);
+    expect(splashLayer.value).toBeNull();
+    await vi.waitFor(() => expect(layer()).toBeNull());
   });
 });
