@@ -102,8 +102,8 @@ export default defineConfig({
           !/[\\/]node_modules[\\/](@ionic[\\/](core[\\/]components|react[\\/]dist)|ionicons[\\/]components)[\\/].*\.js$/.test(
             id,
           ),
-        // The toolkit's React package wraps its routing, tab and back-button components through this
-        // helper without marking the call pure; unused, they would still bring their elements along.
+        // The toolkit's React package makes several of its wrappers through this helper without marking
+        // the call pure; marked, the ones the app does not use can go.
         manualPureFunctions: ['createForwardRef'],
       },
     },
