@@ -17,7 +17,6 @@ import { AppRuntimeConfig } from '@/utils/app_runtime_config';
 import { Consent } from '@/utils/consent';
 import { JPushService } from '@/utils/jpush_service';
 import { showMessageBar } from '@/utils/message_bar';
-import { randomSplashTip } from '@/utils/splash_tips';
 import {
   evaluateStartupBlock,
   type ServiceStatus,
@@ -25,11 +24,10 @@ import {
   StartupBlockKind,
   StartupStatus,
 } from '@/utils/startup_status';
-import { defaultFilingText } from '@/widgets/splash_view';
 
 import { removeBootSplash } from './boot_splash';
 import { withSessionExpiryHeld } from './session_expired';
-import { SPLASH_FADE_MS, splashLayer } from './splash_layer';
+import { openStartSplash, SPLASH_FADE_MS, splashLayer, type SplashLayerState } from './splash_layer';
 import styles from './splash_gate.module.css';
 
 // The pages the gate may show come in their own chunks: the first bundle holds little more than the
@@ -84,11 +82,7 @@ interface GateRun {
  * it in its own body under a splash that fades out. It never pushes a page.
  */
 export function SplashGate(): ReactElement {
-  // The splash the app opened at its start keeps its tip; a gate shown later draws its own.
-  const [_tip] = useState(() => splashLayer.value?.tip ?? randomSplashTip());
-  const [_footerText, setFooterText] = useState(defaultFilingText);
   const [_page, setPageNow] = useState<ReactElement | null>(null);
-  const [fading, setFading] = useState(false);
   const signedIn = useRef(false);
   const consentAgreed = useRef(false);
   const consentDeclined = useRef(false);
@@ -102,6 +96,12 @@ export function SplashGate(): ReactElement {
 
   const setPage = (page: ReactElement | null): void => startTransition(() => setPageNow(page));
 
+  // Changes the splash while this gate owns it.
+  const updateSplash = (patch: Partial<SplashLayerState>): void => {
+    const current = splashLayer.value;
+    if (current && splashOwner === layerOwner) splashLayer.value = { ...current, ...patch };
+  };
+
   const hideSplash = (): void => {
     splashPresent.current = false;
     if (splashOwner === layerOwner) splashLayer.value = null;
@@ -111,7 +111,7 @@ export function SplashGate(): ReactElement {
     if (!splashPresent.current) return;
     // The page's static splash has covered this one, drawn the same, since the first paint.
     removeBootSplash();
-    setFading(true);
+    updateSplash({ fading: true });
     await sleep(SPLASH_FADE_MS);
     if (gate.alive) hideSplash();
   };
@@ -226,7 +226,7 @@ export function SplashGate(): ReactElement {
     const status = await pendingStatus.catch(() => null);
     if (!gate.alive) return;
     const certIcp = status?.['cert_icp'];
-    if (typeof certIcp === 'string' && certIcp !== '') setFooterText(certIcp);
+    if (typeof certIcp === 'string' && certIcp !== '') updateSplash({ footerText: certIcp });
     const code = await pendingCode;
     if (!gate.alive) return;
     applyRuntimeConfig(status);
@@ -254,8 +254,9 @@ export function SplashGate(): ReactElement {
   useLayoutEffect(() => {
     if (!splashPresent.current) return;
     splashOwner = layerOwner;
-    splashLayer.value = { tip: _tip, footerText: _footerText, fading };
-  }, [layerOwner, _tip, _footerText, fading]);
+    // The splash the app opened at its start stays as it is; a gate shown later opens its own.
+    if (!splashLayer.value) openStartSplash();
+  }, [layerOwner]);
 
   useEffect(() => {
     const gate: GateRun = { alive: true };

@@ -21,7 +21,7 @@ export interface SplashLayerState {
  */
 export const splashLayer = new ValueNotifier<SplashLayerState | null>(null);
 
-/** Shows the splash from the app's first render on, with the tip index.html drew. */
+/** Opens the splash; the first one shows the tip index.html drew. */
 export function openStartSplash(): void {
   splashLayer.value = { tip: randomSplashTip(), footerText: defaultFilingText(), fading: false };
 }
