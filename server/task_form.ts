@@ -2,7 +2,7 @@
 import { parseShanghaiDate } from './clock';
 import type { AppContext } from './context';
 import { badRequest, HttpError } from './http';
-import { checkImage } from './image_check';
+import { PICTURE_TOO_LARGE, readImage, withinPictureBounds } from './image_check';
 import type { ContactMode } from './models/tasks';
 import { MAX_IMAGE_BYTES } from './uploads';
 
@@ -104,11 +104,14 @@ export function checkTaskPictures(pictures: readonly Uint8Array[]): void {
     if (bytes.length > MAX_IMAGE_BYTES) {
       throw new HttpError(400, { error: '图片不能超过 5 MB', code: 'image_rejected' });
     }
-    if (!checkImage(bytes)) {
+    const image = readImage(bytes);
+    if (!image) {
       throw new HttpError(400, {
         error: '图片格式不支持，只能上传 JPG、PNG 或 WebP',
         code: 'image_rejected',
       });
     }
+    if (!withinPictureBounds(image))
+      throw new HttpError(400, { error: PICTURE_TOO_LARGE, code: 'image_rejected' });
   }
 }
