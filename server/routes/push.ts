@@ -5,6 +5,7 @@ import { hashSecret, requireUser } from '../auth';
 import { badRequest, HttpError, jsonBody, notFound, optInt, optionalBody, optString } from '../http';
 import { getUser } from '../models/users';
 import { type PushContent, pushHub, REGISTRATION_ID } from '../push';
+import { keepText } from '../text';
 
 const VERSION_MAX = 64;
 const PLATFORM_MAX = 16;
@@ -22,8 +23,8 @@ export function pushRoutes(app: FastifyInstance): void {
     const body = jsonBody(request);
     const rid = optString(body, 'registration_id')?.trim() ?? '';
     if (!rid || rid.length > 128) throw badRequest('缺少推送标识 registration_id', { code: 'invalid_field' });
-    const platform = (optString(body, 'platform') ?? 'android').slice(0, PLATFORM_MAX);
-    const version = (optString(body, 'app_version') ?? '').slice(0, VERSION_MAX);
+    const platform = keepText(optString(body, 'platform') ?? 'android', PLATFORM_MAX);
+    const version = keepText(optString(body, 'app_version') ?? '', VERSION_MAX);
     const token = optString(body, 'device_token');
     if (token !== undefined && token.length > TOKEN_MAX) throw badRequest('device_token 过长');
 

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { badRequest, jsonBody, optString } from '../http';
+import { checkText } from '../text';
 import { mintWechatCode } from '../wechat';
 
 /** WeChat refuses a card whose thumbnail is larger than this. */
@@ -89,8 +90,7 @@ function boundedText(body: Record<string, unknown>, key: string, max: number): s
   const value = body[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw badRequest(`${key} 应为文本`, { code: 'invalid_field' });
-  if (value.length > max) throw badRequest(`${key} 过长`, { code: 'invalid_field' });
-  return value;
+  return checkText(value, key, max, 'invalid_field');
 }
 
 export function wechatDevRoutes(app: FastifyInstance): void {
@@ -124,7 +124,9 @@ export function wechatDevRoutes(app: FastifyInstance): void {
     const openid = optString(body, 'openid')?.trim() ?? '';
     if (!OPENID.test(openid))
       throw badRequest('openid 应为 1 到 64 位字母、数字、_ 或 -', { code: 'invalid_field' });
-    const nickname = (optString(body, 'nickname') ?? '').trim().slice(0, NICKNAME_MAX) || '微信用户';
+    const nickname =
+      checkText((optString(body, 'nickname') ?? '').trim(), '微信昵称', NICKNAME_MAX, 'invalid_field') ||
+      '微信用户';
     const pending = pendingOf(ctx);
     const auth = pending.get(authId);
     if (!auth || auth.expiresMs <= ctx.clock.now()) {
