@@ -305,7 +305,8 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE auth_tokens ADD COLUMN used_ms INTEGER;
   CREATE INDEX auth_tokens_family ON auth_tokens (family);
   `,
-  // Deactivation: registrations and completed deactivations per phone number.
+  // Deactivation (registrations and completed deactivations per phone number), and the secrets of the
+  // push stand-in's devices.
   `
   CREATE INDEX users_deactivation ON users (deactivation_requested_at)
     WHERE deactivation_requested_at IS NOT NULL;
@@ -315,6 +316,12 @@ const MIGRATIONS: readonly string[] = [
     at_ms INTEGER NOT NULL
   );
   CREATE INDEX phone_events_phone ON phone_events (phone, kind, at_ms);
+
+  CREATE TABLE push_standin_devices (
+    registration_id TEXT PRIMARY KEY,
+    secret_hash TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
   `,
 ];
 

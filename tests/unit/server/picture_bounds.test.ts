@@ -101,7 +101,7 @@ describe('an oversized picture is refused wherever pictures are taken', () => {
     const made = await server.post('/dev/test/users/', {});
     const id = made.body!.user_id as number;
     const form = new FormData();
-    form.append('image', new Blob([bytes], { type: 'image/png' }), 'avatar.jpg');
+    form.append('image', new Blob([bytes as BlobPart], { type: 'image/png' }), 'avatar.jpg');
     const request = new Request('http://x/', { method: 'POST', body: form });
     const res = await server.call({
       method: 'POST',
