@@ -306,7 +306,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX auth_tokens_family ON auth_tokens (family);
   `,
   // Deactivation (registrations and completed deactivations per phone number), and the secrets of the
-  // push stand-in's devices.
+  // push stand-in's devices and of the WeChat stand-in's identities.
   `
   CREATE INDEX users_deactivation ON users (deactivation_requested_at)
     WHERE deactivation_requested_at IS NOT NULL;
@@ -319,6 +319,11 @@ const MIGRATIONS: readonly string[] = [
 
   CREATE TABLE push_standin_devices (
     registration_id TEXT PRIMARY KEY,
+    secret_hash TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE TABLE wechat_standin_identities (
+    openid TEXT PRIMARY KEY,
     secret_hash TEXT NOT NULL,
     created_ms INTEGER NOT NULL
   );
