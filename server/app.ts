@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { Clock } from './clock';
 import type { AppContext, ServerOptions } from './context';
 import { openDb } from './db';
+import { completeDueDeactivations } from './deactivation';
 import { applyFault, FaultStore } from './faults';
 import { HttpError, isJsonRequest, isPlainObject } from './http';
 import { createLogger } from './logger';
@@ -96,6 +97,10 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   });
   if (options.testMode) app.addHook('onRequest', (request, reply) => applyFault(ctx.faults, request, reply));
   app.addHook('onRequest', async (request) => guardDevRoute(request, options.extraOrigins));
+  // Deactivations whose cooling-off period has passed complete before anything can read the account.
+  app.addHook('onRequest', async () => {
+    completeDueDeactivations(ctx);
+  });
 
   // JSON only (plus multipart for uploads). An empty JSON body counts as no body: the app sends
   // "Content-Type: application/json" on body-less POSTs too.

@@ -305,6 +305,29 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE auth_tokens ADD COLUMN used_ms INTEGER;
   CREATE INDEX auth_tokens_family ON auth_tokens (family);
   `,
+  // Deactivation (registrations and completed deactivations per phone number), and the secrets of the
+  // push stand-in's devices and of the WeChat stand-in's identities.
+  `
+  CREATE INDEX users_deactivation ON users (deactivation_requested_at)
+    WHERE deactivation_requested_at IS NOT NULL;
+  CREATE TABLE phone_events (
+    phone TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('registered', 'deactivated')),
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX phone_events_phone ON phone_events (phone, kind, at_ms);
+
+  CREATE TABLE push_standin_devices (
+    registration_id TEXT PRIMARY KEY,
+    secret_hash TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE TABLE wechat_standin_identities (
+    openid TEXT PRIMARY KEY,
+    secret_hash TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

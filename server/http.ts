@@ -50,11 +50,6 @@ export function optionalBody(request: FastifyRequest): JsonObject {
   return isPlainObject(request.body) ? request.body : {};
 }
 
-/** Half of a UTF-16 pair without its other half: SQLite would store it as U+FFFD. */
-export function hasLoneSurrogate(text: string): boolean {
-  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
-}
-
 /** A decimal id from a path segment or query value; anything else is "not found". */
 export function parseId(text: unknown): number {
   if (typeof text !== 'string' || !/^[1-9]\d{0,15}$/.test(text)) throw notFound();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { HttpError } from './http';
-import { checkImage } from './image_check';
+import { PICTURE_TOO_LARGE, readImage, withinPictureBounds } from './image_check';
 
 export const MEDIA_PREFIX = '/media/';
 const FOLDER_PATTERN = /^[a-z][a-z0-9_]{0,31}$/;
@@ -23,7 +23,8 @@ export class MediaStore {
 
   /**
    * Stores a picture under a new random name in `folder` and gives its path ("/media/<folder>/<name>").
-   * Anything that is not a JPEG, PNG or WebP picture, or is larger than `maxBytes`, is refused.
+   * Anything that is not a JPEG, PNG or WebP picture, is larger than `maxBytes` or claims more pixels
+   * than a viewer should decode, is refused.
    */
   storeImage(folder: string, bytes: Uint8Array, maxBytes: number): string {
     return this.storeImages(folder, [bytes], maxBytes)[0]!;
@@ -54,7 +55,9 @@ function checkedKind(bytes: Uint8Array, maxBytes: number): string {
       code: 'file_too_large',
     });
   }
-  const kind = checkImage(bytes);
-  if (!kind) throw new HttpError(400, { error: '只支持 JPG、PNG 或 WebP 图片', code: 'invalid_image' });
-  return kind;
+  const image = readImage(bytes);
+  if (!image) throw new HttpError(400, { error: '只支持 JPG、PNG 或 WebP 图片', code: 'invalid_image' });
+  if (!withinPictureBounds(image))
+    throw new HttpError(400, { error: PICTURE_TOO_LARGE, code: 'invalid_image' });
+  return image.kind;
 }

@@ -9,6 +9,7 @@ import { getUser, userBrief } from '../models/users';
 import { pagedBody, pageRequest } from '../paging';
 import { checkTaskPictures } from '../task_form';
 import { applicationImages, bidRecord } from '../task_view';
+import { checkText } from '../text';
 import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
 
 export const APPLICATION_TEXT_MAX = 300;
@@ -66,10 +67,12 @@ export function bidRoutes(app: FastifyInstance): void {
     const first = bidAndTask(request.params.id);
     if (first.bid.user_id !== me.id) throw forbidden('只能填写自己的报名表');
     const body = await readMultipart(request);
-    const text = (body.fields.get('text') ?? '').trim();
-    if ([...text].length > APPLICATION_TEXT_MAX) {
-      throw badRequest(`介绍最多 ${APPLICATION_TEXT_MAX} 个字`, { code: 'invalid_field' });
-    }
+    const text = checkText(
+      (body.fields.get('text') ?? '').trim(),
+      '介绍',
+      APPLICATION_TEXT_MAX,
+      'invalid_field',
+    );
     const replace = body.fields.get('replace_images') === '1';
     const pictures = filesOf(body, 'images', APPLICATION_IMAGES_MAX);
     // Pictures without the replace flag would be dropped silently; the form never sends that.

@@ -9,6 +9,7 @@ import { addMessage, type MessageRow } from '../models/conversations';
 import { isBanned, type UserRow } from '../models/users';
 import { sendPushToUser } from '../push';
 import { queryInt, requireQueryInt } from '../query';
+import { checkText } from '../text';
 import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
 import { requireMember } from './conversations';
 
@@ -111,21 +112,10 @@ function createMessage(
   return row;
 }
 
-const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
-
-/** User-perceived characters, the unit the app's input limit counts. */
-function characterCount(text: string): number {
-  let n = 0;
-  for (const _ of graphemes.segment(text)) n++;
-  return n;
-}
-
 function checkedText(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '')
     throw badRequest('消息不能为空', { code: 'invalid_text' });
-  if (characterCount(value) > MAX_TEXT)
-    throw badRequest(`消息最多 ${MAX_TEXT} 个字`, { code: 'text_too_long' });
-  return value;
+  return checkText(value, '消息', MAX_TEXT, 'text_too_long');
 }
 
 function conversationField(value: unknown): number {

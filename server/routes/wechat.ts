@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { issueTokens } from '../auth';
+import { assertMayRegister, cancelDeactivationOnSignIn, recordRegistration } from '../deactivation';
 import { badRequest, jsonBody, optString } from '../http';
 import {
   DEFAULT_AVATAR,
@@ -31,7 +32,10 @@ export function wechatRoutes(app: FastifyInstance): void {
     if (!identity) throw badRequest('微信授权已失效，请重新授权', { code: 'invalid_wechat_code' });
     const user = db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(identity.openid) as
       UserRow | undefined;
-    if (user) return session(user, issueTokens(ctx, user.id));
+    if (user) {
+      cancelDeactivationOnSignIn(ctx, user.id);
+      return session(user, issueTokens(ctx, user.id));
+    }
     return { needs_bind: true, bind_token: issueBindToken(ctx, identity) };
   });
 
@@ -57,6 +61,11 @@ export function wechatRoutes(app: FastifyInstance): void {
       if (!useBindToken(ctx, bindToken)) throw expired();
       const owner = db.prepare('SELECT id FROM users WHERE wechat_openid = ?').get(identity.openid) as
         { id: number } | undefined;
+      if (existing) cancelDeactivationOnSignIn(ctx, existing.id);
+      else {
+        assertMayRegister(ctx, phone);
+        recordRegistration(ctx, phone);
+      }
       const row =
         existing ??
         insertUser(db, ctx.clock, {

@@ -7,6 +7,7 @@ import { absoluteUrl, badRequest, HttpError, type JsonObject, notFound, parseId 
 import { getUser } from '../models/users';
 import { getWork, imagesOf, insertImages, insertWork, type WorkRow } from '../models/works';
 import { queryText, requireQueryInt } from '../query';
+import { checkText } from '../text';
 import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
 
 export const MAX_WORKS = 6;
@@ -29,9 +30,7 @@ export function workView(request: FastifyRequest, work: WorkRow): JsonObject {
 }
 
 function checkedText(value: string | undefined): string {
-  const text = (value ?? '').trim();
-  if ([...text].length > MAX_TEXT) throw badRequest(`作品介绍最多 ${MAX_TEXT} 个字`, { code: 'invalid' });
-  return text;
+  return checkText((value ?? '').trim(), '作品介绍', MAX_TEXT, 'invalid');
 }
 
 function ownWork(ctx: AppContext, id: number, userId: number): WorkRow {

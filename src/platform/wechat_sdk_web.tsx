@@ -10,8 +10,11 @@ import { SecureStore } from './secure_storage';
 import { WechatErrCode, type WechatPlugin, type WechatRawResponse } from './wechat_sdk';
 import styles from './wechat_sdk_web.module.css';
 
-// The identity signs in as an account, so it is kept encrypted like the session, not in localStorage.
+// The identity signs in as an account, and its secret is what makes it this browser's: both are kept
+// encrypted like the session, not in localStorage.
 const IDENTITY_KEY = 'mervolin_dev_wechat_identity';
+/** Secrets of the identities this browser made, the newest last. */
+const KEPT_SECRETS = 20;
 const LEGACY_KEYS = ['mervolin_dev_wechat_openid', 'mervolin_dev_wechat_nickname'];
 const DEFAULT_NICKNAME = '微信用户';
 
@@ -22,7 +25,8 @@ type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
  * answers the stand-in's installed check (the development backend does when its stand-in is on); an
  * authorisation is opened on the backend for the app's state, shows a confirmation sheet and answers
  * with the code the backend mints for that open authorisation and the chosen identity, or with the
- * cancelled answer; a share is recorded by the backend.
+ * cancelled answer; a share is recorded by the backend. A new identity comes back with a secret that
+ * this browser keeps and shows with every later authorisation of it; without it the backend refuses.
  */
 export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
   private _installed: boolean | null = null;
@@ -51,12 +55,12 @@ export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
   }
 
   async sendAuth({ scope, state }: { scope: string; state: string }): Promise<{ sent: boolean }> {
-    const [authId, identity] = await Promise.all([this._openAuth(state), readIdentity()]);
+    const [authId, stored] = await Promise.all([this._openAuth(state), readIdentities()]);
     if (authId === null) return { sent: false };
     const { result } = showOverlay<AuthChoice>((close) => (
-      <AuthSheet scope={scope} initial={identity} onChoice={(choice) => close(choice)} />
+      <AuthSheet scope={scope} initial={stored.current} onChoice={(choice) => close(choice)} />
     ));
-    void result.then(async (choice) => this._answerAuth(authId, state, choice));
+    void result.then(async (choice) => this._answerAuth(authId, state, choice, stored.secrets));
     return { sent: true };
   }
 
@@ -76,21 +80,38 @@ export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
     }
   }
 
-  private async _answerAuth(authId: string, state: string, choice: AuthChoice | undefined): Promise<void> {
+  private async _answerAuth(
+    authId: string,
+    state: string,
+    choice: AuthChoice | undefined,
+    secrets: Secrets,
+  ): Promise<void> {
     const answer = (fields: Omit<WechatRawResponse, 'type' | 'state'>): void =>
       this.notifyListeners('response', { type: 'auth', state, ...fields } satisfies WechatRawResponse);
     if (choice === undefined) return answer({ errCode: WechatErrCode.userCancel, code: null });
     if (choice === 'denied') return answer({ errCode: WechatErrCode.authDenied, code: null });
+    const secret = secrets[choice.openid];
     try {
       const res = await this._fetch(`${this._base}/dev/wechat/authorize/`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ auth_id: authId, openid: choice.openid, nickname: choice.nickname }),
+        body: JSON.stringify({
+          auth_id: authId,
+          openid: choice.openid,
+          nickname: choice.nickname,
+          ...(secret === undefined ? {} : { secret }),
+        }),
       });
-      const body = (await res.json()) as { code?: unknown; state?: unknown };
+      const body = (await res.json()) as {
+        code?: unknown;
+        state?: unknown;
+        secret?: unknown;
+        error?: unknown;
+      };
       if (!res.ok || typeof body.code !== 'string' || body.state !== state)
-        throw new Error(`HTTP ${res.status}`);
-      await storeIdentity(choice);
+        throw new Error(`HTTP ${res.status} ${typeof body.error === 'string' ? body.error : ''}`);
+      const kept = typeof body.secret === 'string' ? body.secret : secret;
+      await storeIdentities(choice, kept === undefined ? secrets : { ...secrets, [choice.openid]: kept });
       answer({ errCode: WechatErrCode.ok, code: body.code });
     } catch (e) {
       console.warn('微信替身授权失败: ', e);
@@ -127,6 +148,15 @@ interface Identity {
 }
 
 type AuthChoice = 'denied' | Identity;
+
+/** Openid to the secret that makes the identity this browser's. */
+type Secrets = Readonly<Record<string, string>>;
+
+interface StoredIdentities {
+  /** Offered by the sheet: the identity of the last authorisation, or a new one. */
+  readonly current: Identity;
+  readonly secrets: Secrets;
+}
 
 function AuthSheet({
   scope,
@@ -204,33 +234,45 @@ function AuthSheet({
   );
 }
 
-/** This browser's WeChat identity, made at first use, so signing in again finds the same account. */
-async function readIdentity(): Promise<Identity> {
+/** This browser's WeChat identities: the last one is offered again, so signing in finds the same account. */
+async function readIdentities(): Promise<StoredIdentities> {
+  let secrets: Secrets = {};
   try {
     // An identity an earlier build kept in plain storage does not stay there.
     for (const key of LEGACY_KEYS) localStorage.removeItem(key);
-    const stored = JSON.parse((await SecureStore.read(IDENTITY_KEY)) ?? 'null') as Partial<Identity> | null;
+    const stored = JSON.parse((await SecureStore.read(IDENTITY_KEY)) ?? 'null') as Partial<
+      Identity & { secrets: unknown }
+    > | null;
+    if (typeof stored?.secrets === 'object' && stored.secrets !== null) {
+      secrets = Object.fromEntries(
+        Object.entries(stored.secrets).filter((e): e is [string, string] => typeof e[1] === 'string'),
+      );
+    }
     if (typeof stored?.openid === 'string' && stored.openid) {
-      return {
-        openid: stored.openid,
-        nickname: typeof stored.nickname === 'string' ? stored.nickname : DEFAULT_NICKNAME,
-      };
+      const nickname = typeof stored.nickname === 'string' ? stored.nickname : DEFAULT_NICKNAME;
+      return { current: { openid: stored.openid, nickname }, secrets };
     }
   } catch (e) {
     console.warn('微信替身身份读取失败: ', e);
   }
   const bytes = crypto.getRandomValues(new Uint8Array(6));
-  return {
-    openid: `dev_wx_${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`,
-    nickname: DEFAULT_NICKNAME,
-  };
+  const openid = `dev_wx_${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return { current: { openid, nickname: DEFAULT_NICKNAME }, secrets };
 }
 
-async function storeIdentity(choice: Identity): Promise<void> {
+async function storeIdentities(current: Identity, secrets: Secrets): Promise<void> {
+  // The identity just used goes last, so that the oldest are the ones dropped.
+  const { [current.openid]: own, ...others } = secrets;
+  const entries = Object.entries(others);
+  if (own !== undefined) entries.push([current.openid, own]);
   try {
     await SecureStore.write(
       IDENTITY_KEY,
-      JSON.stringify({ openid: choice.openid, nickname: choice.nickname }),
+      JSON.stringify({
+        openid: current.openid,
+        nickname: current.nickname,
+        secrets: Object.fromEntries(entries.slice(-KEPT_SECRETS)),
+      }),
     );
   } catch (e) {
     // Without storage the next authorisation offers a new identity.

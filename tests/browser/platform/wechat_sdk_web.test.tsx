@@ -74,11 +74,11 @@ describe('installed check', () => {
 });
 
 describe('authorisation', () => {
-  it('a confirmed sheet answers with the backend code for the chosen identity, kept for next time', async () => {
+  it('a confirmed sheet answers with the backend code for the chosen identity, kept with its secret for next time', async () => {
     answer = (url) =>
       url.endsWith('/auth_request/')
         ? json({ auth_id: 'A1' })
-        : json({ code: 'CODE1', openid: 'wx_me', state: 'mervolin_login_ab' });
+        : json({ code: 'CODE1', openid: 'wx_me', state: 'mervolin_login_ab', secret: 'SEC1' });
     const { sdk, responses } = make();
     expect(await sdk.sendAuth('snsapi_userinfo', 'mervolin_login_ab')).toBe(true);
     await expect.poll(sheet).toBeTruthy();
@@ -101,9 +101,27 @@ describe('authorisation', () => {
     expect(sheet()).toBeNull();
     expect(Object.keys(localStorage).filter((k) => k.includes('wechat'))).toEqual([]);
 
+    // The next authorisation offers the same identity and shows its secret; the backend gives no new one.
+    answer = (url) =>
+      url.endsWith('/auth_request/') ? json({ auth_id: 'A2' }) : json({ code: 'CODE2', state: 's2' });
     await sdk.sendAuth('snsapi_userinfo', 's2');
     await expect.poll(sheet).toBeTruthy();
     expect(sheet()!.querySelector<HTMLInputElement>('[data-testid="wechat-openid"]')!.value).toBe('wx_me');
+    tap('允许');
+    await expect.poll(() => responses).toHaveLength(2);
+    expect(responses[1]).toMatchObject({ errCode: 0, code: 'CODE2' });
+    expect(seen.at(-1)?.body).toEqual({
+      auth_id: 'A2',
+      openid: 'wx_me',
+      nickname: '微信用户',
+      secret: 'SEC1',
+    });
+
+    // Still kept after that answer without a secret.
+    await sdk.sendAuth('snsapi_userinfo', 's3');
+    await expect.poll(sheet).toBeTruthy();
+    tap('允许');
+    await expect.poll(() => seen.at(-1)?.body).toMatchObject({ openid: 'wx_me', secret: 'SEC1' });
   });
 
   it('a backend that opens no authorisation shows no sheet and sends nothing', async () => {

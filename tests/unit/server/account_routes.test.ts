@@ -46,7 +46,8 @@ describe('own-record rules', () => {
       const other = createUser(ctx(), {
         nickname: '原名',
         has_wechat: true,
-        deactivation_requested_at: '2025-01-01',
+        // Pending (within its cooling-off days), so that a cancellation would show.
+        deactivation_requested_at: ctx().clock.iso(),
         agreed_terms: false,
       });
       const row = () => ctx().db.prepare('SELECT * FROM users WHERE id = ?').get(other.id);
