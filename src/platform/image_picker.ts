@@ -1,4 +1,4 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraDirection, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 
 import { isNativePlatform } from './platform';
 
@@ -99,7 +99,7 @@ export class CameraImagePicker implements ImagePicker {
   constructor(private readonly _webInput: boolean) {}
 
   async pickImage(source: ImageSource): Promise<PickedImage | null> {
-    let photo;
+    let photo: Photo;
     try {
       photo = await Camera.getPhoto({
         resultType: CameraResultType.Uri,
