@@ -172,3 +172,51 @@ test('the user adds, edits and deletes works, up to six', async ({ page, request
   await expect(profile.locator('[data-role="work-card"]')).toHaveCount(5);
   await expect(profile.getByTestId('add-work')).toBeVisible();
 });
+
+// A one-frame GIF as the file chooser hands it over; the app gets a blob: address without its name.
+const GIF = {
+  name: 'anim.gif',
+  mimeType: 'image/gif',
+  buffer: Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'),
+};
+
+test('a picture picked into the left slot of a work stays left; an animation is refused', async ({
+  page,
+  request,
+}) => {
+  const userId = await signIn(page, await makeUser(request, { nickname: '作品人' }));
+  const made = await request.post(`${API_BASE}/dev/test/works/`, {
+    data: { user_id: userId, text: '两张图', images: 2 },
+  });
+  expect(made.ok(), await made.text()).toBe(true);
+  const session = await request.post(`${API_BASE}/dev/test/sign_in/`, { data: { user_id: userId } });
+  const { access } = (await session.json()) as { access: string };
+  const storedIds = async (): Promise<number[]> => {
+    const answer = await request.get(`${API_BASE}/api/works/?user=${userId}`, {
+      headers: { Authorization: `Bearer ${access}` },
+    });
+    return ((await answer.json()) as { image_ids: number[] }[])[0]!.image_ids;
+  };
+  const [oldLeft, right] = await storedIds();
+
+  const profile = await openProfileTab(page);
+  await profile.locator('[data-role="work-card"]').first().click();
+  const editor = page.getByTestId('work-editor');
+  await expect(editor.getByRole('heading')).toHaveText('编辑作品');
+  const left = editor.locator('[data-role="work-slot"]').first();
+
+  const chooser = page.waitForEvent('filechooser');
+  await left.getByRole('button', { name: '选择图片' }).click();
+  await (await chooser).setFiles(GIF);
+  await expect(page.getByRole('status')).toHaveText('暂不支持动图和视频，请选择普通图片');
+  await expect(left).toHaveAttribute('data-kind', 'keep');
+
+  await choosePicture(page, () => left.getByRole('button', { name: '选择图片' }).click());
+  await expect(left).toHaveAttribute('data-kind', 'new', { timeout: 15_000 });
+  await editor.getByRole('button', { name: '保存作品' }).click();
+  await expect(page.getByRole('status')).toHaveText('作品已保存');
+  const ids = await storedIds();
+  expect(ids).toHaveLength(2);
+  expect(ids[0]).not.toBe(oldLeft);
+  expect(ids[1]).toBe(right);
+});

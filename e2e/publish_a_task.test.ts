@@ -153,6 +153,57 @@ test('a publish whose answer is lost, tried again, leaves one task', async ({ pa
   await expect(await hallCardsWith(page, word)).toHaveCount(1);
 });
 
+test('a retried publish whose automatic tags came too late the first time leaves one task and one fee', async ({
+  page,
+}) => {
+  const phone = uniquePhone();
+  const made = await page.request.post(`${API_BASE}/dev/test/users/`, { data: { phone, cookies: 20 } });
+  expect(made.ok(), await made.text()).toBe(true);
+  const { user_id: userId, access } = (await made.json()) as { user_id: number; access: string };
+  await signIn(page, phone);
+  const form = await openRecruitTab(page);
+  const word = uniqueWord();
+  // No tag chosen: the publish asks for automatic tags itself.
+  await fillTexts(form, `修图${word}`, '50');
+
+  // First attempt: the tags answer only after the task went out, and the backend's answer is lost.
+  let firstPublished!: () => void;
+  const published = new Promise<void>((r) => (firstPublished = r));
+  let tagRequests = 0;
+  await page.route('**/api/auto_tags/', async (route) => {
+    tagRequests += 1;
+    if (tagRequests === 1) await published;
+    await route.continue();
+  });
+  const bodies: string[] = [];
+  await page.route('**/api/tasks/publish/', async (route) => {
+    bodies.push(route.request().postData() ?? '');
+    if (bodies.length > 1) return route.continue();
+    expect((await route.fetch()).status()).toBe(201);
+    firstPublished();
+    await route.abort('timedout');
+  });
+  await form.getByRole('button', { name: '发布', exact: true }).click();
+  await confirmFee(page, 3);
+  await expect(page.getByText('网络错误，请稍后重试')).toBeVisible({ timeout: 15_000 });
+
+  // The retry: the tags come in time now and go out with it.
+  await form.getByRole('button', { name: '发布', exact: true }).click();
+  await confirmFee(page, 3);
+  await expectPublished(page);
+  const part = (body: string, name: string) => new RegExp(`name="${name}"\r\n\r\n([^\r]*)`).exec(body)?.[1];
+  expect(bodies).toHaveLength(2);
+  expect(part(bodies[0]!, 'tags')).toBe('');
+  expect(part(bodies[1]!, 'tags')).toBe('修图');
+  expect(part(bodies[1]!, 'client_token')).toBe(part(bodies[0]!, 'client_token'));
+
+  await expect(await hallCardsWith(page, word)).toHaveCount(1);
+  const user = await page.request.get(`${API_BASE}/api/users/${userId}/`, {
+    headers: { Authorization: `Bearer ${access}` },
+  });
+  expect(((await user.json()) as { cookies: number }).cookies).toBe(17);
+});
+
 test('an unfinished form survives a tab switch and a new sign-in after the session ended', async ({
   page,
 }) => {

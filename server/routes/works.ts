@@ -48,6 +48,26 @@ function parseKeepIds(text: string | undefined): number[] {
   return [...new Set(parts.map(Number))];
 }
 
+type OrderEntry = number | 'new';
+
+/**
+ * Where each picture of a changed work goes. "image_order" names them in the order shown, a kept one by
+ * its id and each new file, in the order sent, as "new"; without it the kept pictures come first.
+ */
+function parseOrder(text: string | undefined, keep: readonly number[], newCount: number): OrderEntry[] {
+  if (text === undefined) return [...keep, ...Array<OrderEntry>(newCount).fill('new')];
+  const parts = text.trim() === '' ? [] : text.split(',').map((p) => p.trim());
+  if (!parts.every((p) => p === 'new' || /^\d{1,15}$/.test(p)))
+    throw badRequest('image_order 格式不正确', { code: 'invalid' });
+  const order = parts.map((p): OrderEntry => (p === 'new' ? 'new' : Number(p)));
+  const ids = order.filter((e): e is number => e !== 'new');
+  const sameIds =
+    ids.length === keep.length && new Set(ids).size === ids.length && ids.every((id) => keep.includes(id));
+  if (!sameIds || order.length - ids.length !== newCount)
+    throw badRequest('image_order 与要保留的图片和新图片不符', { code: 'invalid' });
+  return order;
+}
+
 export function workRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
 
@@ -99,6 +119,7 @@ export function workRoutes(app: FastifyInstance): void {
     const form = await readMultipart(request);
     const keep = parseKeepIds(form.fields.get('keep_image_ids'));
     const images = filesOf(form, 'images', MAX_WORK_IMAGES);
+    const order = parseOrder(form.fields.get('image_order'), keep, images.length);
     // The work is read again after the upload: it may have been deleted or changed meanwhile.
     ctx.db.transaction(() => {
       const work = ownWork(ctx, id, me);
@@ -116,8 +137,11 @@ export function workRoutes(app: FastifyInstance): void {
       const drop = ctx.db.prepare('DELETE FROM work_images WHERE id = ?');
       for (const img of current) if (!keep.includes(img.id)) drop.run(img.id);
       const position = ctx.db.prepare('UPDATE work_images SET position = ? WHERE id = ?');
-      keep.forEach((id, i) => position.run(i, id));
-      insertImages(ctx, work.id, paths, keep.length);
+      let next = 0;
+      order.forEach((entry, i) => {
+        if (entry === 'new') insertImages(ctx, work.id, [paths[next++]!], i);
+        else position.run(i, entry);
+      });
       ctx.db
         .prepare('UPDATE works SET text = ?, updated_at = ? WHERE id = ?')
         .run(text, ctx.clock.iso(), work.id);

@@ -139,25 +139,32 @@ export async function createWork(work: {
   );
 }
 
-/** Changes a work: its text, the stored pictures to keep and new pictures. Success only on 200. */
+/** A picture of a changed work in the order shown: a kept one by its id, or the next new file. */
+export type WorkImageOrderEntry = number | 'new';
+
+/**
+ * Changes a work: its text, the stored pictures to keep and new pictures. `imageOrder`, when given, is
+ * sent as "image_order" so the pictures keep the order shown (else the backend puts kept ones first).
+ * Success only on 200.
+ */
 export async function updateWork(work: {
   readonly workId: number;
   readonly text: string;
   readonly keepImageIds: readonly number[];
   readonly imagePaths: readonly string[];
+  readonly imageOrder?: readonly WorkImageOrderEntry[];
 }): Promise<WorkSaveResult> {
+  const fields: [string, string][] = [
+    ['text', work.text],
+    ['keep_image_ids', work.keepImageIds.join(',')],
+  ];
+  if (work.imageOrder) fields.push(['image_order', work.imageOrder.join(',')]);
   return saveWork(
     () =>
       ApiService._sendMultipart(async () => ({
         method: 'PATCH',
         url: apiUrl(`/api/works/${work.workId}/`),
-        form: await multipartForm(
-          [
-            ['text', work.text],
-            ['keep_image_ids', work.keepImageIds.join(',')],
-          ],
-          imageFiles(work.imagePaths),
-        ),
+        form: await multipartForm(fields, imageFiles(work.imagePaths)),
       })),
     200,
   );

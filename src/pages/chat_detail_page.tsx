@@ -3,7 +3,7 @@ import { arrowBack, ban, happyOutline, imageOutline, informationCircleOutline } 
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 
 import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
-import { pickImageFile } from '@/platform/image_picker';
+import { pickImage } from '@/platform/image_picker';
 import { keyboardInset } from '@/platform/soft_input';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
@@ -39,7 +39,7 @@ function appUi(navigator: AppNavigator, mounted: { readonly current: boolean }):
     message: (text) => showMessageBar(text),
     bidSafetyTip: () => void SafetyTip.maybeShow({ mounted, navigator }, 'bid'),
     afterFrame: (run) => void requestAnimationFrame(() => run()),
-    pickPicture: () => pickImageFile('gallery'),
+    pickPicture: () => pickImage('gallery'),
     confirmPicture: (path) => confirmPictureDialog(path),
     messageMenu: (point, canCopy) => messageMenu(point, canCopy),
     openProfile: (userId) => void navigator.push(userProfilePage(userId)),

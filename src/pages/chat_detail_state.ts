@@ -69,6 +69,8 @@ export interface ChatBackend {
 export interface PickedPicture {
   readonly name: string;
   readonly path: string;
+  /** Lets go of the picked file once it was read. */
+  release?(): void;
 }
 
 export type MessageMenuChoice = 'copy' | 'report' | null;
@@ -597,8 +599,9 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     let temp: string | null = null;
     // The cache clearing must not take the picture away while it uploads.
     const release = FilesInUse.hold(() => (temp === null ? [] : [temp]));
+    let picked: PickedPicture | null = null;
     try {
-      const picked = await this._ui.pickPicture();
+      picked = await this._ui.pickPicture();
       if (!picked || !this.shown) return;
       const name = picked.name.toLowerCase();
       if (BLOCKED_EXTENSIONS.some((ext) => name.endsWith(ext))) {
@@ -629,6 +632,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       }
     } finally {
       release();
+      picked?.release?.();
       if (temp !== null) await this._deleteTemp(temp);
     }
   }

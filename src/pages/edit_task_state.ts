@@ -168,12 +168,7 @@ export class EditTaskState extends TaskFormStore<EditTaskSnapshot> {
     this._releaseFiles = null;
   }
 
-  protected override onPictureCompressed(path: string): void {
-    // A picture finished after the page went: nothing will delete it later.
-    if (!this.shown) {
-      void this._api.deleteFile(path).catch(() => undefined);
-      return;
-    }
+  protected override onPictureAdded(path: string): void {
     this._ownFiles.push(path);
   }
 
@@ -202,6 +197,9 @@ export class EditTaskState extends TaskFormStore<EditTaskSnapshot> {
       contactMode: CONTACT_MODES.includes(mode as ContactMode) ? (mode as ContactMode) : 'direct',
       deadline: loadedDeadline(record['deadline']),
       pictures: keptPictures(record),
+      // A tap on "发布" before the task came checked the empty form; the loaded texts answer it.
+      titleError: null,
+      descriptionError: null,
       loading: false,
     });
   }

@@ -19,8 +19,8 @@ export const apiProfileBackend: ProfileBackend = {
   updateAvatar: (userId, avatar) => ApiService.updateAvatar(userId, avatar),
   uploadAvatar: (userId, path) => ApiService.uploadAvatar(userId, path),
   createWork: (text, clientToken, paths) => ApiService.createWork({ text, clientToken, imagePaths: paths }),
-  updateWork: (workId, text, keepImageIds, paths) =>
-    ApiService.updateWork({ workId, text, keepImageIds, imagePaths: paths }),
+  updateWork: (workId, text, keepImageIds, paths, imageOrder) =>
+    ApiService.updateWork({ workId, text, keepImageIds, imagePaths: paths, imageOrder }),
   deleteWork: (workId) => ApiService.deleteWork(workId),
   async downloadPicture(url) {
     try {

@@ -1,7 +1,7 @@
 import type { ApiResult } from '@/api/api_result';
 import type { UserRecord } from '@/api/user_operations';
-import type { WorkRecord, WorkSaveResult } from '@/api/works_operations';
-import type { ImageSource } from '@/platform/image_picker';
+import type { WorkImageOrderEntry, WorkRecord, WorkSaveResult } from '@/api/works_operations';
+import type { ImageSource, PickedImage } from '@/platform/image_picker';
 import { PageStore } from '@/utils/page_store';
 import { parseIsoDateTime } from '@/utils/time_utils';
 
@@ -27,16 +27,18 @@ export interface ProfileBackend {
   updateAvatar(userId: number, avatar: string): Promise<ApiResult>;
   uploadAvatar(userId: number, path: string): Promise<ApiResult>;
   createWork(text: string, clientToken: string, paths: readonly string[]): Promise<WorkSaveResult>;
+  /** `order`: the pictures as shown, a kept one by its id and each of `paths` in turn as "new". */
   updateWork(
     workId: number,
     text: string,
     keepIds: readonly number[],
     paths: readonly string[],
+    order: readonly WorkImageOrderEntry[],
   ): Promise<WorkSaveResult>;
   deleteWork(workId: number): Promise<boolean>;
   /** A copy of a stored picture in the temporary directory, or none when it cannot be downloaded. */
   downloadPicture(url: string): Promise<string | null>;
-  pickImage(source: ImageSource): Promise<string | null>;
+  pickImage(source: ImageSource): Promise<PickedImage | null>;
   compressImage(
     path: string,
     options: { targetBytes: number; maxEdge: number; cropSquare?: boolean },
@@ -380,10 +382,11 @@ export class ProfileState extends PageStore<ProfileSnapshot> implements WorkEdit
     // Busy from the first wait on: a preset chosen while the photo is compressed waits its turn.
     this._avatarBusy = true;
     let compressed: string | null = null;
+    let picked: PickedImage | null = null;
     try {
-      const picked = await this.backend.pickImage(source);
+      picked = await this.backend.pickImage(source);
       if (picked === null) return;
-      compressed = await this.backend.compressImage(picked, {
+      compressed = await this.backend.compressImage(picked.path, {
         targetBytes: 102400,
         maxEdge: 512,
         cropSquare: true,
@@ -409,6 +412,7 @@ export class ProfileState extends PageStore<ProfileSnapshot> implements WorkEdit
       if (this.shown) this.ui.message('上传失败，请重试');
     } finally {
       this._avatarBusy = false;
+      picked?.release();
       // The compressed file goes after every attempt, also one that stopped before its upload.
       if (compressed !== null) void this.backend.deleteFile(compressed).catch(() => undefined);
     }

@@ -75,8 +75,10 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
   private _cookies = 0;
   private _cookiesReadAt: number | null = null;
   private _clientToken: string | null = null;
-  // What the attempt that made the token sent: a retry with other content must not reuse it.
+  // What the user had entered when the token was made: a retry with other content must not reuse it.
   private _tokenContent: string | null = null;
+  // The tags a publish filled in by itself; while the form still shows exactly these, no tag was entered.
+  private _filledTags: readonly string[] | null = null;
   private readonly _identity = (Math.floor(Math.random() * 0x3fffffff) ^ ++instances) >>> 0;
   private _tipTimer: ReturnType<typeof setTimeout> | null = null;
   private _releaseFiles: (() => void) | null = null;
@@ -187,6 +189,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     const picturePaths = v.pictures.flatMap((p) => (p.type === 'file' ? [p.path] : []));
     const deadline = dateText(effectiveDeadline(v.deadline));
     const selectedTags = [...v.selectedTags];
+    const enteredTags = sameList(selectedTags, this._filledTags) ? [] : selectedTags;
     const region = { province: v.province, city: v.city, district: v.district };
     const contactMode = v.contactMode;
 
@@ -207,6 +210,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     if (!confirmed || !this.shown) return;
 
     const tags = await this._tagsToSend(selectedTags, autoTags);
+    if (autoTags !== null && tags.length > 0) this._filledTags = tags;
 
     const fields: TaskFormFields = {
       tags,
@@ -218,7 +222,9 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
       ...region,
       contact_mode: contactMode,
     };
-    const content = JSON.stringify([fields, picturePaths]);
+    // The tags the user chose, not those the app filled in: automatic tags that came late to one
+    // attempt and in time to the next must not make a new task of a retry.
+    const content = JSON.stringify([{ ...fields, tags: enteredTags }, picturePaths]);
     if (this._clientToken === null || this._tokenContent !== content) {
       this._clientToken = this._newPublishToken();
       this._tokenContent = content;
@@ -243,6 +249,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
   private _published(fee: number, picturePaths: readonly string[]): void {
     this._clientToken = null;
     this._tokenContent = null;
+    this._filledTags = null;
     this._cookies = Math.min(MAX_COOKIES, Math.max(0, this._cookies - fee));
     this._ui.message('委托发布成功！');
     RecruitDraft.clear();
@@ -290,4 +297,8 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     if (this._refusalDialog(code, result['error'], '（本次未发布，更换后可重新发布）')) return;
     this._ui.message(typeof result.error === 'string' ? result.error : '发布失败');
   }
+}
+
+function sameList(a: readonly string[], b: readonly string[] | null): boolean {
+  return b !== null && a.length === b.length && a.every((t, i) => t === b[i]);
 }

@@ -35,25 +35,10 @@ import {
 } from './report_state';
 import styles from './report_page.module.css';
 
-/** Whether a picked picture is a GIF: by its name, or for a browser pick (a blob address) by its type. */
-async function isGifPick(path: string): Promise<boolean> {
-  if (path.toLowerCase().endsWith('.gif')) return true;
-  if (!path.startsWith('blob:')) return false;
-  try {
-    return (await (await fetch(path)).blob()).type === 'image/gif';
-  } catch {
-    return false;
-  }
-}
-
 export const apiReportBackend: ReportBackend = {
   submitReport: (report) => ApiService.submitReport(report),
   uploadReportEvidence: (path, id) => ApiService.uploadReportEvidence(path, id),
-  async pickEvidence() {
-    const path = await pickImage('gallery');
-    if (!path) return null;
-    return { path, isGif: await isGifPick(path) };
-  },
+  pickEvidence: () => pickImage('gallery'),
   compress: (path, targetBytes) => compressImage(path, { targetBytes }),
   fileSize: async (path) => (await Files.read(path)).size,
   reportUncaught: (error) => reportUncaught(error),

@@ -1,8 +1,10 @@
 import type { ApiResult } from '@/api/api_result';
 import type { ReportResult } from '@/api/works_operations';
+import type { PickedImage } from '@/platform/image_picker';
 import type { AppDialogOptions } from '@/utils/app_dialog';
 import { FilesInUse } from '@/utils/files_in_use';
 import { PageStore } from '@/utils/page_store';
+import { isAnimation } from '@/utils/picture_kind';
 import { positiveIdOrNull } from '@/utils/record_ids';
 
 export interface ReasonGroup {
@@ -62,8 +64,8 @@ export interface ReportBackend {
     readonly description: string;
   }): Promise<ReportResult>;
   uploadReportEvidence(path: string, reportId: number): Promise<ApiResult>;
-  /** One picture from the gallery: its path and whether it is an animated GIF; null when none was picked. */
-  pickEvidence(): Promise<{ readonly path: string; readonly isGif: boolean } | null>;
+  /** One picture from the gallery; null when none was picked. */
+  pickEvidence(): Promise<PickedImage | null>;
   /** The compressed JPEG's path, or null when the picture cannot be handled. */
   compress(path: string, targetBytes: number): Promise<string | null>;
   fileSize(path: string): Promise<number>;
@@ -175,13 +177,14 @@ export class ReportState extends PageStore<ReportSnapshot> {
     const s = this.snapshot;
     if (s.processing || s.submitting) return;
     this.set({ processing: true });
+    let picked: PickedImage | null = null;
     try {
-      const picked = await this._api.pickEvidence();
+      picked = await this._api.pickEvidence();
       if (!picked) {
         this.set({ processing: false });
         return;
       }
-      if (picked.isGif) {
+      if (isAnimation(picked)) {
         this._ui.message('暂不支持动图，请选择普通图片');
         this.set({ processing: false });
         return;
@@ -199,6 +202,8 @@ export class ReportState extends PageStore<ReportSnapshot> {
     } catch (e) {
       this.set({ processing: false });
       this._api.reportUncaught(e);
+    } finally {
+      picked?.release();
     }
   }
 

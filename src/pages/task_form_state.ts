@@ -2,9 +2,10 @@
 // contact mode, the pictures, the smart template, automatic tags, the tag sheet, the fee dialogs and the
 // refusal dialogs. Each form's store extends `TaskFormStore` with its own loading and saving.
 import type { AutoTagsResult } from '@/api/task_operations';
-import type { ImageSource } from '@/platform/image_picker';
+import type { ImageSource, PickedImage } from '@/platform/image_picker';
 import { cookieFee } from '@/utils/fee_rule';
 import { PageStore } from '@/utils/page_store';
+import { isAnimationOrVideo } from '@/utils/picture_kind';
 import { clampRewardText, wholeNumberOf } from '@/utils/reward_limit';
 import { asIntOrNull } from '@/utils/safe_cast';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
@@ -122,7 +123,7 @@ export interface TaskFormBackend {
   getLastUsedTags(): Promise<readonly string[]>;
   saveLastUsedTags(tags: readonly string[]): Promise<void>;
   /** Null when nothing was picked; rejects on a picker failure. */
-  pickImage(source: ImageSource): Promise<string | null>;
+  pickImage(source: ImageSource): Promise<PickedImage | null>;
   /** The compressed JPEG's path, or null. */
   compressImage(path: string): Promise<string | null>;
   deleteFile(path: string): Promise<void>;
@@ -234,8 +235,8 @@ export abstract class TaskFormStore<S extends TaskFormValues> extends PageStore<
     this.set(values as Partial<S>);
   }
 
-  /** A picture compressed for this form; the edit form keeps the path to delete it later. */
-  protected onPictureCompressed(_path: string): void {}
+  /** A compressed picture joins the form; the edit form keeps the path to delete it later. */
+  protected onPictureAdded(_path: string): void {}
 
   // ---- Fields ----
 
@@ -337,29 +338,32 @@ export abstract class TaskFormStore<S extends TaskFormValues> extends PageStore<
       this._ui.message('最多只能添加 4 张图片');
       return;
     }
+    let picked: PickedImage | null = null;
     try {
-      const picked = await this._api.pickImage(source);
+      picked = await this._api.pickImage(source);
       if (!picked || !this.shown) return;
-      const lower = picked.toLowerCase();
-      if (lower.endsWith('.gif') || lower.endsWith('.mp4') || lower.endsWith('.mov')) {
+      if (isAnimationOrVideo(picked)) {
         this._ui.message('暂不支持动图和视频，请选择普通图片');
         return;
       }
-      const path = await this._api.compressImage(picked);
+      const path = await this._api.compressImage(picked.path);
       if (!path) {
         if (this.shown) this._ui.message('图片处理失败，请换一张试试');
         return;
       }
-      this.onPictureCompressed(path);
-      if (!this.shown) return;
-      // Two picks under way at once may both have started below the limit.
-      if (this.values.pictures.length >= TASK_PICTURES_MAX) {
-        this._ui.message('最多只能添加 4 张图片');
+      // Two picks under way at once may both have started below the limit; a form that went away
+      // meanwhile has written its draft. Either way nothing holds the file.
+      if (!this.shown || this.values.pictures.length >= TASK_PICTURES_MAX) {
+        void this._api.deleteFile(path).catch(() => undefined);
+        if (this.shown) this._ui.message('最多只能添加 4 张图片');
         return;
       }
+      this.onPictureAdded(path);
       this.patch({ pictures: [...this.values.pictures, { type: 'file', path }] });
     } catch (e) {
       console.warn(`选图失败: ${String(e)}`);
+    } finally {
+      picked?.release();
     }
   }
 

@@ -98,7 +98,7 @@ function Slot({
   onRemove: () => void;
 }): ReactElement {
   return (
-    <div className={styles.slot} data-role="work-slot" data-filled={slot !== null}>
+    <div className={styles.slot} data-role="work-slot" data-filled={slot !== null} data-kind={slot?.type}>
       <button type="button" className={styles.slotButton} onClick={onPick} aria-label="选择图片">
         {slot === null ? (
           <span className={styles.empty}>

@@ -1,5 +1,7 @@
-import type { WorkRecord, WorkSaveResult } from '@/api/works_operations';
+import type { WorkImageOrderEntry, WorkRecord, WorkSaveResult } from '@/api/works_operations';
+import type { PickedImage } from '@/platform/image_picker';
 import { PageStore } from '@/utils/page_store';
+import { isAnimationOrVideo } from '@/utils/picture_kind';
 import { positiveIdOrNull } from '@/utils/record_ids';
 import { decideWorkSaveOutcome, workSaveFailureTitle } from '@/utils/work_save_error';
 
@@ -7,7 +9,6 @@ import type { ProfileBackend, ProfileUi } from './profile_state';
 
 export const CAPTION_MAX = 80;
 const SAVE_FALLBACK = '保存失败，请重试';
-const UNSUPPORTED = /\.(gif|mp4|mov)$/;
 
 export type WorkSlot =
   | { readonly type: 'keep'; readonly id: number | null; readonly url: string; readonly thumb: string }
@@ -63,6 +64,8 @@ interface SavePlan {
   /** In slot order. */
   readonly uploads: readonly Upload[];
   readonly newPaths: readonly string[];
+  /** The slots in order, a kept picture by its id and an upload as "new", so a replaced left picture stays left. */
+  readonly order: readonly WorkImageOrderEntry[];
 }
 
 /** One opening of the work editor: its caption, two picture slots and its client token. */
@@ -123,14 +126,15 @@ export class WorkEditorState extends PageStore<WorkEditorSnapshot> {
 
   async pickFor(index: 0 | 1): Promise<void> {
     const { backend, ui } = this._host;
+    let picked: PickedImage | null = null;
     try {
-      const picked = await backend.pickImage('gallery');
+      picked = await backend.pickImage('gallery');
       if (picked === null || !this.shown) return;
-      if (UNSUPPORTED.test(picked.toLowerCase())) {
+      if (isAnimationOrVideo(picked)) {
         ui.message('暂不支持动图和视频，请选择普通图片');
         return;
       }
-      const path = await backend.compressImage(picked, { targetBytes: 307200, maxEdge: 1024 });
+      const path = await backend.compressImage(picked.path, { targetBytes: 307200, maxEdge: 1024 });
       if (!this.shown) return;
       if (path === null) {
         ui.message('图片处理失败，请换一张试试');
@@ -140,6 +144,8 @@ export class WorkEditorState extends PageStore<WorkEditorSnapshot> {
       this._token = null;
     } catch (e) {
       console.debug(`选图失败: ${String(e)}`);
+    } finally {
+      picked?.release();
     }
   }
 
@@ -147,19 +153,23 @@ export class WorkEditorState extends PageStore<WorkEditorSnapshot> {
     const keepIds: number[] = [];
     const uploads: Upload[] = [];
     const newPaths: string[] = [];
+    const order: WorkImageOrderEntry[] = [];
     for (const slot of this.snap.slots) {
       if (slot === null) continue;
       if (slot.type === 'new') {
         uploads.push({ path: slot.path });
         newPaths.push(slot.path);
+        order.push('new');
       } else if (slot.id !== null) {
         keepIds.push(slot.id);
+        order.push(slot.id);
       } else if (slot.url !== '') {
         // The backend drops every stored picture not named in the kept ids.
         uploads.push({ url: slot.url });
+        order.push('new');
       }
     }
-    return { caption: this.snap.caption.trim(), keepIds, uploads, newPaths };
+    return { caption: this.snap.caption.trim(), keepIds, uploads, newPaths, order };
   }
 
   /** "保存作品": saves, and on a failure that a retry may help, offers "重试" with the same token. */
@@ -234,7 +244,13 @@ export class WorkEditorState extends PageStore<WorkEditorSnapshot> {
         paths.push(copy);
       }
       return this.work
-        ? await backend.updateWork(positiveIdOrNull(this.work['id']) ?? 0, plan.caption, plan.keepIds, paths)
+        ? await backend.updateWork(
+            positiveIdOrNull(this.work['id']) ?? 0,
+            plan.caption,
+            plan.keepIds,
+            paths,
+            plan.order,
+          )
         : await backend.createWork(plan.caption, this._token, paths);
     } finally {
       ui.hideLoading();

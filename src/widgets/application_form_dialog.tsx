@@ -6,7 +6,7 @@ import { ApiService } from '@/api/api_service';
 import { showOverlay } from '@/main/overlay_host';
 import { Files } from '@/platform/files';
 import { sendHttp } from '@/platform/http';
-import { pickImage } from '@/platform/image_picker';
+import { type PickedImage, pickImage } from '@/platform/image_picker';
 import { DialogActions } from '@/utils/app_dialog';
 import { FilesInUse } from '@/utils/files_in_use';
 import { compressImage, pathHash } from '@/utils/image_compress';
@@ -144,7 +144,7 @@ function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: 
       const source = await showImageSourceSheet();
       if (!source || !open.current) return;
       if (entriesRef.current.length >= MAX_PICTURES) return;
-      let picked: string | null;
+      let picked: PickedImage | null;
       try {
         picked = await pickImage(source);
       } catch (e) {
@@ -153,7 +153,9 @@ function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: 
         return;
       }
       if (!picked) return;
-      const path = await compressImage(picked);
+      // compressImage never throws; the picked file is read once it is done.
+      const path = await compressImage(picked.path);
+      picked.release();
       if (!path) {
         if (open.current) showMessageBar('图片处理失败，请重试');
         return;

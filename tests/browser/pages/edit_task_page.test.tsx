@@ -42,6 +42,7 @@ function topPage(): HTMLElement {
 }
 
 it('retries a failed load, shows the kept pictures and closes without a result by its back arrow', async () => {
+  // 发布 tapped on the failure view checks the empty form; the loaded texts must not carry its messages.
   const api = backend([
     null,
     {
@@ -60,8 +61,12 @@ it('retries a failed load, shows the kept pictures and closes without a result b
     return top;
   });
   expect(page.textContent).toContain('修改委托');
-  [...page.querySelectorAll('button')].find((b) => b.textContent === '重新加载')!.click();
+  const button = (text: string) => [...page.querySelectorAll('button')].find((b) => b.textContent === text)!;
+  button('发布').click();
+  await vi.waitFor(() => expect(button('发布').disabled).toBe(false));
+  button('重新加载').click();
   await vi.waitFor(() => expect(page.querySelectorAll('[data-role="slot"]')).toHaveLength(2));
+  expect(page.textContent).not.toMatch(/请输入任务主题|请输入任务详情|请输入报酬/);
   expect(page.querySelector<HTMLInputElement>('input[aria-label="任务主题"]')?.value).toBe('社团海报');
   // A deadline that passed opens as today.
   expect(page.querySelector('[data-testid="deadline-row"]')?.textContent).toBe('0天');

@@ -6,13 +6,14 @@ import { ApiService } from '@/api/api_service';
 import { openOverlayCount, OverlayHost } from '@/main/overlay_host';
 import { type AppDirectory, type FileEntry, type FileStore, setFileStore } from '@/platform/files';
 import { setHttpFetch } from '@/platform/http';
-import { setImagePicker } from '@/platform/image_picker';
+import { CameraImagePicker, type PickedImage, setImagePicker } from '@/platform/image_picker';
 import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
 import { FilesInUse } from '@/utils/files_in_use';
 import { MessageBarHost } from '@/utils/message_bar';
 import { showApplicationFormDialog } from '@/widgets/application_form_dialog';
 
 import { backKeyLive } from '../app_harness';
+import { chooseNextFile } from '../file_chooser';
 import smallPng from '../fixtures/small.png?url';
 
 class MemoryFileStore implements FileStore {
@@ -49,6 +50,7 @@ let downloadStatus: number;
 let submitted: Parameters<typeof ApiService.submitApplication>[0][];
 let submitAnswer: { success: boolean; error?: string };
 let stored: Record<string, unknown> | null;
+const picks: PickedImage[] = [];
 const savedBase = ApiService._mediaBase;
 
 beforeAll(async () => {
@@ -66,7 +68,15 @@ beforeAll(async () => {
   // Signed in, so a header that should not be there would be.
   await ApiService.setTokens({ access: 'ACCESS', refresh: 'REFRESH', userId: 7, nickname: '小明' });
   ApiService._mediaBase = MEDIA;
-  setImagePicker({ pickImage: async () => new URL(smallPng, location.href).href });
+  // The browser's own picker, recording what it handed out.
+  const browserPicker = new CameraImagePicker(true);
+  setImagePicker({
+    async pickImage(source) {
+      const picked = await browserPicker.pickImage(source);
+      if (picked) picks.push(picked);
+      return picked;
+    },
+  });
 });
 
 afterAll(() => {
@@ -78,6 +88,7 @@ afterAll(() => {
 
 beforeEach(() => {
   store.files.clear();
+  picks.length = 0;
   downloads = [];
   downloadStatus = 200;
   submitted = [];
@@ -142,6 +153,8 @@ async function addPicture(el: HTMLElement): Promise<void> {
     if (!b) throw new Error('no sheet');
     return b;
   });
+  const png = await (await fetch(smallPng)).blob();
+  chooseNextFile(new File([png], 'small.png', { type: 'image/png' }));
   gallery.click();
   await vi.waitFor(() => expect(tiles(el)).toBe(before + 1), { timeout: 5000 });
 }
@@ -227,6 +240,9 @@ describe('showApplicationFormDialog', () => {
     expect(sent.picturePaths[1]).toMatch(/mervolin_img_/);
     await vi.waitFor(() => expect(store.files.size).toBe(0));
     expect(FilesInUse.isInUse(pick)).toBe(false);
+    // The picked file was let go once compressed.
+    expect(picks).toHaveLength(1);
+    await expect(fetch(picks[0]!.path)).rejects.toThrow();
   });
 
   it('sends nothing when a stored picture cannot be downloaded, and stays usable', async () => {

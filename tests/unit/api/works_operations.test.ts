@@ -254,6 +254,23 @@ describe('edge cases', () => {
     ]);
   });
 
+  it('updateWork sends the order of the pictures when given', async () => {
+    const seen = env.serve(() => json({ id: 4 }));
+    await env.ApiService.updateWork({
+      workId: 4,
+      text: 'x',
+      keepImageIds: [8],
+      imagePaths: ['tmp/a.jpg'],
+      imageOrder: ['new', 8],
+    });
+    expect(formParts(seen[0])).toEqual([
+      ['text', 'x'],
+      ['keep_image_ids', '8'],
+      ['image_order', 'new,8'],
+      ['images', 'file:photo.jpg'],
+    ]);
+  });
+
   it('a picture that cannot be read is a network failure, not a crash', async () => {
     env.serve(() => json({ id: 1 }, 201));
     expect(await env.ApiService.createWork({ text: 'x', imagePaths: ['tmp/gone.jpg'] })).toEqual({

@@ -17,6 +17,8 @@ import type { AppLifecycleState } from '@/utils/app_lifecycle';
 import { ChatPushBus } from '@/utils/chat_push_bus';
 import { FilesInUse } from '@/utils/files_in_use';
 
+import { browserPick, isHeld } from '../support/picked_image';
+
 const ME = 7;
 const PEER = 9;
 const CID = 42;
@@ -525,6 +527,19 @@ describe('sending a picture', () => {
     await page._pickAndSendImage();
     expect(ui.confirmPicture).toHaveBeenCalledWith('blob:x');
     expect(backend.compressImage).not.toHaveBeenCalled();
+  });
+
+  it('lets go of the picked file after the upload and after a refusal', async () => {
+    const page = open();
+    await settle();
+    const sent = browserPick();
+    const gif = browserPick('image/gif');
+    ui.picked = sent;
+    await page._pickAndSendImage();
+    ui.picked = gif;
+    await page._pickAndSendImage();
+    expect(backend.compressImage).toHaveBeenCalledTimes(1);
+    expect([sent, gif].filter(isHeld)).toEqual([]);
   });
 });
 

@@ -15,6 +15,8 @@ import type { TaskPicture } from '@/pages/task_form_state';
 import { FilesInUse } from '@/utils/files_in_use';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
+import { browserPick } from '../support/picked_image';
+
 type Rec = Record<string, unknown>;
 
 describe('the extra fee', () => {
@@ -122,7 +124,7 @@ class FakeBackend implements EditTaskBackend {
   autoTemplate = async () => null;
   getLastUsedTags = async () => [];
   saveLastUsedTags = async () => undefined;
-  pickImage = async () => '/picked.png';
+  pickImage = async () => browserPick('image/png');
   compressImage = async () => `/tmp/edit_${++this.compressed}.jpg`;
   deleteFile = async (path: string) => {
     this.deleted.push(path);
@@ -186,6 +188,27 @@ describe('the edit form', () => {
       contactMode: 'direct',
     });
     expect(s.values.pictures).toHaveLength(3);
+  });
+
+  it('a tap on 发布 before the task came stops at the reward, and the loaded form shows no messages', async () => {
+    let answer!: (task: Rec | null) => void;
+    api.getTaskDetail.mockImplementation(() => new Promise((r) => (answer = r)));
+    const s = await open(fakeUi());
+    await s._publish();
+    expect(s.values.rewardError).toBe('请输入报酬');
+    answer(null);
+    await flush();
+    await s._publish();
+    const task = api.task;
+    api.getTaskDetail.mockImplementation(async () => task);
+    await s._loadTask();
+    expect(s.values).toMatchObject({
+      title: '社团海报',
+      titleError: null,
+      descriptionError: null,
+      rewardError: null,
+    });
+    expect(api.sent).toHaveLength(0);
   });
 
   it('shows the retry view when no task comes, and loads again', async () => {

@@ -13,6 +13,8 @@ import {
 } from '@/pages/profile_state';
 import type { WorkEditorState } from '@/pages/work_editor_state';
 
+import { browserPick, isHeld } from '../support/picked_image';
+
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => {
@@ -43,8 +45,8 @@ function fakeBackend(over: Partial<ProfileBackend> = {}): ProfileBackend {
     updateWork: vi.fn(async (): Promise<WorkSaveResult> => ({ success: true, work: null })),
     deleteWork: vi.fn(async () => true),
     downloadPicture: vi.fn(async (url: string) => `copy-of:${url}`),
-    pickImage: vi.fn(async () => 'picked.jpg'),
-    compressImage: vi.fn(async (path: string) => `small-${path}`),
+    pickImage: vi.fn(async () => browserPick()),
+    compressImage: vi.fn(async () => 'small.jpg'),
     deleteFile: vi.fn(async () => undefined),
     nowMicros: () => 1_700_000_000_000_000,
     ...over,
@@ -305,7 +307,11 @@ describe('nickname and bio editors', () => {
 describe('avatar', () => {
   it('a preset chosen while a photo is being compressed does nothing; the file of the attempt is deleted', async () => {
     const compress = deferred<string | null>();
-    const backend = fakeBackend({ compressImage: vi.fn(() => compress.promise) });
+    const pick = browserPick();
+    const backend = fakeBackend({
+      pickImage: async () => pick,
+      compressImage: vi.fn(() => compress.promise),
+    });
     const { state, ui } = await started(backend);
     const upload = state._pickAndUploadAvatar('gallery');
     await flush();
@@ -313,7 +319,8 @@ describe('avatar', () => {
     expect(backend.updateAvatar).not.toHaveBeenCalled();
     compress.resolve('small.jpg');
     await upload;
-    expect(backend.compressImage).toHaveBeenCalledWith('picked.jpg', {
+    expect(isHeld(pick)).toBe(false);
+    expect(backend.compressImage).toHaveBeenCalledWith(pick.path, {
       targetBytes: 102400,
       maxEdge: 512,
       cropSquare: true,
@@ -389,7 +396,13 @@ describe('work editor', () => {
       await editor.save();
     });
     expect(backend.downloadPicture).toHaveBeenCalledWith('/media/w/b.jpg');
-    expect(backend.updateWork).toHaveBeenCalledWith(41, '旧作品', [501], ['copy-of:/media/w/b.jpg']);
+    expect(backend.updateWork).toHaveBeenCalledWith(
+      41,
+      '旧作品',
+      [501],
+      ['copy-of:/media/w/b.jpg'],
+      [501, 'new'],
+    );
     expect(backend.deleteFile).toHaveBeenCalledWith('copy-of:/media/w/b.jpg');
   });
 
@@ -416,10 +429,10 @@ describe('work editor', () => {
     });
     const tokens = createWork.mock.calls.map((c) => c[1]);
     expect(tokens).toEqual(['w1700000000000000-0', 'w1700000000000000-0']);
-    expect(createWork.mock.calls[0]).toEqual(['', 'w1700000000000000-0', ['small-picked.jpg']]);
+    expect(createWork.mock.calls[0]).toEqual(['', 'w1700000000000000-0', ['small.jpg']]);
     expect(ui.dialogs[0]).toMatchObject({ title: '抱歉，出了点故障', confirmText: '重试' });
     expect(ui.messages.at(-1)).toBe('作品已保存');
-    expect(backend.deleteFile).toHaveBeenCalledWith('small-picked.jpg');
+    expect(backend.deleteFile).toHaveBeenCalledWith('small.jpg');
     expect(ui.loading).toBe(0);
 
     // A second opening: a failure, then a removed picture and a caption change each drop the token.
@@ -443,7 +456,7 @@ describe('work editor', () => {
     await state._editWork(null);
     const later = createWork.mock.calls.slice(2).map((c) => c[1]);
     expect(new Set(later).size).toBe(3);
-    expect(createWork.mock.calls.at(-1)).toEqual(['新的介绍', later[2], ['small-picked.jpg']]);
+    expect(createWork.mock.calls.at(-1)).toEqual(['新的介绍', later[2], ['small.jpg']]);
   });
 
   it.each([
@@ -489,14 +502,29 @@ describe('work editor', () => {
     },
   );
 
-  it('refuses animated pictures and videos whatever their case', async () => {
-    const backend = fakeBackend({ pickImage: vi.fn(async () => 'clip.GIF') });
+  it('a picture picked into the left slot stays left when saved', async () => {
+    const backend = fakeBackend();
+    await withEditor(backend, { ...stored, image_ids: [501, 502] }, async (editor) => {
+      await editor.pickFor(0);
+      await editor.save();
+    });
+    expect(backend.updateWork).toHaveBeenCalledWith(41, '旧作品', [502], ['small.jpg'], ['new', 502]);
+  });
+
+  it('refuses animated pictures and videos, and lets go of every pick', async () => {
+    const picks = [browserPick('image/gif'), browserPick('video/quicktime'), browserPick()];
+    let next = 0;
+    const backend = fakeBackend({ pickImage: async () => picks[next++]! });
     const { ui } = await withEditor(backend, null, async (editor) => {
       await editor.pickFor(0);
+      await editor.pickFor(1);
       expect(editor.snap.slots).toEqual([null, null]);
+      await editor.pickFor(1);
+      expect(editor.snap.slots).toEqual([null, { type: 'new', path: 'small.jpg' }]);
     });
-    expect(ui.messages).toEqual(['暂不支持动图和视频，请选择普通图片']);
-    expect(backend.compressImage).not.toHaveBeenCalled();
+    expect(ui.messages).toEqual(['暂不支持动图和视频，请选择普通图片', '暂不支持动图和视频，请选择普通图片']);
+    expect(backend.compressImage).toHaveBeenCalledTimes(1);
+    expect(picks.filter(isHeld)).toEqual([]);
   });
 
   it('deletes a work after asking, and loads again', async () => {

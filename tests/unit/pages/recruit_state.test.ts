@@ -4,7 +4,10 @@ import type { AutoTagsResult, PublishResult, TaskFormFields } from '@/api/task_o
 import { RecruitDraft } from '@/pages/recruit_draft';
 import { type RecruitBackend, RecruitPageState, type RecruitUi } from '@/pages/recruit_state';
 import { dateText, deadlineDays, regionDisplay, type TagGroup } from '@/pages/task_form_state';
+import type { PickedImage } from '@/platform/image_picker';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
+
+import { browserPick, isHeld } from '../support/picked_image';
 
 interface Published {
   readonly clientToken: string | null;
@@ -30,8 +33,10 @@ class FakeBackend implements RecruitBackend {
   answers: (PublishResult | Error)[] = [];
   autoTagAnswer: () => Promise<AutoTagsResult> = async () => ({ error: null, tags: [] });
   templateAnswer: () => Promise<Record<string, unknown> | null> = async () => null;
-  picked: string | null = 'content://pick/photo.jpg';
-  compressed: string | null = '/temp/c1.jpg';
+  pick: () => PickedImage | null = () => browserPick();
+  readonly picks: PickedImage[] = [];
+  compressions = 0;
+  compress: () => Promise<string | null> = async () => `/temp/c${++this.compressions}.jpg`;
 
   currentUserId = () => this.userId;
   getUserCached = async () => {
@@ -44,8 +49,12 @@ class FakeBackend implements RecruitBackend {
   autoTemplate = () => this.templateAnswer();
   getLastUsedTags = async () => this.lastUsed;
   saveLastUsedTags = async (tags: readonly string[]) => void this.saved.push([...tags]);
-  pickImage = async () => this.picked;
-  compressImage = async () => this.compressed;
+  pickImage = async () => {
+    const picked = this.pick();
+    if (picked) this.picks.push(picked);
+    return picked;
+  };
+  compressImage = () => this.compress();
   deleteFile = async (path: string) => void this.deleted.push(path);
   publishTask = async (request: Published): Promise<PublishResult> => {
     this.published.push(request);
@@ -248,6 +257,42 @@ describe('the client token', () => {
     expect(api.published.map((p) => p.clientToken).slice(0, 2)).toEqual([first, first]);
   });
 
+  // Tags the app filled in itself are not the user's: the retry of a lost answer sends the same token.
+  it.each([
+    ['came too late to the first attempt and in time to the retry', 6000],
+    ['came in time and stayed in the form', 10],
+  ])('is kept when the automatic tags %s', async (_, firstDelayMs) => {
+    vi.useFakeTimers();
+    const s = await filled();
+    s.clearTags();
+    api.autoTagAnswer = () =>
+      new Promise((r) => setTimeout(() => r({ error: null, tags: ['海报设计', '修图'] }), firstDelayMs));
+    api.answers = [{ success: false, error: '网络超时，请稍后重试' }];
+    const first = s._publish();
+    await vi.advanceTimersByTimeAsync(5000);
+    await first;
+    // The user taps again a while later (a token made now would differ).
+    await vi.advanceTimersByTimeAsync(3000);
+    api.autoTagAnswer = async () => ({ error: null, tags: ['海报设计', '修图'] });
+    await s._publish();
+    expect(api.published).toHaveLength(2);
+    expect(api.published[1]!.fields.tags).toEqual(['海报设计', '修图']);
+    expect(api.published[1]!.clientToken).toBe(api.published[0]!.clientToken);
+    expect(s.clientToken).toBeNull();
+  });
+
+  it('is replaced when the user changes tags the app filled in', async () => {
+    const s = await filled();
+    s.clearTags();
+    api.autoTagAnswer = async () => ({ error: null, tags: ['海报设计', '修图'] });
+    api.answers = [{ success: false, error: '网络超时，请稍后重试' }];
+    await s._publish();
+    s.removeTag(1);
+    await s._publish();
+    expect(api.published.map((p) => p.fields.tags)).toEqual([['海报设计', '修图'], ['海报设计']]);
+    expect(api.published[1]!.clientToken).not.toBe(api.published[0]!.clientToken);
+  });
+
   it('a thrown failure clears the flag and hides the overlay, and keeps the token', async () => {
     const s = await filled();
     api.answers = [new Error('boom')];
@@ -381,22 +426,62 @@ describe('form fields', () => {
     expect(regionDisplay('广东省', '广州市', '天河区')).toBe('广东省 广州市 天河区');
   });
 
-  it('refuses animations and videos in any case, a fifth picture and a failed compression', async () => {
+  it('refuses animations, videos, a fifth picture and a failed compression, and lets go of every pick', async () => {
     const s = open();
-    api.picked = '/pick/anim.GIF';
+    api.pick = () => browserPick('image/gif');
     await s._addImage('gallery');
-    api.picked = '/pick/clip.mp4.jpg';
+    api.pick = () => browserPick('video/mp4');
     await s._addImage('gallery');
-    api.compressed = null;
+    api.pick = () => browserPick();
+    const compress = api.compress;
+    api.compress = async () => null;
     await s._addImage('camera');
-    api.compressed = '/temp/c.jpg';
-    for (let i = 0; i < 4; i++) await s._addImage('gallery');
+    api.compress = compress;
+    for (let i = 0; i < 5; i++) await s._addImage('gallery');
     expect(ui.messages).toEqual([
+      '暂不支持动图和视频，请选择普通图片',
       '暂不支持动图和视频，请选择普通图片',
       '图片处理失败，请换一张试试',
       '最多只能添加 4 张图片',
     ]);
     expect(s.values.pictures).toHaveLength(4);
+    expect(api.picks).toHaveLength(7);
+    expect(api.picks.filter(isHeld)).toEqual([]);
+  });
+
+  it('deletes the file of a pick that lost the race past 4 pictures, or ended after the form went', async () => {
+    const s = open();
+    for (let i = 0; i < 3; i++) await s._addImage('gallery');
+    // Compressions finish when the test lets them.
+    const waiting: (() => void)[] = [];
+    const go = () => waiting.splice(0).forEach((done) => done());
+    const compress = api.compress;
+    api.compress = async () => {
+      await new Promise<void>((r) => waiting.push(r));
+      return compress();
+    };
+    const both = Promise.all([s._addImage('gallery'), s._addImage('camera')]);
+    await settle();
+    go();
+    await both;
+    expect(s.values.pictures.map((p) => (p.type === 'file' ? p.path : ''))).toEqual([
+      '/temp/c1.jpg',
+      '/temp/c2.jpg',
+      '/temp/c3.jpg',
+      '/temp/c4.jpg',
+    ]);
+    expect(api.deleted).toEqual(['/temp/c5.jpg']);
+    expect(ui.messages).toEqual(['最多只能添加 4 张图片']);
+
+    const t = open();
+    const late = t._addImage('gallery');
+    await settle();
+    t.dispose();
+    go();
+    await late;
+    expect(api.deleted).toEqual(['/temp/c5.jpg', '/temp/c6.jpg']);
+    expect(RecruitDraft.imagePaths).toEqual([]);
+    expect(api.picks.filter(isHeld)).toEqual([]);
   });
 });
 

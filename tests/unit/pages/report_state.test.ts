@@ -10,8 +10,11 @@ import {
   type ReportUi,
   typeLabelOf,
 } from '@/pages/report_state';
+import type { PickedImage } from '@/platform/image_picker';
 import type { AppDialogOptions } from '@/utils/app_dialog';
 import { FilesInUse } from '@/utils/files_in_use';
+
+import { browserPick, isHeld } from '../support/picked_image';
 
 type Sent = Parameters<ReportBackend['submitReport']>[0];
 
@@ -26,7 +29,8 @@ class Fake implements ReportBackend, ReportUi {
     target_state_note: '',
   };
   upload: ApiResult = { success: true };
-  picked: { path: string; isGif: boolean } | null = { path: 'blob:pick/1', isGif: false };
+  pickType: string | null = 'image/jpeg';
+  readonly picks: PickedImage[] = [];
   compressed: string | null = '/temp/mervolin_img_1_1_1.jpg';
   pickFails = false;
   uncaught: unknown[] = [];
@@ -44,7 +48,10 @@ class Fake implements ReportBackend, ReportUi {
   };
   pickEvidence = async () => {
     if (this.pickFails) throw new Error('permission refused');
-    return this.picked;
+    if (this.pickType === null) return null;
+    const picked = browserPick(this.pickType);
+    this.picks.push(picked);
+    return picked;
   };
   compress = async () => this.compressed;
   fileSize = async () => 52_000;
@@ -127,9 +134,9 @@ describe('screenshot', () => {
   it('refuses a GIF and a picture the compressor cannot handle; keeps a good one with its size', async () => {
     const fake = new Fake();
     const state = page(fake);
-    fake.picked = { path: 'file:///x/ANIM.GIF', isGif: true };
+    fake.pickType = 'image/gif';
     await state._pickEvidence();
-    fake.picked = { path: 'blob:pick/2', isGif: false };
+    fake.pickType = 'image/png';
     fake.compressed = null;
     await state._pickEvidence();
     expect(fake.messages).toEqual(['暂不支持动图，请选择普通图片', '这张图片处理不了，请换一张试试']);
@@ -141,6 +148,8 @@ describe('screenshot', () => {
     state._removeEvidence();
     expect(state.snapshot).toMatchObject({ evidence: null, evidenceSize: 0 });
     expect(FilesInUse.isInUse('/temp/mervolin_img_2_2_2.jpg')).toBe(false);
+    expect(fake.picks).toHaveLength(3);
+    expect(fake.picks.filter(isHeld)).toEqual([]);
   });
 
   it('a failing picker clears processing and goes to the uncaught-error handling', async () => {

@@ -112,6 +112,39 @@ describe('works', () => {
     ).toBe(200);
     expect((await server.get(`/api/works/?user=${me.id}`, me.auth)).body).toEqual([]);
   });
+
+  it('"image_order" puts each picture where the editor shows it, and must name what is sent', async () => {
+    const work = await create(me, { text: '两张' }, 2);
+    const [left, right] = work.body!.image_ids as number[];
+    const patch = (fields: Record<string, string>, images: number) =>
+      server.call({
+        method: 'PATCH',
+        url: `/api/works/${work.body!.id}/`,
+        headers: me.auth,
+        payload: form({ text: '两张', ...fields }, images),
+      });
+    // The left picture replaced: the new one stays left.
+    const replaced = await patch({ keep_image_ids: String(right), image_order: `new,${right}` }, 1);
+    expect(replaced.status).toBe(200);
+    const ids = replaced.body!.image_ids as number[];
+    expect(ids[1]).toBe(right);
+    expect(ids[0]).not.toBe(left);
+    const listed = await server.get(`/api/works/?user=${me.id}`, me.auth);
+    expect((listed.body as unknown as { image_ids: number[] }[])[0]!.image_ids).toEqual(ids);
+
+    for (const [keep, order, images] of [
+      [String(right), `${right}`, 1],
+      [String(right), `new,new`, 1],
+      [String(right), `new,${ids[0]}`, 1],
+      [String(right), `${right},${right}`, 0],
+      [String(right), 'new;1', 1],
+    ] as const) {
+      const refused = await patch({ keep_image_ids: keep, image_order: order }, images);
+      expect(refused.status, order).toBe(400);
+      expect(refused.body).toMatchObject({ code: 'invalid' });
+    }
+    expect((await server.get(`/api/works/?user=${me.id}`, me.auth)).body).toMatchObject([{ image_ids: ids }]);
+  });
 });
 
 describe('daily check-in', () => {
