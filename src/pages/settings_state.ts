@@ -65,6 +65,7 @@ export interface SettingsSnapshot {
   readonly updateBusy: boolean;
   readonly wechatBound: boolean | null;
   readonly batteryExempt: boolean | null;
+  /** The guard was asked for and not granted: every return to the foreground checks the exemption. */
   readonly awaitingGuardCheck: boolean;
   readonly pushReady: boolean;
   readonly pushRetrying: boolean;
@@ -153,6 +154,8 @@ function textOf(value: unknown): string {
 /** The settings page's state: switches, push status, cache, account actions. */
 export class SettingsState extends PageStore<SettingsSnapshot> {
   private readonly _removals: Array<() => void> = [];
+  /** A refused exemption warns once, on the next return to the foreground. */
+  private _guardWarningArmed = false;
 
   constructor(
     private readonly _api: SettingsBackend,
@@ -244,15 +247,20 @@ export class SettingsState extends PageStore<SettingsSnapshot> {
     if (!this.shown) return;
     this.set({ batteryExempt: exempt });
     if (!this.snapshot.awaitingGuardCheck) return;
-    this.set({ awaitingGuardCheck: false });
     if (exempt === true) {
-      // Granted in the system settings meanwhile: the guard the user asked for is on now.
+      // Granted in the system settings meanwhile, maybe only after the warning sent the user there:
+      // the guard the user asked for is on now.
+      this.set({ awaitingGuardCheck: false });
+      this._guardWarningArmed = false;
       if (!this.snapshot.guard) {
         this.set({ guard: true });
         await this._savePrefs();
       }
       return;
     }
+    // The check stays armed, so the return after the warning still follows the exemption.
+    if (!this._guardWarningArmed) return;
+    this._guardWarningArmed = false;
     this._ui.message(MSG_GUARD_MISSING);
   }
 
@@ -260,12 +268,14 @@ export class SettingsState extends PageStore<SettingsSnapshot> {
     if (!this.snapshot.preferencesLoaded) return;
     if (!value) {
       this.set({ guard: false, awaitingGuardCheck: false });
+      this._guardWarningArmed = false;
       await this._savePrefs();
       return;
     }
     const granted = await this._api.requestIgnoreBatteryOptimizations();
     if (!this.shown) return;
     this.set({ batteryExempt: granted, guard: granted, awaitingGuardCheck: !granted });
+    this._guardWarningArmed = !granted;
     await this._savePrefs();
   }
 

@@ -5,7 +5,9 @@ import { ApiService } from '@/api/api_service';
 import type { AppNavigator } from '@/main/app_navigator';
 import { openOverlayCount } from '@/main/overlay_host';
 import { settingsPage } from '@/pages/page_routes';
+import { MSG_GUARD_MISSING } from '@/pages/settings_state';
 import { setBatteryChannel } from '@/platform/battery_channel';
+import { AppLifecycle } from '@/utils/app_lifecycle';
 import { hideMessageBar } from '@/utils/message_bar';
 
 import { labelPage, mountApp, resetPages } from '../app_harness';
@@ -93,5 +95,26 @@ describe('SettingsPage', () => {
     toggle('聊天消息').click();
     await vi.waitFor(() => expect(saved.at(-1)).toEqual({ chat: false, system: true, guard: false }));
     expect(toggle('聊天消息').checked).toBe(false);
+  });
+
+  it('after the warning, turns the guard on when the user allowed it in the system settings', async () => {
+    const returnToApp = (): void => {
+      AppLifecycle.state.value = 'paused';
+      AppLifecycle.state.value = 'resumed';
+    };
+    await openSettings();
+    await answerPrefs({ chat: true, system: true, guard: false });
+    await vi.waitFor(() => expect(toggle('后台保护').disabled).toBe(false));
+    toggle('后台保护').click();
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+
+    returnToApp();
+    await vi.waitFor(() =>
+      expect(document.querySelector('[role="status"]')?.textContent).toBe(MSG_GUARD_MISSING),
+    );
+    exempt = true;
+    returnToApp();
+    await vi.waitFor(() => expect(toggle('后台保护').checked).toBe(true));
+    await vi.waitFor(() => expect(saved.at(-1)).toEqual({ chat: true, system: true, guard: true }));
   });
 });

@@ -225,29 +225,32 @@ describe('background guard', () => {
     expect(state.guardSwitchOn).toBe(true);
   });
 
-  it('a refused request saves the guard off and warns once on return; a later grant turns it on and saves it', async () => {
+  it('a refused request saves the guard off, warns on the next return and follows a later grant', async () => {
     const fake = new Fake();
     fake.prefs = { chat: true, system: true, guard: false };
     fake.exempt = false;
     const state = await start(fake);
-    fake.grant = false;
     await state._toggleGuard(true);
-    expect(fake.saved.at(-1)).toEqual({ chat: true, system: true, guard: false });
-    expect(state.snapshot.awaitingGuardCheck).toBe(true);
+    expect(fake.saved).toEqual([{ chat: true, system: true, guard: false }]);
 
-    fake.resume!();
-    await settle();
+    const returnToApp = async () => {
+      fake.resume!();
+      await settle();
+    };
+    await returnToApp();
     expect(fake.messages).toEqual([MSG_GUARD_MISSING]);
-    fake.resume!();
-    await settle();
+    // Still refused on the next return: no second warning, nothing saved.
+    await returnToApp();
     expect(fake.messages).toEqual([MSG_GUARD_MISSING]);
+    expect(fake.saved).toHaveLength(1);
 
-    await state._toggleGuard(true);
+    // Allowed in the system settings the warning pointed to, without touching the switch again.
     fake.exempt = true;
-    fake.resume!();
-    await settle();
+    await returnToApp();
     expect(state.guardSwitchOn).toBe(true);
     expect(fake.saved.at(-1)).toEqual({ chat: true, system: true, guard: true });
+    await returnToApp();
+    expect(fake.saved).toHaveLength(2);
     expect(fake.messages).toEqual([MSG_GUARD_MISSING]);
   });
 
