@@ -48,7 +48,12 @@ afterEach(async () => {
   vi.restoreAllMocks();
   setBatteryChannel(null);
   ApiService.currentUserId = null;
-  while (openOverlayCount() > 0) document.dispatchEvent(new Event('backbutton'));
+  // The back key closes the top overlay a moment later: wait for each, so a test that failed with
+  // dialogs open ends instead of spinning here.
+  for (let open = openOverlayCount(); open > 0; open = openOverlayCount()) {
+    document.dispatchEvent(new Event('backbutton'));
+    await vi.waitFor(() => expect(openOverlayCount()).toBeLessThan(open));
+  }
   await resetPages(container, nav, '我的');
 });
 
@@ -116,5 +121,32 @@ describe('SettingsPage', () => {
     returnToApp();
     await vi.waitFor(() => expect(toggle('后台保护').checked).toBe(true));
     await vi.waitFor(() => expect(saved.at(-1)).toEqual({ chat: true, system: true, guard: true }));
+  });
+
+  it('two taps on "注销账号" during a slow read ask one pair of questions and send once', async () => {
+    const reads: Array<() => void> = [];
+    vi.spyOn(ApiService, 'getUserOrNull').mockImplementation(async () => {
+      await new Promise<void>((resolve) => reads.push(resolve));
+      return { id: 7, deactivation_requested_at: null } as never;
+    });
+    const deactivate = vi.spyOn(ApiService, 'deactivateAccount').mockResolvedValue(null);
+    await openSettings();
+    await answerPrefs({ chat: true, system: true, guard: true });
+    row('注销账号').click();
+    row('注销账号').click();
+    for (const answer of reads) answer();
+    for (const title of ['注销账号', '确定注销账号吗？']) {
+      const dialog = await vi.waitFor(() => {
+        const shown = document.querySelector<HTMLElement>('[role="dialog"]');
+        expect(shown?.textContent).toContain(title);
+        return shown!;
+      });
+      expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+      dialog.querySelector<HTMLElement>('[data-role="confirm"]')!.click();
+      await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).not.toBe(dialog));
+    }
+    await vi.waitFor(() => expect(deactivate).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
+    expect(deactivate).toHaveBeenCalledTimes(1);
   });
 });
