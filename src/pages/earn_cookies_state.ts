@@ -6,6 +6,7 @@ import type {
   CheckinResult,
   GiftRedeemResult,
 } from '@/api/works_operations';
+import { FlowGuard } from '@/utils/flow_guard';
 import { PageStore } from '@/utils/page_store';
 
 /** The backend, the session and the phone, as the page uses them; the app gives the real ones. */
@@ -136,6 +137,8 @@ function intOr(value: unknown, fallback: number): number {
 /** The earn-cookies page: check-in calendar, rewarded ads, gift and invite codes, sponsorship, poster. */
 export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
   private _attemptNoticeShown = false;
+  /** The page's dialogs open one at a time: two taps in one frame open one. */
+  private readonly _dialogs = new FlowGuard();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -247,13 +250,13 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
 
   async _showQrCard(): Promise<void> {
     const filename = this._backend.qrCardFilename();
-    if (filename !== '') await this._ui.showQrCard(filename, this._backend.qrCardUrl());
-    else await this._copyInviteCode();
+    if (filename === '') return this._copyInviteCode();
+    await this._dialogs.run(() => this._ui.showQrCard(filename, this._backend.qrCardUrl()));
   }
 
   async _openAfdian(): Promise<void> {
-    const confirmed = await this._ui.confirmAfdian();
-    if (!confirmed || !this.shown) return;
+    const confirmed = await this._dialogs.run(() => this._ui.confirmAfdian());
+    if (confirmed !== true || !this.shown) return;
     const configured = this._backend.afdianUrl().trim();
     const url = isWebAddress(configured) ? configured : this._backend.defaultAfdianUrl();
     let opened = false;
@@ -267,8 +270,8 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
 
   async _showGiftRedeemDialog(): Promise<void> {
     if (this.snapshot.giftBusy) return;
-    const typed = await this._ui.askCode('gift');
-    if (typed === null || !this.shown) return;
+    const typed = await this._dialogs.run(() => this._ui.askCode('gift'));
+    if (typed == null || !this.shown) return;
     const code = typed.trim().toUpperCase();
     if (code === '') return;
     this.set({ giftBusy: true });
@@ -286,8 +289,8 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
 
   async _showRedeemDialog(): Promise<void> {
     if (this.snapshot.inviteBusy || this.snapshot.inviteRedeemed) return;
-    const typed = await this._ui.askCode('invite');
-    if (typed === null || !this.shown) return;
+    const typed = await this._dialogs.run(() => this._ui.askCode('invite'));
+    if (typed == null || !this.shown) return;
     const userId = this._backend.currentUserId();
     if (userId === null) return;
     // Sent as typed: unlike gift codes, the letters are not upper-cased.

@@ -1,5 +1,6 @@
 import type { NotifyPrefs } from '@/api/account_operations';
 import type { AppDialogOptions } from '@/utils/app_dialog';
+import { FlowGuard } from '@/utils/flow_guard';
 import { PageStore } from '@/utils/page_store';
 import { asIntOr } from '@/utils/safe_cast';
 
@@ -65,6 +66,7 @@ export interface SettingsSnapshot {
   readonly updateBusy: boolean;
   readonly wechatBound: boolean | null;
   readonly batteryExempt: boolean | null;
+  /** The guard was asked for and not granted: every return to the foreground checks the exemption. */
   readonly awaitingGuardCheck: boolean;
   readonly pushReady: boolean;
   readonly pushRetrying: boolean;
@@ -153,6 +155,10 @@ function textOf(value: unknown): string {
 /** The settings page's state: switches, push status, cache, account actions. */
 export class SettingsState extends PageStore<SettingsSnapshot> {
   private readonly _removals: Array<() => void> = [];
+  /** A refused exemption warns once, on the next return to the foreground. */
+  private _guardWarningArmed = false;
+  /** The rows that ask or show something over the page: one at a time, so a second tap stacks nothing. */
+  private readonly _flows = new FlowGuard();
 
   constructor(
     private readonly _api: SettingsBackend,
@@ -244,15 +250,20 @@ export class SettingsState extends PageStore<SettingsSnapshot> {
     if (!this.shown) return;
     this.set({ batteryExempt: exempt });
     if (!this.snapshot.awaitingGuardCheck) return;
-    this.set({ awaitingGuardCheck: false });
     if (exempt === true) {
-      // Granted in the system settings meanwhile: the guard the user asked for is on now.
+      // Granted in the system settings meanwhile, maybe only after the warning sent the user there:
+      // the guard the user asked for is on now.
+      this.set({ awaitingGuardCheck: false });
+      this._guardWarningArmed = false;
       if (!this.snapshot.guard) {
         this.set({ guard: true });
         await this._savePrefs();
       }
       return;
     }
+    // The check stays armed, so the return after the warning still follows the exemption.
+    if (!this._guardWarningArmed) return;
+    this._guardWarningArmed = false;
     this._ui.message(MSG_GUARD_MISSING);
   }
 
@@ -260,12 +271,14 @@ export class SettingsState extends PageStore<SettingsSnapshot> {
     if (!this.snapshot.preferencesLoaded) return;
     if (!value) {
       this.set({ guard: false, awaitingGuardCheck: false });
+      this._guardWarningArmed = false;
       await this._savePrefs();
       return;
     }
     const granted = await this._api.requestIgnoreBatteryOptimizations();
     if (!this.shown) return;
     this.set({ batteryExempt: granted, guard: granted, awaitingGuardCheck: !granted });
+    this._guardWarningArmed = !granted;
     await this._savePrefs();
   }
 
@@ -290,35 +303,39 @@ export class SettingsState extends PageStore<SettingsSnapshot> {
   }
 
   async _unbindWechat(): Promise<void> {
-    const id = this._api.currentUserId();
-    if (id === null) return;
-    const user = await this._api.getUserOrNull(id);
-    if (!this.shown) return;
-    if (!user) {
-      this._ui.message(MSG_NETWORK);
-      return;
-    }
-    if (user['has_wechat'] !== true) {
-      this.set({ wechatBound: false });
-      await this._ui.dialog('知道了', '解绑微信', { message: '当前账号未绑定微信', cancelText: null });
-      return;
-    }
-    const confirmed = await this._ui.dialog('确定解绑', '解绑微信', {
-      message: UNBIND_MESSAGE,
-      cancelText: '取消',
-      destructive: true,
+    await this._flows.run(async () => {
+      const id = this._api.currentUserId();
+      if (id === null) return;
+      const user = await this._api.getUserOrNull(id);
+      if (!this.shown) return;
+      if (!user) {
+        this._ui.message(MSG_NETWORK);
+        return;
+      }
+      if (user['has_wechat'] !== true) {
+        this.set({ wechatBound: false });
+        await this._ui.dialog('知道了', '解绑微信', { message: '当前账号未绑定微信', cancelText: null });
+        return;
+      }
+      const confirmed = await this._ui.dialog('确定解绑', '解绑微信', {
+        message: UNBIND_MESSAGE,
+        cancelText: '取消',
+        destructive: true,
+      });
+      if (!confirmed || !this.shown) return;
+      const error = await this._api.unbindWechat(id);
+      if (!this.shown) return;
+      if (error === null) this.set({ wechatBound: false });
+      this._ui.message(error ?? '已解绑微信，手机号仍可正常登录');
     });
-    if (!confirmed || !this.shown) return;
-    const error = await this._api.unbindWechat(id);
-    if (!this.shown) return;
-    if (error === null) this.set({ wechatBound: false });
-    this._ui.message(error ?? '已解绑微信，手机号仍可正常登录');
   }
 
   async _showCookieInfo(): Promise<void> {
-    const config = await this._api.getFeeConfig();
-    if (!this.shown) return;
-    await this._ui.cookieInfo(cookieInfoText(config));
+    await this._flows.run(async () => {
+      const config = await this._api.getFeeConfig();
+      if (!this.shown) return;
+      await this._ui.cookieInfo(cookieInfoText(config));
+    });
   }
 
   async _loadCacheSize(): Promise<void> {
@@ -332,110 +349,119 @@ export class SettingsState extends PageStore<SettingsSnapshot> {
   }
 
   async _clearCache(): Promise<void> {
-    const confirmed = await this._ui.dialog('清除缓存', '清除缓存', {
-      message: '确定清除图片缓存吗？\n（不会影响聊天记录、作品和设置）',
-      cancelText: '暂不清除',
+    await this._flows.run(async () => {
+      const confirmed = await this._ui.dialog('清除缓存', '清除缓存', {
+        message: '确定清除图片缓存吗？\n（不会影响聊天记录、作品和设置）',
+        cancelText: '暂不清除',
+      });
+      if (!confirmed || !this.shown) return;
+      try {
+        await this._api.clearCache();
+      } catch (e) {
+        console.warn(`清除缓存失败: ${String(e)}`);
+        if (this.shown) this._ui.message(MSG_CLEAR_FAILED);
+        return;
+      }
+      if (!this.shown) return;
+      this._ui.message(MSG_CACHE_CLEARED);
+      await this._loadCacheSize();
     });
-    if (!confirmed || !this.shown) return;
-    try {
-      await this._api.clearCache();
-    } catch (e) {
-      console.warn(`清除缓存失败: ${String(e)}`);
-      if (this.shown) this._ui.message(MSG_CLEAR_FAILED);
-      return;
-    }
-    if (!this.shown) return;
-    this._ui.message(MSG_CACHE_CLEARED);
-    await this._loadCacheSize();
   }
 
   async _checkUpdate(): Promise<void> {
-    if (this.snapshot.updateBusy) return;
-    this.set({ updateBusy: true });
-    let version = '';
-    let build = 0;
-    try {
-      const info = await this._api.appVersion();
-      version = info.versionName;
-      build = buildNumberOf(info.buildNumber);
-    } catch {
-      // Unknown version: name empty, build 0.
-    }
-    const status = await this._api.getServiceStatus();
-    if (!this.shown) return;
-    this.set({ updateBusy: false });
-    if (!status) {
-      await this._ui.dialog('知道了', '检查更新', { message: MSG_NETWORK, cancelText: null });
-      return;
-    }
-    const latest = asIntOr(status['latest_version_code']);
-    const name = textOf(status['latest_version_name']);
-    const address = textOf(status['update_url']);
-    if (latest > 0 && build < latest) {
-      const confirmed = await this._ui.dialog('前往下载', '发现新版本', {
-        message: `有新版本可用\nV ${version} → V ${name}`,
-        cancelText: '暂不更新',
-      });
-      if (confirmed && this.shown && address !== '') {
-        await this._api.openWebAddress(address).catch(() => undefined);
+    await this._flows.run(async () => {
+      this.set({ updateBusy: true });
+      let version = '';
+      let build = 0;
+      try {
+        const info = await this._api.appVersion();
+        version = info.versionName;
+        build = buildNumberOf(info.buildNumber);
+      } catch {
+        // Unknown version: name empty, build 0.
       }
-      return;
-    }
-    await this._ui.dialog('知道了', '检查更新', { message: '已经是最新版本', cancelText: null });
+      const status = await this._api.getServiceStatus();
+      if (!this.shown) return;
+      this.set({ updateBusy: false });
+      if (!status) {
+        await this._ui.dialog('知道了', '检查更新', { message: MSG_NETWORK, cancelText: null });
+        return;
+      }
+      const latest = asIntOr(status['latest_version_code']);
+      const name = textOf(status['latest_version_name']);
+      const address = textOf(status['update_url']);
+      if (latest > 0 && build < latest) {
+        const confirmed = await this._ui.dialog('前往下载', '发现新版本', {
+          message: `有新版本可用\nV ${version} → V ${name}`,
+          cancelText: '暂不更新',
+        });
+        if (confirmed && this.shown && address !== '') {
+          await this._api.openWebAddress(address).catch(() => undefined);
+        }
+        return;
+      }
+      await this._ui.dialog('知道了', '检查更新', { message: '已经是最新版本', cancelText: null });
+    });
   }
 
   async _showCertInfo(): Promise<void> {
-    const status = await this._api.getServiceStatus();
-    const builtIn = this._api.builtInCert();
-    const entity = textOf(status?.['cert_entity']) || builtIn.entity;
-    const filing = textOf(status?.['cert_icp']) || builtIn.filing;
-    if (!this.shown) return;
-    await this._ui.dialog('知道了', '证照信息', {
-      message: `运营主体：${entity}\n${filing}\n\n问题与建议请通过"意见箱"提交（"我的" → "意见箱"），我们会尽快处理并回复。`,
-      cancelText: null,
+    await this._flows.run(async () => {
+      const status = await this._api.getServiceStatus();
+      const builtIn = this._api.builtInCert();
+      const entity = textOf(status?.['cert_entity']) || builtIn.entity;
+      const filing = textOf(status?.['cert_icp']) || builtIn.filing;
+      if (!this.shown) return;
+      await this._ui.dialog('知道了', '证照信息', {
+        message: `运营主体：${entity}\n${filing}\n\n问题与建议请通过"意见箱"提交（"我的" → "意见箱"），我们会尽快处理并回复。`,
+        cancelText: null,
+      });
     });
   }
 
   async _logout(): Promise<void> {
-    const confirmed = await this._ui.dialog('退出登录', '退出登录', {
-      message: '确定要退出当前账号吗？',
-      cancelText: '暂不退出',
-      destructive: true,
+    await this._flows.run(async () => {
+      const confirmed = await this._ui.dialog('退出登录', '退出登录', {
+        message: '确定要退出当前账号吗？',
+        cancelText: '暂不退出',
+        destructive: true,
+      });
+      if (!confirmed || !this.shown) return;
+      await this._api.logout();
+      if (this.shown) this._ui.openLogin();
     });
-    if (!confirmed || !this.shown) return;
-    await this._api.logout();
-    if (this.shown) this._ui.openLogin();
   }
 
   async _deactivateAccount(): Promise<void> {
-    const id = this._api.currentUserId();
-    if (id === null) return;
-    const user = await this._api.getUserOrNull(id);
-    if (!this.shown) return;
-    if (isDeactivationPending(user)) {
-      const confirmed = await this._ui.dialog('取消注销', '账号正在注销', {
-        message: '要取消注销吗？取消后账号恢复正常。',
-        cancelText: null,
+    await this._flows.run(async () => {
+      const id = this._api.currentUserId();
+      if (id === null) return;
+      const user = await this._api.getUserOrNull(id);
+      if (!this.shown) return;
+      if (isDeactivationPending(user)) {
+        const confirmed = await this._ui.dialog('取消注销', '账号正在注销', {
+          message: '要取消注销吗？取消后账号恢复正常。',
+          cancelText: null,
+        });
+        if (!confirmed || !this.shown) return;
+        const error = await this._api.cancelDeactivate(id);
+        if (this.shown) this._ui.message(error ?? '已取消注销');
+        return;
+      }
+      const rulesAccepted = await this._ui.dialog('确定注销', '注销账号', {
+        message: DEACTIVATE_RULES,
+        cancelText: '保留账号',
+      });
+      if (!rulesAccepted || !this.shown) return;
+      const confirmed = await this._ui.dialog('确定注销', '确定注销账号吗？', {
+        message: '注销后需等待 7 天才能使用同一手机号重新注册，请谨慎选择。',
+        cancelText: '保留账号',
+        destructive: true,
       });
       if (!confirmed || !this.shown) return;
-      const error = await this._api.cancelDeactivate(id);
-      if (this.shown) this._ui.message(error ?? '已取消注销');
-      return;
-    }
-    const rulesAccepted = await this._ui.dialog('确定注销', '注销账号', {
-      message: DEACTIVATE_RULES,
-      cancelText: '保留账号',
+      const error = await this._submitDeactivate(id);
+      if (!this.shown) return;
+      this._ui.message(error ?? '注销申请已提交，3 天冷静期内可随时取消（再次点击"注销账号"即可）');
     });
-    if (!rulesAccepted || !this.shown) return;
-    const confirmed = await this._ui.dialog('确定注销', '确定注销账号吗？', {
-      message: '注销后需等待 7 天才能使用同一手机号重新注册，请谨慎选择。',
-      cancelText: '保留账号',
-      destructive: true,
-    });
-    if (!confirmed || !this.shown) return;
-    const error = await this._submitDeactivate(id);
-    if (!this.shown) return;
-    this._ui.message(error ?? '注销申请已提交，3 天冷静期内可随时取消（再次点击"注销账号"即可）');
   }
 
   private async _submitDeactivate(id: number): Promise<string | null> {

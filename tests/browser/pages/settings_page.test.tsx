@@ -5,7 +5,9 @@ import { ApiService } from '@/api/api_service';
 import type { AppNavigator } from '@/main/app_navigator';
 import { openOverlayCount } from '@/main/overlay_host';
 import { settingsPage } from '@/pages/page_routes';
+import { MSG_GUARD_MISSING } from '@/pages/settings_state';
 import { setBatteryChannel } from '@/platform/battery_channel';
+import { AppLifecycle } from '@/utils/app_lifecycle';
 import { hideMessageBar } from '@/utils/message_bar';
 
 import { labelPage, mountApp, resetPages } from '../app_harness';
@@ -46,7 +48,12 @@ afterEach(async () => {
   vi.restoreAllMocks();
   setBatteryChannel(null);
   ApiService.currentUserId = null;
-  while (openOverlayCount() > 0) document.dispatchEvent(new Event('backbutton'));
+  // The back key closes the top overlay a moment later: wait for each, so a test that failed with
+  // dialogs open ends instead of spinning here.
+  for (let open = openOverlayCount(); open > 0; open = openOverlayCount()) {
+    document.dispatchEvent(new Event('backbutton'));
+    await vi.waitFor(() => expect(openOverlayCount()).toBeLessThan(open));
+  }
   await resetPages(container, nav, '我的');
 });
 
@@ -93,5 +100,53 @@ describe('SettingsPage', () => {
     toggle('聊天消息').click();
     await vi.waitFor(() => expect(saved.at(-1)).toEqual({ chat: false, system: true, guard: false }));
     expect(toggle('聊天消息').checked).toBe(false);
+  });
+
+  it('after the warning, turns the guard on when the user allowed it in the system settings', async () => {
+    const returnToApp = (): void => {
+      AppLifecycle.state.value = 'paused';
+      AppLifecycle.state.value = 'resumed';
+    };
+    await openSettings();
+    await answerPrefs({ chat: true, system: true, guard: false });
+    await vi.waitFor(() => expect(toggle('后台保护').disabled).toBe(false));
+    toggle('后台保护').click();
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+
+    returnToApp();
+    await vi.waitFor(() =>
+      expect(document.querySelector('[role="status"]')?.textContent).toBe(MSG_GUARD_MISSING),
+    );
+    exempt = true;
+    returnToApp();
+    await vi.waitFor(() => expect(toggle('后台保护').checked).toBe(true));
+    await vi.waitFor(() => expect(saved.at(-1)).toEqual({ chat: true, system: true, guard: true }));
+  });
+
+  it('two taps on "注销账号" during a slow read ask one pair of questions and send once', async () => {
+    const reads: Array<() => void> = [];
+    vi.spyOn(ApiService, 'getUserOrNull').mockImplementation(async () => {
+      await new Promise<void>((resolve) => reads.push(resolve));
+      return { id: 7, deactivation_requested_at: null } as never;
+    });
+    const deactivate = vi.spyOn(ApiService, 'deactivateAccount').mockResolvedValue(null);
+    await openSettings();
+    await answerPrefs({ chat: true, system: true, guard: true });
+    row('注销账号').click();
+    row('注销账号').click();
+    for (const answer of reads) answer();
+    for (const title of ['注销账号', '确定注销账号吗？']) {
+      const dialog = await vi.waitFor(() => {
+        const shown = document.querySelector<HTMLElement>('[role="dialog"]');
+        expect(shown?.textContent).toContain(title);
+        return shown!;
+      });
+      expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+      dialog.querySelector<HTMLElement>('[data-role="confirm"]')!.click();
+      await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).not.toBe(dialog));
+    }
+    await vi.waitFor(() => expect(deactivate).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
+    expect(deactivate).toHaveBeenCalledTimes(1);
   });
 });

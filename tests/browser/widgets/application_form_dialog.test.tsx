@@ -7,6 +7,7 @@ import { openOverlayCount, OverlayHost } from '@/main/overlay_host';
 import { type AppDirectory, type FileEntry, type FileStore, setFileStore } from '@/platform/files';
 import { setHttpFetch } from '@/platform/http';
 import { CameraImagePicker, type PickedImage, setImagePicker } from '@/platform/image_picker';
+import { PictureCache, type PictureFetch, setPictureCache } from '@/platform/picture_cache';
 import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
 import { FilesInUse } from '@/utils/files_in_use';
 import { MessageBarHost } from '@/utils/message_bar';
@@ -53,6 +54,11 @@ let stored: Record<string, unknown> | null;
 const picks: PickedImage[] = [];
 const savedBase = ApiService._mediaBase;
 
+// The media host as the tiles load from it: a stored picture that is gone answers 404. Without it
+// the tiles would wait on the resolver of an address that does not exist.
+const mediaHost: PictureFetch = async (url) =>
+  url.endsWith('/gone.jpg') ? new Response('', { status: 404 }) : fetch(smallPng);
+
 beforeAll(async () => {
   const container = document.createElement('div');
   document.body.appendChild(container);
@@ -68,6 +74,7 @@ beforeAll(async () => {
   // Signed in, so a header that should not be there would be.
   await ApiService.setTokens({ access: 'ACCESS', refresh: 'REFRESH', userId: 7, nickname: '小明' });
   ApiService._mediaBase = MEDIA;
+  setPictureCache(new PictureCache({ store: null, fetch: mediaHost }));
   // The browser's own picker, recording what it handed out.
   const browserPicker = new CameraImagePicker(true);
   setImagePicker({
@@ -83,6 +90,7 @@ afterAll(() => {
   setFileStore(null);
   setHttpFetch(null);
   setImagePicker(null);
+  setPictureCache(null);
   ApiService._mediaBase = savedBase;
 });
 
@@ -314,9 +322,7 @@ describe('showApplicationFormDialog', () => {
   it('shows the broken-picture mark for a stored picture that fails to load', async () => {
     const result = showApplicationFormDialog(9, { initialImageUrls: ['/m/gone.jpg'] });
     const el = await form();
-    await vi.waitFor(() => expect(el.querySelector('[data-role="broken-picture"]')).not.toBeNull(), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(() => expect(el.querySelector('[data-role="broken-picture"]')).not.toBeNull());
     button(el, 'cancel').click();
     await expect(result).resolves.toBe(false);
   });

@@ -109,12 +109,23 @@ function setup(
     ads: ads.bridge,
     ...overrides,
   };
-  const ui: EarnCookiesUi & { cards: string[] } = {
+  const ui: EarnCookiesUi & { cards: string[]; dialogs: string[] } = {
     cards: [],
+    /** Every dialog that opened, in order. */
+    dialogs: [],
     message: (text) => messages.push(text),
-    confirmAfdian: async () => true,
-    askCode: async (_kind: CodeKind) => codes.shift() ?? null,
-    showQrCard: async (filename) => void ui.cards.push(filename),
+    confirmAfdian: async () => {
+      ui.dialogs.push('afdian');
+      return true;
+    },
+    askCode: async (kind: CodeKind) => {
+      ui.dialogs.push(kind);
+      return codes.shift() ?? null;
+    },
+    showQrCard: async (filename) => {
+      ui.dialogs.push('poster');
+      ui.cards.push(filename);
+    },
   };
   const state = new EarnCookiesState(backend, ui, options.now ?? (() => new Date(2025, 1, 14, 12)));
   return { state, messages, sent, usage, ads, claims, ui };
@@ -259,6 +270,19 @@ describe('codes, sponsorship and the poster', () => {
     declined.ui.confirmAfdian = async () => false;
     await declined.state._openAfdian();
     expect(declined.sent.opened).toEqual([]);
+  });
+
+  it.each([
+    { on: 'the sponsorship card twice', taps: ['_openAfdian', '_openAfdian'], opened: ['afdian'] },
+    { on: '兑换回馈码 twice', taps: ['_showGiftRedeemDialog', '_showGiftRedeemDialog'], opened: ['gift'] },
+    { on: '兑换 twice', taps: ['_showRedeemDialog', '_showRedeemDialog'], opened: ['invite'] },
+    { on: 'the invite card twice', taps: ['_showQrCard', '_showQrCard'], opened: ['poster'] },
+    { on: '兑换 and the sponsorship card', taps: ['_showRedeemDialog', '_openAfdian'], opened: ['invite'] },
+  ] as const)('two taps in one frame on $on open one dialog', async ({ taps, opened }) => {
+    const { state, ui } = started({}, { codes: ['ABC234', 'ABC234'] });
+    await settle();
+    await Promise.all(taps.map((tap) => state[tap]()));
+    expect(ui.dialogs).toEqual(opened);
   });
 
   it('the invite card opens the poster, or copies the code when no poster is configured', async () => {

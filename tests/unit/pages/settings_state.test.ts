@@ -49,6 +49,10 @@ class Fake implements SettingsBackend, SettingsUi {
   answers: boolean[] = [];
   loading: string[] = [];
   loginOpened = 0;
+  /** Titles of the dialogs and overlays shown, in order. */
+  shown: string[] = [];
+  /** While set, the reads the rows start wait for it, as on a slow network. */
+  slow: Promise<void> | null = null;
   resume: (() => void) | null = null;
   pushListener: (() => void) | null = null;
 
@@ -75,8 +79,14 @@ class Fake implements SettingsBackend, SettingsUi {
     this.resume = listener;
     return () => (this.resume = null);
   };
-  getUserOrNull = async () => this.user;
-  unbindWechat = async () => this.unbindError;
+  getUserOrNull = async () => {
+    await this.slow;
+    return this.user;
+  };
+  unbindWechat = async (id: number) => {
+    this.calls.push(`unbind ${id}`);
+    return this.unbindError;
+  };
   deactivateAccount = async (id: number) => {
     this.calls.push(`deactivate ${id}`);
     return this.deactivateError;
@@ -85,8 +95,14 @@ class Fake implements SettingsBackend, SettingsUi {
     this.calls.push(`cancel ${id}`);
     return this.cancelError;
   };
-  getFeeConfig = async () => ({ publish_fee_percent: 6 });
-  getServiceStatus = async () => this.status;
+  getFeeConfig = async () => {
+    await this.slow;
+    return { publish_fee_percent: 6 };
+  };
+  getServiceStatus = async () => {
+    await this.slow;
+    return this.status;
+  };
   appVersion = async () => this.version;
   builtInCert = () => ({ entity: '内置主体', filing: 'APP备案：A ｜ 网站备案：B' });
   openWebAddress = async (url: string) => void this.opened.push(url);
@@ -100,9 +116,10 @@ class Fake implements SettingsBackend, SettingsUi {
   message = (text: string) => void this.messages.push(text);
   dialog = async (confirmText: string, title: string, options: AppDialogOptions = {}) => {
     this.asked.push({ confirmText, title, options });
+    this.shown.push(title);
     return this.answers.shift() ?? true;
   };
-  cookieInfo = async (text: string) => void this.messages.push(text);
+  cookieInfo = async () => void this.shown.push('饼干说明');
   showLoading = (text: string, subText: string) => void this.loading.push(`show ${text} ${subText}`);
   hideLoading = () => void this.loading.push('hide');
   openLogin = () => void this.loginOpened++;
@@ -225,29 +242,32 @@ describe('background guard', () => {
     expect(state.guardSwitchOn).toBe(true);
   });
 
-  it('a refused request saves the guard off and warns once on return; a later grant turns it on and saves it', async () => {
+  it('a refused request saves the guard off, warns on the next return and follows a later grant', async () => {
     const fake = new Fake();
     fake.prefs = { chat: true, system: true, guard: false };
     fake.exempt = false;
     const state = await start(fake);
-    fake.grant = false;
     await state._toggleGuard(true);
-    expect(fake.saved.at(-1)).toEqual({ chat: true, system: true, guard: false });
-    expect(state.snapshot.awaitingGuardCheck).toBe(true);
+    expect(fake.saved).toEqual([{ chat: true, system: true, guard: false }]);
 
-    fake.resume!();
-    await settle();
+    const returnToApp = async () => {
+      fake.resume!();
+      await settle();
+    };
+    await returnToApp();
     expect(fake.messages).toEqual([MSG_GUARD_MISSING]);
-    fake.resume!();
-    await settle();
+    // Still refused on the next return: no second warning, nothing saved.
+    await returnToApp();
     expect(fake.messages).toEqual([MSG_GUARD_MISSING]);
+    expect(fake.saved).toHaveLength(1);
 
-    await state._toggleGuard(true);
+    // Allowed in the system settings the warning pointed to, without touching the switch again.
     fake.exempt = true;
-    fake.resume!();
-    await settle();
+    await returnToApp();
     expect(state.guardSwitchOn).toBe(true);
     expect(fake.saved.at(-1)).toEqual({ chat: true, system: true, guard: true });
+    await returnToApp();
+    expect(fake.saved).toHaveLength(2);
     expect(fake.messages).toEqual([MSG_GUARD_MISSING]);
   });
 
@@ -317,6 +337,45 @@ describe('account', () => {
     await state._logout();
     expect(fake.calls).toEqual(['logout']);
     expect(fake.loginOpened).toBe(1);
+  });
+});
+
+describe('rows that ask or show something', () => {
+  it.each([
+    { on: '饼干说明 twice', taps: ['_showCookieInfo', '_showCookieInfo'], shown: ['饼干说明'], calls: [] },
+    { on: '证照信息 twice', taps: ['_showCertInfo', '_showCertInfo'], shown: ['证照信息'], calls: [] },
+    {
+      on: '解绑微信 twice',
+      taps: ['_unbindWechat', '_unbindWechat'],
+      shown: ['解绑微信'],
+      calls: ['unbind 7'],
+    },
+    {
+      on: '注销账号 twice',
+      taps: ['_deactivateAccount', '_deactivateAccount'],
+      shown: ['注销账号', '确定注销账号吗？'],
+      calls: ['deactivate 7'],
+    },
+    {
+      on: '饼干说明, then 证照信息',
+      taps: ['_showCookieInfo', '_showCertInfo'],
+      shown: ['饼干说明'],
+      calls: [],
+    },
+    { on: '检查更新, then 退出登录', taps: ['_checkUpdate', '_logout'], shown: ['检查更新'], calls: [] },
+  ] as const)('tapping $on on a slow network shows one flow', async ({ taps, shown, calls }) => {
+    const fake = new Fake();
+    const state = await start(fake);
+    let answer!: () => void;
+    fake.slow = new Promise((resolve) => (answer = resolve));
+    const flows = taps.map((tap) => state[tap]());
+    answer();
+    await Promise.all(flows);
+    expect(fake.shown).toEqual(shown);
+    expect(fake.calls).toEqual(calls);
+    // Free again once the flow is over.
+    await state[taps[0]]();
+    expect(fake.shown.length).toBeGreaterThan(shown.length);
   });
 });
 
