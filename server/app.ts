@@ -95,7 +95,14 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     maxAge: 600,
   });
   if (options.testMode) app.addHook('onRequest', (request, reply) => applyFault(ctx.faults, request, reply));
-  app.addHook('onRequest', async (request) => guardDevRoute(request, options.extraOrigins));
+  // The guard rides on the development routes themselves, so that it holds for every spelling of a
+  // path the router accepts ("/%64ev/…" included), not only for the raw text.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/dev/')) return;
+    const guard = devRouteGuard(route.url, options.extraOrigins);
+    const own = route.onRequest;
+    route.onRequest = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])];
+  });
 
   // JSON only (plus multipart for uploads). An empty JSON body counts as no body: the app sends
   // "Content-Type: application/json" on body-less POSTs too.
@@ -170,21 +177,20 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
  * Development routes answer only the app: a page of another site gets 403, and a test route's POST
  * must be JSON, which a browser sends across sites only after a preflight that CORS refuses.
  */
-function guardDevRoute(request: FastifyRequest, extraOrigins: readonly string[]): void {
-  const path = request.url.split('?', 1)[0]!;
-  if (!path.startsWith('/dev/')) return;
-  const origin = request.headers.origin;
-  if (origin !== undefined && !isAllowedOrigin(origin, extraOrigins)) {
-    throw new HttpError(403, { detail: '不允许来自其他网站的请求', code: 'forbidden_origin' });
-  }
-  if (path.startsWith('/dev/test/') && (request.method === 'POST' || request.method === 'PATCH')) {
-    if (!isJsonRequest(request)) {
+function devRouteGuard(routeUrl: string, extraOrigins: readonly string[]) {
+  const testRoute = routeUrl.startsWith('/dev/test/');
+  return async (request: FastifyRequest): Promise<void> => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !isAllowedOrigin(origin, extraOrigins)) {
+      throw new HttpError(403, { detail: '不允许来自其他网站的请求', code: 'forbidden_origin' });
+    }
+    if (testRoute && (request.method === 'POST' || request.method === 'PATCH') && !isJsonRequest(request)) {
       throw new HttpError(415, {
         error: '请求必须是 JSON（application/json）',
         code: 'unsupported_media_type',
       });
     }
-  }
+  };
 }
 
 function describeError(error: FastifyError): [number, Record<string, unknown>] {

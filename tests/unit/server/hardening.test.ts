@@ -125,6 +125,43 @@ describe('development routes answer only the app', () => {
     }
     expect((await server.get('/api/service_status/', evil)).status).toBe(200);
   });
+
+  // The router decodes the path; the guard must see the route it reaches, not the raw text.
+  it.each([
+    '/%64ev/test/reset/',
+    '/%64%65%76/%74%65%73%74/reset/',
+    '/dev/%74est/reset/',
+    '/dev/test/%72eset/',
+  ])('%s reaches the reset route only through the guard', async (url) => {
+    const kept = (await server.post('/dev/test/users/', {})).body!.user_id as number;
+    const form = { 'content-type': 'multipart/form-data; boundary=X' };
+    const foreign = await server.call({
+      method: 'POST',
+      url,
+      headers: { ...form, origin: 'http://evil.example' },
+      payload: '--X--\r\n',
+    });
+    expect(foreign.status).toBe(403);
+    const own = await server.call({
+      method: 'POST',
+      url,
+      headers: { ...form, origin: 'http://127.0.0.1:5173' },
+      payload: '--X--\r\n',
+    });
+    expect(own.status).toBe(415);
+    expect(server.app.ctx.db.prepare('SELECT id FROM users WHERE id = ?').get(kept)).toBeTruthy();
+    // The same spelling as JSON from the app is the route itself.
+    expect(
+      (
+        await server.call({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/json' },
+          payload: '{}',
+        })
+      ).status,
+    ).toBe(200);
+  });
 });
 
 describe('the test clock', () => {
