@@ -26,10 +26,11 @@ import { isExpired, taskRecord } from '../task_view';
 import { filesOf, readMultipart } from '../uploads';
 
 const STATUSES: readonly TaskStatus[] = ['open', 'full', 'closed', 'completed', 'pending'];
-const ORDERINGS: Record<string, string> = {
-  reward: 'reward ASC, id DESC',
-  '-reward': 'reward DESC, id DESC',
-};
+// A Map: the key is the query's text, and a plain object would answer "constructor" too.
+const ORDERINGS: ReadonlyMap<string, string> = new Map([
+  ['reward', 'reward ASC, id DESC'],
+  ['-reward', 'reward DESC, id DESC'],
+]);
 const CLIENT_TOKEN_MAX = 64;
 
 function banRefusal(user: UserRow, action: string): HttpError {
@@ -104,7 +105,7 @@ export function taskRoutes(app: FastifyInstance): void {
         params.push(value);
       }
     }
-    const order = ORDERINGS[text('ordering')] ?? 'id DESC';
+    const order = ORDERINGS.get(text('ordering')) ?? 'id DESC';
     const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const page = pageRequest(request);
     const { n } = db.prepare(`SELECT COUNT(*) AS n FROM tasks ${clause}`).get(...params) as { n: number };

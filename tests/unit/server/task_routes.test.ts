@@ -430,6 +430,19 @@ describe('the hall', () => {
     expect(await titles(`publisher=${publisher.id}&status=pending`)).toEqual(['草稿']);
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'ordering=%s is no ordering of its own: newest first',
+    async (ordering) => {
+      const publisher = createUser(ctx());
+      createManyTasks(ctx(), { count: 3, publisher, statuses: ['open'] });
+      const me = user();
+      const res = await get(`/api/tasks/?ordering=${ordering}`, me);
+      expect(res.status).toBe(200);
+      const ids = (res.body?.results as { id: number }[]).map((t) => t.id);
+      expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    },
+  );
+
   it('tags, fee configuration, automatic tags and templates', async () => {
     const me = user();
     const tags = (await get('/api/tags/', me)).body as unknown as { group: string; tags: string[] }[];
