@@ -7,7 +7,7 @@ import { Clock } from './clock';
 import type { AppContext, ServerOptions } from './context';
 import { openDb } from './db';
 import { applyFault, FaultStore } from './faults';
-import { HttpError, isJsonRequest, isPlainObject } from './http';
+import { badRequest, HttpError, isJsonRequest, isPlainObject, targetPath } from './http';
 import { createLogger } from './logger';
 import { MEDIA_PREFIX, MediaStore } from './media';
 import { WindowLimiter } from './rate_limit';
@@ -93,6 +93,10 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     allowedHeaders: ['Authorization', 'Content-Type'],
     exposedHeaders: ['X-Server-Today'],
     maxAge: 600,
+  });
+  // A target the server cannot take a path from ("*", "host:port") is refused before routing.
+  app.addHook('onRequest', async (request) => {
+    if (targetPath(request.url) === null) throw badRequest('请求地址无效', { code: 'invalid_target' });
   });
   if (options.testMode) app.addHook('onRequest', (request, reply) => applyFault(ctx.faults, request, reply));
   // The guard rides on the development routes themselves, so that it holds for every spelling of a

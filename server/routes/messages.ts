@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
-import { absoluteUrl, badRequest, HttpError, jsonBody, type JsonObject, requestOrigin } from '../http';
+import { absoluteUrl, badRequest, HttpError, jsonBody, type JsonObject, ownAddress } from '../http';
 import { addMessage, type MessageRow } from '../models/conversations';
 import { isBanned, type UserRow } from '../models/users';
 import { sendPushToUser } from '../push';
@@ -158,7 +158,7 @@ export function messageRoutes(app: FastifyInstance): void {
     let next: string | null = null;
     if (rows.length > pageSize) {
       // Older pages go by the oldest id held, so messages arriving meanwhile never shift them.
-      const url = new URL(requestOrigin(request) + request.url);
+      const url = ownAddress(request);
       url.searchParams.set('before', String(page[page.length - 1]!.id));
       url.searchParams.delete('page');
       next = url.toString();
