@@ -6,7 +6,7 @@ import { requireUser } from '../auth';
 import type { AppContext } from '../context';
 import { absoluteUrl, badRequest, HttpError, jsonBody, type JsonObject, ownAddress } from '../http';
 import { addMessage, type MessageRow } from '../models/conversations';
-import { isBanned, type UserRow } from '../models/users';
+import { getUser, isBanned, type UserRow } from '../models/users';
 import { sendPushToUser } from '../push';
 import { queryInt, requireQueryInt } from '../query';
 import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
@@ -94,18 +94,24 @@ function createMessage(
   sender: UserRow,
   conversationId: number,
   text: string,
-  image: { path: string } | null,
+  image: Uint8Array | null,
 ): MessageRow {
   const ctx = request.server.ctx;
-  const members = requireMember(ctx, conversationId, sender.id);
-  refuseIfBanned(ctx, sender);
-  const row = addMessage(ctx.db, ctx.clock, {
-    conversationId,
-    senderId: sender.id,
-    text,
-    imagePath: image?.path ?? null,
-    thumbnailPath: image?.path ?? null,
-  });
+  // Membership and the ban are read as they are now, in the transaction that writes: a picture's
+  // upload takes a while, and a ban set meanwhile must stop it.
+  const { row, members } = ctx.db.transaction(() => {
+    const members = requireMember(ctx, conversationId, sender.id);
+    refuseIfBanned(ctx, getUser(ctx.db, sender.id) ?? sender);
+    const path = image === null ? null : ctx.media.storeImage('chat', image, MAX_IMAGE_BYTES);
+    const row = addMessage(ctx.db, ctx.clock, {
+      conversationId,
+      senderId: sender.id,
+      text,
+      imagePath: path,
+      thumbnailPath: path,
+    });
+    return { row, members };
+  })();
   for (const recipient of members)
     if (recipient !== sender.id) pushChatToRecipient(ctx, sender, recipient, row);
   return row;
@@ -181,11 +187,7 @@ export function messageRoutes(app: FastifyInstance): void {
     const conversationId = conversationField(form.fields.get('conversation'));
     const [image, ...more] = filesOf(form, 'image', 1);
     if (!image || more.length > 0) throw badRequest('请选择一张图片', { code: 'invalid_image' });
-    // Checked before the file is stored, so a refused upload leaves nothing behind.
-    requireMember(ctx, conversationId, sender.id);
-    refuseIfBanned(ctx, sender);
-    const path = ctx.media.storeImage('chat', image, MAX_IMAGE_BYTES);
-    const row = createMessage(request, sender, conversationId, '', { path });
+    const row = createMessage(request, sender, conversationId, '', image);
     return { success: true, message: messageView(request, row) };
   });
 }

@@ -159,7 +159,9 @@ export function taskRoutes(app: FastifyInstance): void {
     const created = db.transaction((): TaskRow | JsonObject => {
       const again = repeated();
       if (again) return again;
+      // Read after the upload: a ban set meanwhile stops the publish.
       const fresh = getUser(db, me.id)!;
+      if (isBanned(fresh, ctx.clock.now())) throw banRefusal(fresh, '发布任务');
       if (fresh.cookies < fee) {
         throw badRequest(`饼干不足，发布需要 ${fee} 枚饼干`, {
           code: 'insufficient_cookies',
@@ -223,6 +225,7 @@ export function taskRoutes(app: FastifyInstance): void {
       const paid = now.publish_fee_paid > 0 ? now.publish_fee_paid : publishFee(config, now.reward);
       const extra = Math.max(0, publishFee(config, form.reward) - paid);
       const fresh = getUser(db, me.id)!;
+      if (isBanned(fresh, ctx.clock.now())) throw banRefusal(fresh, '发布任务');
       if (fresh.cookies < extra) {
         throw badRequest(`饼干不足，还需要 ${extra} 枚饼干`, {
           code: 'insufficient_cookies',

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   createBid,
@@ -60,6 +61,30 @@ const post = (url: string, who: SignedIn, body?: unknown) => server.post(url, bo
 const get = (url: string, who: SignedIn) => server.get(url, bearer(who.access));
 
 describe('publishing', () => {
+  it.each(['publish', 'publish_edit'])('a ban set while %s uploads stops it', async (route) => {
+    const me = user({ cookies: 20 });
+    const draft = createTask(ctx(), { publisher: me.user_id, status: 'pending' });
+    const url = route === 'publish' ? '/api/tasks/publish/' : `/api/tasks/${draft.id}/publish_edit/`;
+    const encoded = new Request('http://x/', { method: 'POST', body: form(publishFields(), [PNG]) });
+    const bytes = Buffer.from(await encoded.arrayBuffer());
+    const body = new PassThrough();
+    const sent = server.call({
+      method: 'POST',
+      url,
+      headers: { ...bearer(me.access), 'content-type': encoded.headers.get('content-type')! },
+      payload: body,
+    });
+    body.write(bytes.subarray(0, 64));
+    // The route has signed the publisher in and is reading the upload.
+    await vi.waitFor(() => expect(body.readableLength).toBe(0));
+    await server.post('/dev/test/ban/', { user_id: me.user_id, banned_until: '2099-01-01T00:00:00Z' });
+    body.end(bytes.subarray(64));
+    const answer = await sent;
+    expect([answer.status, answer.body?.code]).toEqual([403, 'banned']);
+    expect([cookies(me.user_id), count('task_images')]).toEqual([20, 0]);
+    expect(count('tasks')).toBe(1);
+  });
+
   it('charges the fee, stores the pictures under new names, and a repeated token gives the first task', async () => {
     const me = user({ cookies: 20 });
     const body = () => form(publishFields({ client_token: 'tok-1' }), [PNG, PNG]);
