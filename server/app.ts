@@ -32,6 +32,7 @@ import { wechatRoutes } from './routes/wechat';
 import { wechatDevRoutes } from './routes/wechat_dev';
 import { workRoutes } from './routes/works';
 import { seedIfFresh } from './seed';
+import { MAX_IMAGE_BYTES, UploadRefused } from './uploads';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   dbPath: ':memory:',
@@ -43,6 +44,9 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   extraOrigins: [],
   seed: 'demo',
   bodyLimit: 1024 * 1024,
+  requestTimeoutMs: 60_000,
+  // Above the longest delay a test may inject (two minutes), so that a slowed answer still arrives.
+  idleTimeoutMs: 130_000,
   smsLimits: { perClient: 10, perMinute: 60 },
 };
 
@@ -80,7 +84,18 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   };
   seedIfFresh(db, clock, options.seed, ctx.media);
 
-  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit,
+    requestTimeout: options.requestTimeoutMs,
+    connectionTimeout: options.idleTimeoutMs,
+    // Node takes the request time-out only when the server is made (set later, it is never checked),
+    // and looks for requests past it this often (30 s by default).
+    http: {
+      requestTimeout: options.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, options.requestTimeoutMs / 4)),
+    },
+  });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     db.close();
@@ -117,7 +132,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     if (text.trim() === '') done(null, undefined);
     else defaultJson(request, text, done);
   });
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9, fields: 30 } });
+  // Each upload route gives its own limits (readMultipart); these hold for any other reader.
+  await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 30 } });
   await app.register(fastifyStatic, {
     root: ctx.media.root,
     prefix: MEDIA_PREFIX,
@@ -145,6 +161,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
       .send({ detail: `未找到：${request.method} ${request.url.split('?', 1)[0]}`, code: 'not_found' });
   });
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    // The rest of a refused upload is not worth reading: the connection closes after the answer.
+    if (error instanceof UploadRefused) reply.header('connection', 'close');
     if (error instanceof HttpError) return reply.code(error.status).send(error.body);
     const [status, body] = describeError(error);
     if (status >= 500) ctx.log.error(`[error] ${request.method} ${request.url}`, error);

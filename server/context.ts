@@ -30,6 +30,10 @@ export interface ServerOptions {
   smsLimits: { readonly perClient: number; readonly perMinute: number };
   /** Largest JSON body in bytes. */
   bodyLimit: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent (neither side sending) before it is closed. */
+  idleTimeoutMs: number;
   /** Where log lines go (tests capture them). */
   logSink?: (line: string) => void;
 }

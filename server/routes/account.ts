@@ -17,7 +17,7 @@ import {
   requireSelf,
 } from '../http';
 import { getUser, type UserRow } from '../models/users';
-import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+import { MAX_IMAGE_BYTES, ONE_PICTURE, readMultipart } from '../uploads';
 
 const BROKEN_TEXT = '含有无法识别的字符，请删除后重试';
 export const NICKNAME_MAX = 32;
@@ -89,8 +89,7 @@ export function accountRoutes(app: FastifyInstance): void {
 
   app.post<{ Params: { id: string } }>('/api/users/:id/upload_avatar/', async (request) => {
     const me = self(request);
-    const files = filesOf(await readMultipart(request), 'image', 1);
-    const bytes = files[0];
+    const bytes = (await readMultipart(request, ONE_PICTURE)).files[0];
     if (!bytes) throw badRequest('请选择一张图片', { code: 'no_image' });
     const path = ctx.media.storeImage('avatars', bytes, MAX_IMAGE_BYTES);
     db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(path, me.id);

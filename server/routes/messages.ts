@@ -9,7 +9,7 @@ import { addMessage, type MessageRow } from '../models/conversations';
 import { getUser, isBanned, type UserRow } from '../models/users';
 import { sendPushToUser } from '../push';
 import { queryInt, requireQueryInt } from '../query';
-import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+import { MAX_IMAGE_BYTES, ONE_PICTURE, readMultipart } from '../uploads';
 import { requireMember } from './conversations';
 
 const PAGE_SIZE = 20;
@@ -183,10 +183,10 @@ export function messageRoutes(app: FastifyInstance): void {
 
   app.post('/api/messages/upload_image/', async (request) => {
     const sender = requireUser(request);
-    const form = await readMultipart(request);
+    const form = await readMultipart(request, ONE_PICTURE);
     const conversationId = conversationField(form.fields.get('conversation'));
-    const [image, ...more] = filesOf(form, 'image', 1);
-    if (!image || more.length > 0) throw badRequest('请选择一张图片', { code: 'invalid_image' });
+    const image = form.files[0];
+    if (!image) throw badRequest('请选择一张图片', { code: 'invalid_image' });
     const row = createMessage(request, sender, conversationId, '', image);
     return { success: true, message: messageView(request, row) };
   });

@@ -21,9 +21,9 @@ import {
 import { getUser, isBanned, userBrief, type UserRow } from '../models/users';
 import { notifyPublisherOfApplication } from '../notify';
 import { pagedBody, pageRequest } from '../paging';
-import { checkTaskPictures, readTaskForm, TASK_IMAGES_MAX } from '../task_form';
+import { checkTaskPictures, readTaskForm, TASK_IMAGES_MAX, taskPicturesUpload } from '../task_form';
 import { isExpired, taskRecord } from '../task_view';
-import { filesOf, readMultipart } from '../uploads';
+import { readMultipart } from '../uploads';
 
 const STATUSES: readonly TaskStatus[] = ['open', 'full', 'closed', 'completed', 'pending'];
 // A Map: the key is the query's text, and a plain object would answer "constructor" too.
@@ -32,6 +32,7 @@ const ORDERINGS: ReadonlyMap<string, string> = new Map([
   ['-reward', 'reward DESC, id DESC'],
 ]);
 const CLIENT_TOKEN_MAX = 64;
+const TASK_UPLOAD = taskPicturesUpload(TASK_IMAGES_MAX);
 
 function banRefusal(user: UserRow, action: string): HttpError {
   return new HttpError(403, {
@@ -136,7 +137,7 @@ export function taskRoutes(app: FastifyInstance): void {
 
   app.post('/api/tasks/publish/', async (request, reply) => {
     const me = requireUser(request);
-    const body = await readMultipart(request);
+    const body = await readMultipart(request, TASK_UPLOAD);
     const clientToken = body.fields.get('client_token')?.trim() || null;
     if (clientToken !== null && clientToken.length > CLIENT_TOKEN_MAX) throw badRequest('client_token 过长');
     const repeated = (): JsonObject | null => {
@@ -153,7 +154,7 @@ export function taskRoutes(app: FastifyInstance): void {
     if (first) return reply.code(201).send(first);
     if (isBanned(me, ctx.clock.now())) throw banRefusal(me, '发布任务');
     const form = readTaskForm(ctx, body.fields);
-    const pictures = filesOf(body, 'images', TASK_IMAGES_MAX);
+    const pictures = body.files;
     checkTaskPictures(pictures);
     const fee = publishFee(feeConfig(db), form.reward);
     const created = db.transaction((): TaskRow | JsonObject => {
@@ -191,7 +192,7 @@ export function taskRoutes(app: FastifyInstance): void {
   app.post<{ Params: { id: string } }>('/api/tasks/:id/publish_edit/', async (request) => {
     const me = requireUser(request);
     const task = loadTask(ctx, request.params.id, me, true);
-    const body = await readMultipart(request);
+    const body = await readMultipart(request, TASK_UPLOAD);
     if (task.status !== 'pending') throw badRequest('只有待发布的委托可以修改', { code: 'not_draft' });
     if (countBids(db, task.id) > 0) {
       throw badRequest('已有用户报名您的委托，不可再修改信息', { code: 'has_bids' });
@@ -206,7 +207,7 @@ export function taskRoutes(app: FastifyInstance): void {
         .map(Number),
     );
     const kept = taskImages(db, task.id).filter((i) => keep.has(i.id));
-    const pictures = filesOf(body, 'images', TASK_IMAGES_MAX);
+    const pictures = body.files;
     if (kept.length + pictures.length > TASK_IMAGES_MAX) {
       throw badRequest(`最多 ${TASK_IMAGES_MAX} 张图片`, { code: 'too_many_images' });
     }

@@ -38,19 +38,25 @@ function multipart(url: string, auth: Record<string, string>, form: FormData, me
 }
 
 describe('malformed multipart bodies answer 400', () => {
-  const cut = '--XX\r\nContent-Disposition: form-data; name="images"; filename="a.jpg"\r\n\r\nabc';
+  // A file cut short under the field the route takes.
+  const cut = (field: string) =>
+    `--XX\r\nContent-Disposition: form-data; name="${field}"; filename="a.jpg"\r\n\r\nabc`;
   it.each([
     ['a body cut short', 'multipart/form-data; boundary=XX', cut],
-    ['no boundary', 'multipart/form-data', '--XX\r\n\r\nabc\r\n--XX--\r\n'],
-    ['no parts at all', 'multipart/form-data; boundary=XX', 'garbage'],
+    ['no boundary', 'multipart/form-data', () => '--XX\r\n\r\nabc\r\n--XX--\r\n'],
+    ['no parts at all', 'multipart/form-data; boundary=XX', () => 'garbage'],
   ])('%s', async (_name, type, payload) => {
     const me = await person();
-    for (const url of ['/api/tasks/publish/', '/api/works/', `/api/users/${me.id}/upload_avatar/`]) {
+    for (const [url, field] of [
+      ['/api/tasks/publish/', 'images'],
+      ['/api/works/', 'images'],
+      [`/api/users/${me.id}/upload_avatar/`, 'image'],
+    ] as const) {
       const res = await server.call({
         method: 'POST',
         url,
         headers: { ...me.auth, 'content-type': type },
-        payload,
+        payload: payload(field),
       });
       expect([url, res.status, res.body?.code]).toEqual([url, 400, 'invalid_multipart']);
     }
