@@ -9,7 +9,7 @@ import { openDb } from './db';
 import { applyFault, FaultStore } from './faults';
 import { badRequest, HttpError, isJsonRequest, isPlainObject, targetPath } from './http';
 import { createLogger } from './logger';
-import { MEDIA_PREFIX, MediaStore } from './media';
+import { MEDIA_PREFIX, MediaStore, sweepMedia } from './media';
 import { WindowLimiter } from './rate_limit';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -83,6 +83,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     smsOutbox: new Map(),
   };
   seedIfFresh(db, clock, options.seed, ctx.media);
+  sweepMedia(db, ctx.media, ctx.log);
 
   const app = Fastify({
     logger: false,
@@ -149,6 +150,13 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
   });
   app.addHook('preSerialization', async (_request, _reply, payload) => {
     return isPlainObject(payload) ? { ...payload, server_today: clock.today() } : payload;
+  });
+
+  // The files whose rows a writing call dropped go before its answer, so that whoever reads the answer
+  // finds their addresses gone.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (!['GET', 'HEAD', 'OPTIONS'].includes(request.method)) sweepMedia(db, ctx.media, ctx.log);
+    return payload;
   });
 
   app.addHook('onResponse', async (request, reply) => {
