@@ -38,6 +38,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   dbPath: ':memory:',
   testMode: false,
   wechatStandIn: false,
+  sponsorStandIn: false,
   quiet: false,
   accessTtlSeconds: 900,
   refreshTtlSeconds: 30 * 86_400,

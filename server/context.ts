@@ -14,6 +14,8 @@ export interface ServerOptions {
   testMode: boolean;
   /** Enables /dev/wechat/…, the WeChat stand-in of the browser build. */
   wechatStandIn: boolean;
+  /** Enables /dev/afdian/…, the sponsorship platform's stand-in of the browser build. */
+  sponsorStandIn: boolean;
   /** Only warnings, errors and the SMS lines are printed. */
   quiet: boolean;
   accessTtlSeconds: number;

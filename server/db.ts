@@ -338,6 +338,10 @@ const MIGRATIONS: readonly string[] = [
     INSERT OR IGNORE INTO media_trash (path) VALUES (old.evidence_path);
   END;
   `,
+  // A gift code a sponsorship gave belongs to its sponsor.
+  `
+  ALTER TABLE gift_codes ADD COLUMN owner_id INTEGER REFERENCES users (id) ON DELETE CASCADE;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
