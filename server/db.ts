@@ -342,6 +342,17 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE gift_codes ADD COLUMN owner_id INTEGER REFERENCES users (id) ON DELETE CASCADE;
   `,
+  // The hall's filters and orders, and the pictures every listed task, application and work reads.
+  `
+  CREATE INDEX tasks_status ON tasks (status, id);
+  CREATE INDEX tasks_reward ON tasks (reward, id);
+  CREATE INDEX tasks_province ON tasks (province, id);
+  CREATE INDEX tasks_city ON tasks (province, city, id);
+  CREATE INDEX tasks_district ON tasks (province, city, district, id);
+  CREATE INDEX task_images_task ON task_images (task_id, position);
+  CREATE INDEX bid_images_bid ON bid_images (bid_id, position);
+  CREATE INDEX work_images_work ON work_images (work_id, position);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -109,15 +109,15 @@ export function taskRoutes(app: FastifyInstance): void {
     const order = ORDERINGS.get(text('ordering')) ?? 'id DESC';
     const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const page = pageRequest(request);
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM tasks ${clause}`).get(...params) as { n: number };
+    // One row past the page says whether another follows: counting every match would read them all.
     const rows = db
       .prepare(`SELECT * FROM tasks ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(...params, page.pageSize, page.offset) as TaskRow[];
+      .all(...params, page.pageSize + 1, page.offset) as TaskRow[];
     return pagedBody(
       request,
-      rows.map((row) => taskRecord(request, row, me.id)),
+      rows.slice(0, page.pageSize).map((row) => taskRecord(request, row, me.id)),
       page,
-      n,
+      page.offset + rows.length,
     );
   });
 

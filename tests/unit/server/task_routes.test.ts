@@ -455,6 +455,28 @@ describe('the hall', () => {
     expect(await titles(`publisher=${publisher.id}&status=pending`)).toEqual(['草稿']);
   });
 
+  it.each([
+    [40, 20, [20, 20]],
+    [41, 20, [20, 20, 1]],
+    [3, 5, [3]],
+  ])('%i tasks in pages of %i: %j, and no next after the last', async (total, size, pages) => {
+    const publisher = createUser(ctx());
+    createManyTasks(ctx(), { count: total, publisher, statuses: ['open', 'closed'] });
+    const me = user();
+    const seen: number[] = [];
+    const ids = new Set<number>();
+    let next: string | null = `/api/tasks/?page_size=${size}`;
+    while (next) {
+      const url = new URL(next, 'http://127.0.0.1');
+      const page = await get(url.pathname + url.search, me);
+      const results = page.body?.results as { id: number }[];
+      seen.push(results.length);
+      for (const t of results) ids.add(t.id);
+      next = page.body?.next as string | null;
+    }
+    expect([seen, ids.size]).toEqual([pages, total]);
+  });
+
   it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
     'ordering=%s is no ordering of its own: newest first',
     async (ordering) => {
