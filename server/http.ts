@@ -119,6 +119,30 @@ export function parsePublicOrigin(text: string): string {
   return url.origin;
 }
 
+/**
+ * The path and query of a request target: an origin-form target ("/api/tasks/?page=2") as it stands, an
+ * absolute-form one ("http://any.host/api/tasks/") without its scheme and host; null for any other
+ * ("*", "host:port", an address that does not parse).
+ */
+export function targetPath(target: string): string | null {
+  if (target.startsWith('/')) return target;
+  if (!/^https?:\/\//i.test(target)) return null;
+  try {
+    const url = new URL(target);
+    return url.pathname + url.search;
+  } catch {
+    return null;
+  }
+}
+
+/** The request's own address on our origin, for the addresses built from it (next pages). */
+export function ownAddress(request: FastifyRequest): URL {
+  const path = targetPath(request.url);
+  if (path === null) throw badRequest('请求地址无效', { code: 'invalid_target' });
+  // Concatenated, not resolved: a path like "//elsewhere/x" must stay on our origin.
+  return new URL(requestOrigin(request) + path);
+}
+
 /** An absolute address on our own origin for a path such as "/media/avatars/x.jpg"; null stays null. */
 export function absoluteUrl(request: FastifyRequest, path: string | null | undefined): string | null {
   if (!path) return null;

@@ -2,7 +2,7 @@
 // origin so the client can fetch it unchanged.
 import type { FastifyRequest } from 'fastify';
 
-import { requestOrigin } from './http';
+import { ownAddress } from './http';
 
 export interface PageRequest {
   readonly page: number;
@@ -29,8 +29,7 @@ export function pageRequest(
 /** The address of the page after `page`, or null when `total` items end on this page. */
 export function nextPageUrl(request: FastifyRequest, page: PageRequest, total: number): string | null {
   if (page.offset + page.pageSize >= total) return null;
-  // Concatenated, not resolved: a path like "//elsewhere/x" must stay on our origin.
-  const url = new URL(requestOrigin(request) + request.url);
+  const url = ownAddress(request);
   url.searchParams.set('page', String(page.page + 1));
   return url.toString();
 }

@@ -5,7 +5,7 @@ import { badRequest, HttpError } from './http';
 import { PICTURE_TOO_LARGE, readImage, withinPictureBounds } from './image_check';
 import type { ContactMode } from './models/tasks';
 import { checkText } from './text';
-import { MAX_IMAGE_BYTES } from './uploads';
+import { MAX_IMAGE_BYTES, type UploadLimits } from './uploads';
 
 export const TITLE_MAX = 12;
 export const DESCRIPTION_MAX = 200;
@@ -92,6 +92,15 @@ export function readTaskForm(ctx: AppContext, fields: ReadonlyMap<string, string
     city: region(fields, 'city'),
     district: region(fields, 'district'),
     contact_mode: mode,
+  };
+}
+
+/** The pictures of a task or an application: `max` under "images", refused as these forms are told. */
+export function taskPicturesUpload(max: number): UploadLimits {
+  return {
+    field: 'images',
+    files: max,
+    tooLarge: () => new HttpError(400, { error: '图片不能超过 5 MB', code: 'image_rejected' }),
   };
 }
 

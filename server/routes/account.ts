@@ -17,7 +17,7 @@ import {
 } from '../http';
 import { getUser, type UserRow } from '../models/users';
 import { BROKEN_TEXT, type TextProblem, textProblem } from '../text';
-import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+import { MAX_IMAGE_BYTES, ONE_PICTURE, readMultipart } from '../uploads';
 
 export const NICKNAME_MAX = 32;
 export const BIO_MAX = 80;
@@ -76,8 +76,7 @@ export function accountRoutes(app: FastifyInstance): void {
 
   app.post<{ Params: { id: string } }>('/api/users/:id/upload_avatar/', async (request) => {
     const me = self(request);
-    const files = filesOf(await readMultipart(request), 'image', 1);
-    const bytes = files[0];
+    const bytes = (await readMultipart(request, ONE_PICTURE)).files[0];
     if (!bytes) throw badRequest('请选择一张图片', { code: 'no_image' });
     const path = ctx.media.storeImage('avatars', bytes, MAX_IMAGE_BYTES);
     db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(path, me.id);

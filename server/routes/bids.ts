@@ -7,13 +7,14 @@ import { insertConversation } from '../models/conversations';
 import { type BidRow, bidsOfTask, getBid, getTask, setBidImages, type TaskRow } from '../models/tasks';
 import { getUser, userBrief } from '../models/users';
 import { pagedBody, pageRequest } from '../paging';
-import { checkTaskPictures } from '../task_form';
+import { checkTaskPictures, taskPicturesUpload } from '../task_form';
 import { applicationImages, bidRecord } from '../task_view';
 import { checkText } from '../text';
-import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+import { MAX_IMAGE_BYTES, readMultipart } from '../uploads';
 
 export const APPLICATION_TEXT_MAX = 300;
 export const APPLICATION_IMAGES_MAX = 2;
+const APPLICATION_UPLOAD = taskPicturesUpload(APPLICATION_IMAGES_MAX);
 
 export function bidRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
@@ -66,7 +67,7 @@ export function bidRoutes(app: FastifyInstance): void {
     const me = requireUser(request);
     const first = bidAndTask(request.params.id);
     if (first.bid.user_id !== me.id) throw forbidden('只能填写自己的报名表');
-    const body = await readMultipart(request);
+    const body = await readMultipart(request, APPLICATION_UPLOAD);
     const text = checkText(
       (body.fields.get('text') ?? '').trim(),
       '介绍',
@@ -74,7 +75,7 @@ export function bidRoutes(app: FastifyInstance): void {
       'invalid_field',
     );
     const replace = body.fields.get('replace_images') === '1';
-    const pictures = filesOf(body, 'images', APPLICATION_IMAGES_MAX);
+    const pictures = body.files;
     // Pictures without the replace flag would be dropped silently; the form never sends that.
     if (!replace && pictures.length > 0) throw badRequest('缺少 replace_images', { code: 'invalid_field' });
     checkTaskPictures(pictures);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth';
 import { absoluteUrl, badRequest, forbidden, jsonBody, notFound, optInt, optString, parseId } from '../http';
 import { checkText } from '../text';
-import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+import { MAX_IMAGE_BYTES, ONE_PICTURE, readMultipart } from '../uploads';
 
 export const REPORT_TARGET_TYPES = ['task', 'user', 'work', 'avatar', 'message', 'application'] as const;
 const MAX_REASON = 500;
@@ -54,7 +54,7 @@ export function reportRoutes(app: FastifyInstance): void {
       { reporter_id: number } | undefined;
     if (!report) throw notFound('举报不存在');
     if (report.reporter_id !== me) throw forbidden('只能为自己的举报补充截图');
-    const [image] = filesOf(await readMultipart(request), 'image', 1);
+    const [image] = (await readMultipart(request, ONE_PICTURE)).files;
     if (!image) throw badRequest('请选择一张截图', { code: 'invalid_image' });
     const path = ctx.media.storeImage('reports', image, MAX_IMAGE_BYTES);
     ctx.db.prepare('UPDATE reports SET evidence_path = ? WHERE id = ?').run(path, id);

@@ -8,12 +8,13 @@ import { getUser } from '../models/users';
 import { getWork, imagesOf, insertImages, insertWork, type WorkRow } from '../models/works';
 import { queryText, requireQueryInt } from '../query';
 import { checkText } from '../text';
-import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+import { MAX_IMAGE_BYTES, readMultipart, type UploadLimits } from '../uploads';
 
 export const MAX_WORKS = 6;
 export const MAX_WORK_IMAGES = 2;
 const MAX_TEXT = 80;
 const MAX_TOKEN = 64;
+const WORK_UPLOAD: UploadLimits = { field: 'images', files: MAX_WORK_IMAGES };
 
 export function workView(request: FastifyRequest, work: WorkRow): JsonObject {
   const images = imagesOf(request.server.ctx, work.id);
@@ -86,12 +87,12 @@ export function workRoutes(app: FastifyInstance): void {
 
   app.post('/api/works/', async (request, reply) => {
     const me = requireUser(request).id;
-    const form = await readMultipart(request);
+    const form = await readMultipart(request, WORK_UPLOAD);
     const token = form.fields.get('client_token')?.trim() || null;
     if (token !== null && token.length > MAX_TOKEN)
       throw badRequest('client_token 过长', { code: 'invalid' });
     const text = checkedText(form.fields.get('text'));
-    const images = filesOf(form, 'images', MAX_WORK_IMAGES);
+    const images = form.files;
     // Read after the upload, in one transaction with the insert: a create that ran meanwhile counts.
     const work = ctx.db.transaction(() => {
       // A retried creation gets the first result again and creates nothing.
@@ -116,9 +117,9 @@ export function workRoutes(app: FastifyInstance): void {
     const me = requireUser(request).id;
     const id = parseId(request.params.id);
     ownWork(ctx, id, me);
-    const form = await readMultipart(request);
+    const form = await readMultipart(request, WORK_UPLOAD);
     const keep = parseKeepIds(form.fields.get('keep_image_ids'));
-    const images = filesOf(form, 'images', MAX_WORK_IMAGES);
+    const images = form.files;
     const order = parseOrder(form.fields.get('image_order'), keep, images.length);
     // The work is read again after the upload: it may have been deleted or changed meanwhile.
     ctx.db.transaction(() => {

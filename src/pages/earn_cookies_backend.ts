@@ -1,4 +1,5 @@
 import { ApiService } from '@/api/api_service';
+import { sponsorPageAddress } from '@/api/sponsor_link';
 import { clipboardHaptics } from '@/platform/clipboard_haptics';
 import { Opener } from '@/platform/opener';
 import { Prefs } from '@/platform/preferences';
@@ -45,7 +46,10 @@ export const apiEarnCookiesBackend: EarnCookiesBackend = {
     await Prefs.setInt(AD_USED_COUNT_KEY, count);
   },
   copyText: (text) => clipboardHaptics().copyText(text),
-  openExternal: (url) => Opener.openUrl(url),
+  async openExternal(url) {
+    const address = await sponsorPageAddress(url);
+    return address !== null && (await Opener.openUrl(address));
+  },
   defaultAfdianUrl: () => Settings.afdianUrl,
   ads: rewardAdBridge,
 };

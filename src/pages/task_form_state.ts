@@ -48,7 +48,7 @@ export interface TaskFormValues {
   readonly selectedTags: readonly string[];
   readonly tagLibrary: readonly TagGroup[];
   /** Tag name to its group's name; chooses the chip colours. */
-  readonly tagGroupOf: Readonly<Record<string, string>>;
+  readonly tagGroupOf: ReadonlyMap<string, string>;
   /** Local time in milliseconds; null stands for now plus 14 days. */
   readonly deadline: number | null;
   readonly province: string;
@@ -73,7 +73,7 @@ export const INITIAL_FORM_VALUES: TaskFormValues = {
   rewardError: null,
   selectedTags: [],
   tagLibrary: [],
-  tagGroupOf: {},
+  tagGroupOf: new Map(),
   deadline: null,
   province: ANY_REGION,
   city: ANY_REGION,
@@ -171,15 +171,18 @@ export function regionDisplay(province: string, city: string, district: string):
   return text;
 }
 
-/** Each tag name to its group's name; a name in several groups keeps the last. */
-export function tagGroupMap(library: readonly TagGroup[]): Record<string, string> {
-  const map: Record<string, string> = {};
-  for (const g of library) for (const t of g.tags) map[t] = g.group;
+/**
+ * Each tag name to its group's name; a name in several groups keeps the last. A Map, since the names
+ * come from the backend ("constructor" is a tag name like any other).
+ */
+export function tagGroupMap(library: readonly TagGroup[]): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const g of library) for (const t of g.tags) map.set(t, g.group);
   return map;
 }
 
 export function groupOfTag(values: TaskFormValues, tag: string): string {
-  return values.tagGroupOf[tag] ?? OTHER_GROUP;
+  return values.tagGroupOf.get(tag) ?? OTHER_GROUP;
 }
 
 /** Every tag name of the library, in library order. */

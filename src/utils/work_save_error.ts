@@ -30,17 +30,18 @@ export function decideWorkSaveOutcome(
   return classifyWorkSaveFailure(code, status);
 }
 
-const TITLES: Readonly<Record<string, string>> = {
-  banned: '账号已被封禁',
-  limit: '作品数量已达上限',
-  auth: '登录已过期',
-  invalid: '请检查填写内容',
-  forbidden: '无法保存',
-};
+// Keyed by the backend's code, so a Map: a plain object would also answer "constructor".
+const TITLES: ReadonlyMap<string, string> = new Map([
+  ['banned', '账号已被封禁'],
+  ['limit', '作品数量已达上限'],
+  ['auth', '登录已过期'],
+  ['invalid', '请检查填写内容'],
+  ['forbidden', '无法保存'],
+]);
 
 /** The title of the dialog that tells of a final refusal. */
 export function workSaveFailureTitle(code: string | null, status: number | null): string {
-  const named = code !== null ? TITLES[code] : undefined;
+  const named = code !== null ? TITLES.get(code) : undefined;
   if (named !== undefined) return named;
   return status === 401 ? '登录已过期' : '无法保存';
 }

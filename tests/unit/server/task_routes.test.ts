@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   createBid,
@@ -60,6 +61,30 @@ const post = (url: string, who: SignedIn, body?: unknown) => server.post(url, bo
 const get = (url: string, who: SignedIn) => server.get(url, bearer(who.access));
 
 describe('publishing', () => {
+  it.each(['publish', 'publish_edit'])('a ban set while %s uploads stops it', async (route) => {
+    const me = user({ cookies: 20 });
+    const draft = createTask(ctx(), { publisher: me.user_id, status: 'pending' });
+    const url = route === 'publish' ? '/api/tasks/publish/' : `/api/tasks/${draft.id}/publish_edit/`;
+    const encoded = new Request('http://x/', { method: 'POST', body: form(publishFields(), [PNG]) });
+    const bytes = Buffer.from(await encoded.arrayBuffer());
+    const body = new PassThrough();
+    const sent = server.call({
+      method: 'POST',
+      url,
+      headers: { ...bearer(me.access), 'content-type': encoded.headers.get('content-type')! },
+      payload: body,
+    });
+    body.write(bytes.subarray(0, 64));
+    // The route has signed the publisher in and is reading the upload.
+    await vi.waitFor(() => expect(body.readableLength).toBe(0));
+    await server.post('/dev/test/ban/', { user_id: me.user_id, banned_until: '2099-01-01T00:00:00Z' });
+    body.end(bytes.subarray(64));
+    const answer = await sent;
+    expect([answer.status, answer.body?.code]).toEqual([403, 'banned']);
+    expect([cookies(me.user_id), count('task_images')]).toEqual([20, 0]);
+    expect(count('tasks')).toBe(1);
+  });
+
   it('charges the fee, stores the pictures under new names, and a repeated token gives the first task', async () => {
     const me = user({ cookies: 20 });
     const body = () => form(publishFields({ client_token: 'tok-1' }), [PNG, PNG]);
@@ -429,6 +454,41 @@ describe('the hall', () => {
     expect(pageTwo.body?.next).toMatch(/status=open&ordering=reward&page_size=5&page=2$/);
     expect(await titles(`publisher=${publisher.id}&status=pending`)).toEqual(['草稿']);
   });
+
+  it.each([
+    [40, 20, [20, 20]],
+    [41, 20, [20, 20, 1]],
+    [3, 5, [3]],
+  ])('%i tasks in pages of %i: %j, and no next after the last', async (total, size, pages) => {
+    const publisher = createUser(ctx());
+    createManyTasks(ctx(), { count: total, publisher, statuses: ['open', 'closed'] });
+    const me = user();
+    const seen: number[] = [];
+    const ids = new Set<number>();
+    let next: string | null = `/api/tasks/?page_size=${size}`;
+    while (next) {
+      const url = new URL(next, 'http://127.0.0.1');
+      const page = await get(url.pathname + url.search, me);
+      const results = page.body?.results as { id: number }[];
+      seen.push(results.length);
+      for (const t of results) ids.add(t.id);
+      next = page.body?.next as string | null;
+    }
+    expect([seen, ids.size]).toEqual([pages, total]);
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'ordering=%s is no ordering of its own: newest first',
+    async (ordering) => {
+      const publisher = createUser(ctx());
+      createManyTasks(ctx(), { count: 3, publisher, statuses: ['open'] });
+      const me = user();
+      const res = await get(`/api/tasks/?ordering=${ordering}`, me);
+      expect(res.status).toBe(200);
+      const ids = (res.body?.results as { id: number }[]).map((t) => t.id);
+      expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    },
+  );
 
   it('tags, fee configuration, automatic tags and templates', async () => {
     const me = user();

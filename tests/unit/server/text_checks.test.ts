@@ -6,6 +6,8 @@ import { bearer, startServer, type TestServer } from './support';
 
 // A letter under 300,000 combining marks: one character as a person (and the app's input) counts it.
 const HEAVY = 'a' + '\u0301'.repeat(300_000);
+// Light enough to pass the multipart parser's own field limit (64 KB), so the text check meets it.
+const HEAVY_FIELD = 'a' + '\u0301'.repeat(20_000);
 const KISS = '🧑🏻‍❤️‍💋‍🧑🏼'; // among the longest standard emoji: 35 bytes
 
 describe('the text rule', () => {
@@ -118,10 +120,10 @@ describe('every route that takes text refuses a broken or oversized one and stor
 
   it.each(routes)('%s', async (name, send, stored) => {
     const before = stored();
+    const multipart = name.includes('multipart');
+    const cases: Array<[string, string]> = [['one heavy character', multipart ? HEAVY_FIELD : HEAVY]];
     // A lone surrogate cannot travel in multipart (the browser sends U+FFFD); JSON carries it as "\ud800".
-    const cases: Array<[string, string]> = [['one heavy character', HEAVY]];
-    // A lone surrogate cannot travel in multipart (the browser sends U+FFFD); JSON carries it as "\ud800".
-    if (!name.includes('multipart')) cases.push(['a lone surrogate', '好\uD800']);
+    if (!multipart) cases.push(['a lone surrogate', '好\uD800']);
     for (const [what, text] of cases) expect([what, await send(text)]).toEqual([what, 400]);
     expect(stored()).toEqual(before);
     expect(await send('正常的一句话')).toBeLessThan(300);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { SPONSORSHIPS_PER_DAY } from '../../../server/routes/cookies';
 import { bearer, startServer, type TestServer } from './support';
 
 // Works, check-ins, ad rewards, gift codes, reports and feedback of the development backend.
@@ -240,24 +241,78 @@ describe('gift codes', () => {
 });
 
 describe('sponsorship stand-in and invite poster', () => {
-  it('each sponsorship gives a new one-time gift code worth its tier', async () => {
-    const page = await server.get('/dev/afdian/');
-    expect(page.headers['content-type']).toMatch(/^text\/html/);
-    const sponsor = (tier: string) =>
-      server.call({
-        method: 'POST',
-        url: '/dev/afdian/sponsor/',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: `tier=${tier}`,
-      });
-    const six = await sponsor('6');
-    const code = /data-testid="gift-code">([A-Z0-9]+)</.exec(six.text)?.[1] ?? '';
-    expect(code).not.toBe('');
-    expect((await sponsor('18')).text).not.toContain(code);
-    for (const bad of ['7', '__proto__', '']) expect((await sponsor(bad)).status).toBe(400);
+  const link = async (who: Person) =>
+    (await server.post('/dev/afdian/link/', undefined, who.auth)).body!.url as string;
+  const ticketOf = (url: string) => new URL(url).searchParams.get('ticket') ?? '';
+  const sponsor = (ticket: string, tier = '6') =>
+    server.call({
+      method: 'POST',
+      url: '/dev/afdian/sponsor/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ticket, tier }).toString(),
+    });
+  const codeIn = (html: string) => /data-testid="gift-code">([A-Z0-9]+)</.exec(html)?.[1] ?? '';
+
+  it('the signed-in user gets a link; each sponsorship on it gives a one-time code worth its tier, for that user only', async () => {
+    expect((await server.post('/dev/afdian/link/')).status).toBe(401);
+    const url = await link(me);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1\/dev\/afdian\/\?ticket=/);
+    const page = await server.get(new URL(url).pathname + new URL(url).search);
+    expect([page.status, page.headers['referrer-policy']]).toEqual([200, 'same-origin']);
+    expect(page.text).toContain(`name="ticket" value="${ticketOf(url)}"`);
+
+    const six = await sponsor(ticketOf(url));
+    const code = codeIn(six.text);
+    expect(code).toMatch(/^[A-Z0-9]{8,}$/);
+    expect(codeIn((await sponsor(ticketOf(url), '18')).text)).not.toBe(code);
+    for (const bad of ['7', '__proto__', 'constructor', ''])
+      expect((await sponsor(ticketOf(url), bad)).status).toBe(400);
     const redeem = (who: Person) => server.post('/api/gift-codes/redeem/', { code }, who.auth);
+    expect((await redeem(other)).body).toMatchObject({ success: false, code: 'invalid_code' });
     expect((await redeem(me)).body).toMatchObject({ success: true, added: 30, cookies: 40 });
-    expect((await redeem(other)).body).toMatchObject({ success: false, code: 'code_used_up' });
+  });
+
+  it.each([
+    ['no ticket', () => ''],
+    ['a ticket of another shape', () => 'abc'],
+    ['a forged signature', (t: string) => t.replace(/\.[^.]+$/, `.${'A'.repeat(43)}`)],
+    ['another user named on a signed ticket', (t: string) => t.replace(/^\d+/, String(other.id))],
+  ])('%s gives no code, on the page or the form', async (_, spoil) => {
+    const ticket = spoil(ticketOf(await link(me)));
+    expect((await server.get(`/dev/afdian/?ticket=${encodeURIComponent(ticket)}`)).status).toBe(401);
+    const answer = await sponsor(ticket);
+    expect([answer.status, codeIn(answer.text)]).toEqual([401, '']);
+  });
+
+  it('a link goes stale, and a user sponsors a few times a day at most', async () => {
+    const ticket = ticketOf(await link(me));
+    for (let i = 0; i < SPONSORSHIPS_PER_DAY; i++) expect((await sponsor(ticket)).status).toBe(200);
+    const refused = await sponsor(ticket);
+    expect([refused.status, codeIn(refused.text)]).toEqual([429, '']);
+    // Someone else is not held back by it.
+    expect((await sponsor(ticketOf(await link(other)))).status).toBe(200);
+
+    await server.post('/dev/test/clock/', { advance_seconds: 11 * 60 });
+    expect((await sponsor(ticketOf(await link(other)))).status).toBe(200);
+    expect((await sponsor(ticket)).status).toBe(401);
+    await server.post('/dev/test/clock/', { advance_seconds: 86_400 });
+    await reauth(me);
+    expect((await sponsor(ticketOf(await link(me)))).status).toBe(200);
+  });
+
+  it('exists only where the stand-ins are on', async () => {
+    const plain = await startServer({ testMode: false, sponsorStandIn: false });
+    try {
+      for (const [method, url] of [
+        ['GET', '/dev/afdian/'],
+        ['POST', '/dev/afdian/link/'],
+        ['POST', '/dev/afdian/sponsor/'],
+      ] as const) {
+        expect((await plain.call({ method, url })).status).toBe(404);
+      }
+    } finally {
+      await plain.app.close();
+    }
   });
 
   it('the poster the service status names is served as a JPEG', async () => {

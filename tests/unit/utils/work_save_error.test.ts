@@ -57,6 +57,10 @@ describe('workSaveFailureTitle', () => {
     ['other', 401, '登录已过期'],
     [null, 403, '无法保存'],
     [null, null, '无法保存'],
+    // Codes that are keys of every plain object name no title of their own.
+    ['constructor', 400, '无法保存'],
+    ['__proto__', 401, '登录已过期'],
+    ['toString', null, '无法保存'],
   ] as const)('code %s, status %s: %s', (code, status, title) => {
     expect(workSaveFailureTitle(code, status)).toBe(title);
   });
