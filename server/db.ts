@@ -305,6 +305,11 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE auth_tokens ADD COLUMN used_ms INTEGER;
   CREATE INDEX auth_tokens_family ON auth_tokens (family);
   `,
+  // A rotated refresh token keeps the pair it was traded for, sealed with a key only that token gives,
+  // so that presenting it again shortly after gives the same pair.
+  `
+  ALTER TABLE auth_tokens ADD COLUMN successor TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
