@@ -6,8 +6,9 @@ import { absoluteUrl, badRequest, forbidden, jsonBody, notFound, optInt, optStri
 import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
 
 export const REPORT_TARGET_TYPES = ['task', 'user', 'work', 'avatar', 'message', 'application'] as const;
-const MAX_REASON = 100;
 const MAX_DESCRIPTION = 500;
+// A hand-written reason is the report page's description field itself.
+const MAX_REASON = MAX_DESCRIPTION;
 const MAX_SUBJECT = 100;
 const MAX_CONTENT = 500;
 
