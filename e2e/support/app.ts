@@ -132,10 +132,13 @@ export async function patchServiceStatus(
   let current = patch;
   let reads = 0;
   await page.route('**/api/service_status/', async (route: Route) => {
+    // A read is answered with the patch of the moment it was counted, not of the moment the backend
+    // answered: a `set` after waiting for the count changes only later reads.
+    const patchNow = current;
     reads += 1;
     const answer = await route.fetch();
     const body = (await answer.json()) as Record<string, unknown>;
-    await route.fulfill({ response: answer, json: { ...body, ...current } });
+    await route.fulfill({ response: answer, json: { ...body, ...patchNow } });
   });
   return {
     set: (next) => {
