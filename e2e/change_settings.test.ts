@@ -21,7 +21,10 @@ async function openSettings(page: Page): Promise<Locator> {
   await screen(page, 'main-screen').getByTestId('tab-button-profile').click();
   await screen(page, 'profile-page').locator('[data-entry="settings"]').click();
   const settings = screen(page, 'settings-page');
-  await expect(settings.locator('[data-row="聊天消息"] ion-toggle')).not.toHaveAttribute('disabled');
+  // The toggle's own property, not its attribute: before the element is set up it carries neither, which
+  // read as loaded preferences.
+  const toggle = settings.locator('[data-row="聊天消息"] ion-toggle');
+  await expect.poll(() => toggle.evaluate((el) => (el as HTMLIonToggleElement).disabled)).toBe(false);
   return settings;
 }
 

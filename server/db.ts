@@ -376,6 +376,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX bid_images_bid ON bid_images (bid_id, position);
   CREATE INDEX work_images_work ON work_images (work_id, position);
   `,
+  // A rotated refresh token keeps the pair it was traded for, sealed with a key only that token gives,
+  // so that presenting it again shortly after gives the same pair.
+  `
+  ALTER TABLE auth_tokens ADD COLUMN successor TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -36,6 +36,7 @@ export function isBanned(row: UserRow, nowMs: number): boolean {
 }
 
 export const DEFAULT_AVATAR = 'avatar1.jpg';
+const PRESET_AVATARS = 35;
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 const COLUMNS = [
@@ -61,13 +62,26 @@ export function getUserByPhone(db: Db, phone: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) ?? null;
 }
 
+/** The preset avatar a new account wears: one of the 35 by its id, so that neighbours differ. */
+export function presetAvatarFor(id: number): string {
+  return `avatar${((id - 1) % PRESET_AVATARS) + 1}.jpg`;
+}
+
+/** A new user; without an `avatar` it gets the preset of its id. */
 export function insertUser(db: Db, clock: Clock, user: NewUser): UserRow {
   const values: Record<string, unknown> = { ...defaults(), ...user };
   const placeholders = COLUMNS.map((c) => `@${c}`).join(', ');
-  const info = db
-    .prepare(`INSERT INTO users (${COLUMNS.join(', ')}, created_at) VALUES (${placeholders}, @created_at)`)
-    .run({ ...Object.fromEntries(COLUMNS.map((c) => [c, values[c]])), created_at: clock.iso() });
-  return getUser(db, Number(info.lastInsertRowid))!;
+  const id = db.transaction(() => {
+    const info = db
+      .prepare(`INSERT INTO users (${COLUMNS.join(', ')}, created_at) VALUES (${placeholders}, @created_at)`)
+      .run({ ...Object.fromEntries(COLUMNS.map((c) => [c, values[c]])), created_at: clock.iso() });
+    const made = Number(info.lastInsertRowid);
+    if (user.avatar === undefined) {
+      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(presetAvatarFor(made), made);
+    }
+    return made;
+  })();
+  return getUser(db, id)!;
 }
 
 function defaults(): Omit<NewUser, 'nickname'> {

@@ -3,14 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueTokens, rotateRefreshToken } from '../auth';
 import { assertMayRegister, cancelDeactivationOnSignIn, recordRegistration } from '../deactivation';
 import { badRequest, jsonBody, unauthorized } from '../http';
-import {
-  DEFAULT_AVATAR,
-  defaultNickname,
-  getUserByPhone,
-  insertUser,
-  PHONE_PATTERN,
-  type UserRow,
-} from '../models/users';
+import { defaultNickname, getUserByPhone, insertUser, PHONE_PATTERN, type UserRow } from '../models/users';
 import { consumeSmsCode, issueSmsCode } from '../sms';
 
 const BAD_PHONE = '手机号格式不正确';
@@ -43,11 +36,7 @@ export function authRoutes(app: FastifyInstance): void {
       }
       assertMayRegister(ctx, phone);
       recordRegistration(ctx, phone);
-      return insertUser(ctx.db, ctx.clock, {
-        phone,
-        nickname: defaultNickname(phone),
-        avatar: DEFAULT_AVATAR,
-      });
+      return insertUser(ctx.db, ctx.clock, { phone, nickname: defaultNickname(phone) });
     })();
     const tokens = issueTokens(ctx, user.id);
     return { access: tokens.access, refresh: tokens.refresh, user_id: user.id, nickname: user.nickname };

@@ -7,8 +7,9 @@ import { checkText } from '../text';
 import { MAX_IMAGE_BYTES, ONE_PICTURE, readMultipart } from '../uploads';
 
 export const REPORT_TARGET_TYPES = ['task', 'user', 'work', 'avatar', 'message', 'application'] as const;
-const MAX_REASON = 500;
 const MAX_DESCRIPTION = 500;
+// A hand-written reason is the report page's description field itself.
+const MAX_REASON = MAX_DESCRIPTION;
 const MAX_SUBJECT = 100;
 const MAX_CONTENT = 500;
 

@@ -3,14 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { issueTokens } from '../auth';
 import { assertMayRegister, cancelDeactivationOnSignIn, recordRegistration } from '../deactivation';
 import { badRequest, jsonBody, optString } from '../http';
-import {
-  DEFAULT_AVATAR,
-  defaultNickname,
-  getUserByPhone,
-  insertUser,
-  PHONE_PATTERN,
-  type UserRow,
-} from '../models/users';
+import { defaultNickname, getUserByPhone, insertUser, PHONE_PATTERN, type UserRow } from '../models/users';
 import { consumeSmsCode } from '../sms';
 import { consumeWechatCode, issueBindToken, peekBindToken, useBindToken } from '../wechat';
 
@@ -71,7 +64,6 @@ export function wechatRoutes(app: FastifyInstance): void {
         insertUser(db, ctx.clock, {
           phone,
           nickname: identity.nickname.trim() || defaultNickname(phone),
-          avatar: DEFAULT_AVATAR,
         });
       // The identity may have been bound elsewhere meanwhile; it moves to this account only when free.
       if (owner && owner.id !== row.id) throw badRequest('该微信已绑定其他账号', { code: 'wechat_bound' });

@@ -195,6 +195,7 @@ export class ApiService {
   /** Held (even when empty) means a 401 is worth a refresh. */
   private static _refreshToken: string | null = null;
   private static _refreshInflight: Promise<boolean> | null = null;
+  private static _autoLoginInflight: Promise<boolean> | null = null;
   private static _sessionExpiredNotified = false;
   /** Logouts under way: a session found expired meanwhile is being ended anyway, so the hook stays quiet. */
   private static _loggingOut = 0;
@@ -418,9 +419,17 @@ export class ApiService {
 
   /**
    * The automatic sign-in at start: the stored session, renewed by a refresh or else checked against
-   * the user record. Failures of the stores reach the caller.
+   * the user record. Failures of the stores reach the caller. Calls that overlap (development starts the
+   * gate twice) share one sign-in.
    */
-  static async tryAutoLogin(): Promise<boolean> {
+  static tryAutoLogin(): Promise<boolean> {
+    const pending = (ApiService._autoLoginInflight ??= ApiService._autoLogin().finally(() => {
+      if (ApiService._autoLoginInflight === pending) ApiService._autoLoginInflight = null;
+    }));
+    return pending;
+  }
+
+  private static async _autoLogin(): Promise<boolean> {
     const generation = ApiService._sessionGeneration;
     let access = await SecureStore.read(KEY_ACCESS);
     let refresh = await SecureStore.read(KEY_REFRESH);
@@ -441,15 +450,20 @@ export class ApiService {
     const userId = await Prefs.getInt(KEY_USER_ID);
     const nickname = await Prefs.getString(KEY_NICKNAME);
     if (!access || userId === null) return false;
-
-    const pair = await ApiService._refreshAccessToken(refresh ?? '');
     if (generation !== ApiService._sessionGeneration) return false;
-    if (pair) {
-      ApiService._setSession(pair.access, pair.refresh, userId, nickname);
-      await ApiService._saveTokens();
-      return true;
-    }
-    ApiService._setSession(access, refresh, userId, nickname);
+
+    // The stored session is held while it is renewed, so that the renewal is the one shared refresh: a
+    // refresh token presented twice ends the whole session on the backend. A session already held (the
+    // stored one, renewed by an earlier start) is kept as it is, with any refresh under way.
+    const held =
+      ApiService._accessToken === access &&
+      ApiService._refreshToken === refresh &&
+      ApiService.currentUserId === userId;
+    if (!held) ApiService._setSession(access, refresh, userId, nickname);
+    const session = ApiService._sessionGeneration;
+    const renewed = await ApiService._sharedRefresh();
+    if (session !== ApiService._sessionGeneration) return false;
+    if (renewed) return true;
     if (await ApiService._verifyToken()) return true;
     await ApiService.logout();
     return false;

@@ -243,7 +243,9 @@ export async function adRewardClaim(transId: string): Promise<AdRewardClaimResul
     const body = tryDecodeJson(answer.body);
     if (!isJsonObject(body)) return unreachable;
     if (answer.status === 200 && body['success'] === true) return { ...body, success: true };
+    // The refusal's other keys go along (the daily limit's "today_used" and "daily_limit").
     return {
+      ...body,
       success: false,
       error: ApiService._serverError(body) ?? '领取失败，请稍后再试',
       code: textOr(body['code'], ''),

@@ -409,9 +409,7 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
       const cookies = intOr(answer['cookies'], 0);
       const used = intOr(answer['today_used'], this.snapshot.adsUsedToday + 1);
       const limit = intOr(answer['daily_limit'], intOr(this._backend.adReward().daily_limit, 10));
-      const date = this._todayKey();
-      this.set({ adsUsedToday: used, usageDate: date });
-      void this._backend.writeAdUsage(date, used).catch(() => undefined);
+      this._storeAdsUsed(used);
       text =
         limit - used < 1
           ? `🎉 看广告奖励 +${added} 枚饼干（当前 ${cookies} 枚，今日已达上限）`
@@ -426,9 +424,24 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
         this._timers.add(timer);
         return;
       }
-      text = code === 'ad_daily_limit' ? '今日已达上限' : answer.error || '领取失败，请稍后再试';
+      if (code === 'ad_daily_limit') {
+        // Reached on the backend (another device, a reinstall): counted here too, so that the next
+        // tap is refused before a whole video plays.
+        const limit = intOr(answer['daily_limit'], intOr(this._backend.adReward().daily_limit, 10));
+        this._storeAdsUsed(Math.max(intOr(answer['today_used'], limit), limit));
+        text = '今日已达上限';
+      } else {
+        text = answer.error || '领取失败，请稍后再试';
+      }
     }
     this._adSnackOnce(text);
+  }
+
+  /** Today's count of rewarded ads, on the page and in the preferences. */
+  private _storeAdsUsed(used: number): void {
+    const date = this._todayKey();
+    this.set({ adsUsedToday: used, usageDate: date });
+    void this._backend.writeAdUsage(date, used).catch(() => undefined);
   }
 
   _adSnackOnce(text: string): void {

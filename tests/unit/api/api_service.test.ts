@@ -458,6 +458,43 @@ describe('tryAutoLogin', () => {
     expect(bearer(seen[1]!)).toBe(`Bearer ${NEW_ACCESS}`);
   });
 
+  describe('renews through the one shared refresh', () => {
+    const storeSession = () => {
+      env.prefs.set('user_id', '7');
+      env.secure.set('access_token', ACCESS);
+      env.secure.set('refresh_token', REFRESH);
+    };
+
+    it('two start-ups at once send the stored refresh token once and both sign in', async () => {
+      storeSession();
+      const answer = deferred<Response>();
+      const seen = env.serve((req) => (isRefresh(req) ? answer.promise : json({ id: 7 })));
+      const starts = [env.ApiService.tryAutoLogin(), env.ApiService.tryAutoLogin()];
+      await vi.advanceTimersByTimeAsync(0);
+      answer.resolve(json({ access: NEW_ACCESS, refresh: 'R2' }));
+      expect(await Promise.all(starts)).toEqual([true, true]);
+      expect(seen.filter(isRefresh)).toHaveLength(1);
+      expect(env.secure.get('refresh_token')).toBe('R2');
+    });
+
+    it('a start-up while a 401 renews the same session joins that refresh', async () => {
+      await signIn(env);
+      const answer = deferred<Response>();
+      const seen = env.serve((req) => {
+        if (isRefresh(req)) return answer.promise;
+        return bearer(req) === `Bearer ${NEW_ACCESS}` ? json({ id: 7 }) : json({}, 401);
+      });
+      const request = env.get('/api/users/7/');
+      await vi.advanceTimersByTimeAsync(0);
+      const start = env.ApiService.tryAutoLogin();
+      await vi.advanceTimersByTimeAsync(0);
+      answer.resolve(json({ access: NEW_ACCESS, refresh: 'R2' }));
+      expect(await start).toBe(true);
+      expect((await request).status).toBe(200);
+      expect(seen.filter(isRefresh)).toHaveLength(1);
+    });
+  });
+
   it.each([
     ['no access token', { user_id: '7' }, { refresh_token: REFRESH }],
     ['no user id', {}, { access_token: ACCESS }],

@@ -295,12 +295,19 @@ describe('edge cases', () => {
     });
   });
 
-  it('the daily ad limit passes its code on with the server message', async () => {
-    env.serve(() => json({ success: false, error: '今日已达上限', code: 'ad_daily_limit' }, 429));
+  it("the daily ad limit passes its code on with the server message and the day's count", async () => {
+    env.serve(() =>
+      json(
+        { success: false, error: '今日已达上限', code: 'ad_daily_limit', today_used: 10, daily_limit: 10 },
+        429,
+      ),
+    );
     expect(await env.ApiService.adRewardClaim('tx')).toEqual({
       success: false,
       error: '今日已达上限',
       code: 'ad_daily_limit',
+      today_used: 10,
+      daily_limit: 10,
     });
   });
 });

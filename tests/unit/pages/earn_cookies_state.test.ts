@@ -356,6 +356,23 @@ describe('rewarded ads', () => {
     expect(env.ads.calls).toEqual([]);
   });
 
+  it.each([
+    ['with the count', { today_used: 3, daily_limit: 3 }],
+    ['without it', {}],
+  ])('a limit reached on the backend %s is counted, so the next tap plays no video', async (_l, counts) => {
+    const env = started();
+    await settle();
+    env.claims.push({ success: false, error: '今日已达上限', code: 'ad_daily_limit', ...counts });
+    env.ads.duringShow = (cb) => cb.onReward({ isRewardValid: true, transId: 'dev_t6' });
+    await env.state._watchAd();
+    await settle();
+    expect(env.usage).toEqual({ date: '2025-02-14', count: 3 });
+    env.ads.calls.length = 0;
+    await env.state._watchAd();
+    expect(env.messages).toEqual(['今日已达上限', '今日已达上限']);
+    expect(env.ads.calls).toEqual([]);
+  });
+
   it('one ad less than the limit still plays', async () => {
     const env = setup();
     env.usage.date = '2025-02-14';

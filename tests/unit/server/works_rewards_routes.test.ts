@@ -356,6 +356,24 @@ describe('reports and feedback', () => {
     ).toBe(400);
   });
 
+  it.each([
+    [500, 201, undefined],
+    [501, 400, '举报原因最多 500 个字'],
+  ])(
+    'a hand-written reason of %i characters, sent as the description too, answers %i',
+    async (n, status, error) => {
+      // Counted as the page counts: by character, an emoji being one.
+      const text = '😡'.repeat(10) + '骗'.repeat(n - 10);
+      const res = await server.post(
+        '/api/reports/',
+        { target_type: 'task', target_id: 1, reason: text, description: text },
+        me.auth,
+      );
+      expect(res.status).toBe(status);
+      expect(res.body?.error).toBe(error);
+    },
+  );
+
   it('feedback needs a subject and a content', async () => {
     expect(
       (await server.post('/api/feedbacks/', { subject: '建议', content: '希望加夜间模式' }, me.auth)).status,
