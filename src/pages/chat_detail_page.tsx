@@ -5,7 +5,7 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from 'rea
 import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { pickImageFile } from '@/platform/image_picker';
 import { keyboardInset } from '@/platform/soft_input';
-import { showMessageBar } from '@/utils/message_bar';
+import { messageBarAnchor, showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { SafetyTip } from '@/utils/safety_tip';
 import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
@@ -231,7 +231,7 @@ function EvaluationButton({ s, onClick }: { s: ChatSnapshot; onClick: () => void
 
 function BannedBar({ text }: { text: string }): ReactElement {
   return (
-    <div className={styles.banned} data-testid="ban-notice">
+    <div className={styles.banned} data-testid="ban-notice" ref={messageBarAnchor}>
       <IonIcon icon={ban} className={styles.bannedIcon} />
       <span className={styles.bannedText}>{text}</span>
     </div>
@@ -302,10 +302,14 @@ function InputRow({ state, s }: { state: ChatDetailState; s: ChatSnapshot }): Re
             type="button"
             className={styles.send}
             data-role="send"
+            aria-label="发送"
+            disabled={s.sending}
+            aria-busy={s.sending || undefined}
             onPointerDown={(e) => e.preventDefault()}
             onClick={() => void state._sendMessage()}
           >
-            发送
+            <span className={s.sending ? styles.sendLabelBusy : undefined}>发送</span>
+            {s.sending && <IonSpinner name="circular" className={styles.sendSpinner} />}
           </button>
         ) : s.uploadingImage ? (
           <span className={styles.uploading} data-role="uploading">

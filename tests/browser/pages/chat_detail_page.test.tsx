@@ -6,6 +6,7 @@ import { ApiService } from '@/api/api_service';
 import type { AppNavigator } from '@/main/app_navigator';
 import { openOverlayCount } from '@/main/overlay_host';
 import { ChatDetailPage } from '@/pages/chat_detail_page';
+import { showMessageBar } from '@/utils/message_bar';
 
 import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
 
@@ -113,5 +114,47 @@ describe('the input row', () => {
     await paste(input(page), '乙'.repeat(510), true);
     await vi.waitFor(() => expect(input(page).value).toBe('乙'.repeat(500)));
     expect(notice(page)).not.toBeNull();
+  });
+
+  it('a send under way shows 发送 busy; text typed meanwhile stays when it ends', async () => {
+    const page = await openChat();
+    let answer!: (r: ApiResult) => void;
+    sendAnswer = () => new Promise((r) => (answer = r));
+    await userEvent.type(input(page), '第一句');
+    page.querySelector<HTMLElement>('[data-role="send"]')!.click();
+    const send = page.querySelector<HTMLButtonElement>('[data-role="send"]')!;
+    await vi.waitFor(() => expect(send.getAttribute('aria-busy')).toBe('true'));
+    expect(send.disabled).toBe(true);
+    await userEvent.type(input(page), '第二句');
+    answer({ success: true, message: { id: 50, sender: ME, text: '第一句' } });
+    await vi.waitFor(() => expect(page.querySelector('[data-id="50"]')?.textContent).toContain('第一句'));
+    expect(input(page).value).toBe('第二句');
+    expect(send.getAttribute('aria-busy')).toBeNull();
+    expect(vi.mocked(ApiService.sendMessage)).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the ban notice', () => {
+  it('stays clear of a message bar shown while the chat opens', async () => {
+    me = { id: ME, banned_until: '2999-01-01T00:00:00Z' };
+    const page = await openChat();
+    const ban = await vi.waitFor(() => {
+      const el = page.querySelector<HTMLElement>('[data-testid="ban-notice"]');
+      if (!el) throw new Error('no ban notice');
+      return el;
+    });
+    showMessageBar('报名成功');
+    const bar = await vi.waitFor(() => {
+      const el = document.querySelector<HTMLElement>('[role="status"]');
+      if (!el) throw new Error('no message bar');
+      return el;
+    });
+    await vi.waitFor(() => {
+      const a = ban.getBoundingClientRect();
+      const b = bar.getBoundingClientRect();
+      expect(bar.isConnected).toBe(true);
+      expect(b.bottom <= a.top || b.top >= a.bottom).toBe(true);
+    });
+    expect(ban.textContent).toContain('解封时间：2999年');
   });
 });
