@@ -109,7 +109,7 @@ function ChatView({ state, navigator }: { state: ChatDetailState; navigator: App
         <IonSpinner name="circular" className={styles.spinner} />
       </div>
     );
-  } else if (s.loadFailed && s.messages.length === 0) {
+  } else if (s.loadFailed && s.messageCount === 0) {
     body = (
       <div className={styles.center}>
         <div className={styles.failText}>消息加载失败，请检查网络</div>
@@ -125,7 +125,6 @@ function ChatView({ state, navigator }: { state: ChatDetailState; navigator: App
         <div className={styles.privacy}>请注意保护个人隐私，脱离本平台的沟通与交易风险需自行承担。</div>
         <MessageList
           state={state}
-          messages={s.messages}
           blocks={s.blocks}
           pressedId={s.pressedMessageId}
           env={env}

@@ -115,13 +115,20 @@ export interface MessageBlock {
   readonly items: readonly MessageItem[];
 }
 
+/** The messages of `blocks` (newest block first), newest first. */
+export function* newestFirst(blocks: readonly MessageBlock[]): Generator<MessageItem> {
+  for (const b of blocks) for (let i = b.items.length - 1; i >= 0; i--) yield b.items[i]!;
+}
+
 export interface ChatSnapshot {
   readonly text: string;
   readonly showTruncatedNotice: boolean;
-  /** Newest first. */
-  readonly messages: readonly MessageItem[];
-  /** The same messages in blocks, newest block first. */
+  /**
+   * The held messages in blocks, newest block first. A poll changes only the newest block, so it costs
+   * what it brings, not what is held.
+   */
   readonly blocks: readonly MessageBlock[];
+  readonly messageCount: number;
   readonly loading: boolean;
   readonly hasEvaluated: boolean;
   readonly evaluationType: number;
@@ -268,8 +275,8 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     super({
       text: '',
       showTruncatedNotice: false,
-      messages: [],
       blocks: [],
+      messageCount: 0,
       loading: false,
       hasEvaluated: false,
       evaluationType: 0,
@@ -397,7 +404,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     // New keys for a new list: the view keeps block heights by key.
     this._generation++;
     this._atFront(items);
-    this.set({ messages: items, blocks: this._blocks, loadFailed: false });
+    this.set({ blocks: this._blocks, messageCount: items.length, loadFailed: false });
   }
 
   private _hold(item: MessageItem): void {
@@ -443,16 +450,16 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       const id = intId(m.id);
       if (id !== null && id < oldest) oldest = id;
     }
-    const held = this.s.messages;
-    let k = 0;
-    for (; k < held.length; k++) {
-      const id = intId(held[k]!.id);
+    const overtaking: MessageItem[] = [];
+    for (const m of newestFirst(this._blocks)) {
+      const id = intId(m.id);
       if (id === null || id <= oldest) break;
+      overtaking.push(m);
     }
-    const merged = k === 0 ? items : mergeNewestFirst(items, held.slice(0, k));
-    this._dropNewest(k);
+    const merged = overtaking.length === 0 ? items : mergeNewestFirst(items, overtaking);
+    this._dropNewest(overtaking.length);
     this._atFront(merged);
-    this.set({ messages: [...merged, ...held.slice(k)], blocks: this._blocks });
+    this.set({ blocks: this._blocks, messageCount: this.s.messageCount + items.length });
   }
 
   /** Takes the `k` newest held messages out of the blocks. */
@@ -575,7 +582,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
         const older = this._parseMessages(page.results).filter((m) => !this._isHeld(m));
         if (older.length > 0) {
           this._atBack(older);
-          this.set({ messages: [...this.s.messages, ...older], blocks: this._blocks });
+          this.set({ blocks: this._blocks, messageCount: this.s.messageCount + older.length });
         }
       }
     } catch (e) {

@@ -12,6 +12,7 @@ import {
   type ChatUi,
   type MessageMenuChoice,
   MSG_PEER_UNKNOWN,
+  newestFirst,
   type PickedPicture,
   reservedSpace,
 } from '@/pages/chat_detail_state';
@@ -208,7 +209,9 @@ function open(args: Partial<{ conversationId: number; showBidSafetyTip: boolean 
   return page;
 }
 
-const ids = (page: ChatDetailState) => page.getSnapshot().messages.map((m) => m.id);
+/** The held messages, newest first. */
+const held = (page: ChatDetailState) => [...newestFirst(page.getSnapshot().blocks)];
+const ids = (page: ChatDetailState) => held(page).map((m) => m.id);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -238,7 +241,7 @@ describe('opening, loading and closing', () => {
     expect(backend.calls[0]).toEqual({ activeConversationId: CID });
     expect(ids(page)).toEqual([5, 4, 3, 2, 1]);
     expect(page._newestId).toBe(5);
-    expect(page.getSnapshot().messages[0]).toMatchObject({ isMe: false, text: 'm5' });
+    expect(held(page)[0]).toMatchObject({ isMe: false, text: 'm5' });
     expect(backend.unread).toBe(7);
     page.dispose();
     expect(backend.conversation).toBeNull();
@@ -332,9 +335,7 @@ describe('polling', () => {
     await page._pollMessages();
     expect(backend.calls.at(-1)).toMatchObject({ afterId: 3 });
     expect(ids(page)).toEqual([5, 4, 3, 2, 1]);
-    expect(page.getSnapshot().blocks.flatMap((b) => [...b.items].reverse().map((m) => m.id))).toEqual(
-      ids(page),
-    );
+    expect(page.getSnapshot().messageCount).toBe(5);
     // The leave report still names the newest message held.
     page.dispose();
     expect(backend.leaves).toEqual([[CID, 5]]);
@@ -479,16 +480,11 @@ describe('polling', () => {
     expect(page._loadingMore).toBe(false);
   });
 
-  it('keeps the blocks in step with the messages; a block nothing reached keeps its identity', async () => {
+  it('keeps the messages in blocks at both ends; a block nothing reached keeps its identity', async () => {
     backend.answer = async () => ({ results: range(21, 80), next: 'http://x/p2' });
     const page = open();
     await settle();
-    const flat = () =>
-      page
-        .getSnapshot()
-        .blocks.flatMap((b) => [...b.items].reverse())
-        .map((m) => m.id);
-    expect(flat()).toEqual(ids(page));
+    expect(ids(page)).toEqual(range(21, 80).map((m) => m['id']));
     expect(page.getSnapshot().blocks.every((b) => b.items.length <= 25)).toBe(true);
     const middle = page.getSnapshot().blocks[1];
     backend.answer = async () => ({ results: [msg(81)], next: null });
@@ -497,8 +493,8 @@ describe('polling', () => {
     backend.answer = async () => ({ results: range(1, 20), next: null });
     page.onListScroll(950, 1000);
     await settle();
-    expect(ids(page)).toHaveLength(82);
-    expect(flat()).toEqual(ids(page));
+    expect(ids(page)).toEqual([1000, ...range(1, 81).map((m) => m['id'])]);
+    expect(page.getSnapshot().messageCount).toBe(82);
     expect(page.getSnapshot().blocks).toContain(middle);
   });
 
@@ -533,7 +529,7 @@ describe('sending', () => {
     await first;
     expect(backend.sendMessage).toHaveBeenCalledTimes(1);
     expect(backend.sendMessage).toHaveBeenCalledWith(CID, '你好');
-    expect(page.getSnapshot().messages[0]).toMatchObject({ id: 1000, text: '你好', isMe: true });
+    expect(held(page)[0]).toMatchObject({ id: 1000, text: '你好', isMe: true });
     expect(page.getSnapshot().text).toBe('');
     expect(page._newestId).toBe(1000);
     backend.answer = async () => ({ results: [msg(1000, ME, '你好')], next: null });
@@ -581,7 +577,7 @@ describe('sending', () => {
     await settle();
     await page._sendSticker(7);
     expect(backend.sendMessage).toHaveBeenCalledWith(CID, '[nuv07]');
-    expect(page.getSnapshot().messages[0]).toMatchObject({ text: '[nuv07]' });
+    expect(held(page)[0]).toMatchObject({ text: '[nuv07]' });
     backend.sendAnswer = async () => {
       throw new Error('boom');
     };
@@ -616,7 +612,7 @@ describe('sending a picture', () => {
     expect(heldDuringUpload).toBe(true);
     expect(FilesInUse.isInUse('/tmp/c.jpg')).toBe(false);
     expect(backend.deleted).toEqual(['/tmp/c.jpg']);
-    expect(page.getSnapshot().messages[0]).toMatchObject({ id: 1001, text: '', image: 'http://m/p.jpg' });
+    expect(held(page)[0]).toMatchObject({ id: 1001, text: '', image: 'http://m/p.jpg' });
     expect(page.getSnapshot().uploadingImage).toBe(false);
   });
 
@@ -805,7 +801,7 @@ describe('panel, evaluation and the message menu', () => {
     });
     const page = open();
     await settle();
-    const [text, sticker, picture] = page.getSnapshot().messages;
+    const [text, sticker, picture] = held(page);
     ui.menu = 'copy';
     const press = page.onLongPress(text!, { x: 1, y: 2 });
     expect(page.getSnapshot().pressedMessageId).toBe(3);
