@@ -156,14 +156,18 @@ test('a banned applicant sees the ban notice until the ban ends; the publisher e
   await expect(notice).toHaveCount(0, { timeout: 20_000 });
   await expect(chatB.getByTestId('message-input')).toHaveValue('收到');
 
-  // Long press on A's text: copy it, then report it.
+  // Long press on A's text with a finger: copy it, then report it. The menu opens under the finger and
+  // stays open when it lifts.
   const bubble = chatB.locator(`[data-role="message"][data-id="${textId}"] [data-role="bubble"]`);
+  const touch = await b.page.context().newCDPSession(b.page);
   const longPress = async (): Promise<void> => {
     const box = (await bubble.boundingBox())!;
-    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await b.page.mouse.down();
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await expect(b.page.getByTestId('message-menu')).toBeVisible();
-    await b.page.mouse.up();
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await b.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+    await expect(b.page.getByTestId('message-menu')).toBeVisible();
   };
   await longPress();
   await b.page.screenshot({ path: 'test-results/shots/e2e_chat_menu.png' });

@@ -36,6 +36,8 @@ export interface NotificationUnread {
 export interface MyEvaluationResult {
   readonly has: boolean;
   readonly type: 1 | 2;
+  /** The backend did not answer (a failure or a refusal): `has` then tells nothing. */
+  readonly failed?: true;
 }
 
 function errorCode(body: unknown): string | undefined {
@@ -271,6 +273,7 @@ export async function markNotificationRead(notificationId: number): Promise<bool
 }
 
 const NOT_EVALUATED: MyEvaluationResult = { has: false, type: 1 };
+const NOT_KNOWN: MyEvaluationResult = { has: false, type: 1, failed: true };
 
 /** The signed-in user's evaluation of `targetId`. */
 export async function getMyEvaluation(targetId: number): Promise<MyEvaluationResult> {
@@ -278,12 +281,12 @@ export async function getMyEvaluation(targetId: number): Promise<MyEvaluationRes
   if (me === null) return NOT_EVALUATED;
   return guardValue(async () => {
     const answer = await getJson(apiUrl('/api/evaluations/', { evaluator: me, target: targetId }));
-    if (answer.status !== 200) return NOT_EVALUATED;
+    if (answer.status !== 200) return NOT_KNOWN;
     const body = decodeJson(answer.body);
     if (!Array.isArray(body) || body.length === 0) return NOT_EVALUATED;
     const first: unknown = body[0];
     return { has: true, type: isJsonObject(first) && first['rating'] === 'flower' ? 1 : 2 };
-  }, NOT_EVALUATED);
+  }, NOT_KNOWN);
 }
 
 /** Evaluates the peer: `type` 1 a flower, any other a bad flower. */

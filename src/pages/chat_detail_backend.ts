@@ -17,7 +17,7 @@ export const apiChatBackend: ChatBackend = {
   setCurrentConversationId(id) {
     ApiService.currentConversationId = id;
   },
-  getUnreadTotal: () => ApiService.totalUnreadNotifier.value,
+  getUnreadTotal: () => ApiService.getUnreadTotal(),
   setUnreadTotal(total) {
     ApiService.totalUnreadNotifier.value = total;
   },

@@ -5,7 +5,7 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from 'rea
 import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
 import { pickImage } from '@/platform/image_picker';
 import { keyboardInset } from '@/platform/soft_input';
-import { showMessageBar } from '@/utils/message_bar';
+import { messageBarAnchor, showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { SafetyTip } from '@/utils/safety_tip';
 import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
@@ -109,7 +109,7 @@ function ChatView({ state, navigator }: { state: ChatDetailState; navigator: App
         <IonSpinner name="circular" className={styles.spinner} />
       </div>
     );
-  } else if (s.loadFailed && s.messages.length === 0) {
+  } else if (s.loadFailed && s.messageCount === 0) {
     body = (
       <div className={styles.center}>
         <div className={styles.failText}>消息加载失败，请检查网络</div>
@@ -125,7 +125,6 @@ function ChatView({ state, navigator }: { state: ChatDetailState; navigator: App
         <div className={styles.privacy}>请注意保护个人隐私，脱离本平台的沟通与交易风险需自行承担。</div>
         <MessageList
           state={state}
-          messages={s.messages}
           blocks={s.blocks}
           pressedId={s.pressedMessageId}
           env={env}
@@ -231,7 +230,7 @@ function EvaluationButton({ s, onClick }: { s: ChatSnapshot; onClick: () => void
 
 function BannedBar({ text }: { text: string }): ReactElement {
   return (
-    <div className={styles.banned} data-testid="ban-notice">
+    <div className={styles.banned} data-testid="ban-notice" ref={messageBarAnchor}>
       <IonIcon icon={ban} className={styles.bannedIcon} />
       <span className={styles.bannedText}>{text}</span>
     </div>
@@ -302,10 +301,14 @@ function InputRow({ state, s }: { state: ChatDetailState; s: ChatSnapshot }): Re
             type="button"
             className={styles.send}
             data-role="send"
+            aria-label="发送"
+            disabled={s.sending}
+            aria-busy={s.sending || undefined}
             onPointerDown={(e) => e.preventDefault()}
             onClick={() => void state._sendMessage()}
           >
-            发送
+            <span className={s.sending ? styles.sendLabelBusy : undefined}>发送</span>
+            {s.sending && <IonSpinner name="circular" className={styles.sendSpinner} />}
           </button>
         ) : s.uploadingImage ? (
           <span className={styles.uploading} data-role="uploading">

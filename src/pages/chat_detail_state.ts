@@ -31,7 +31,8 @@ export interface ChatBackend {
   currentUserId(): number | null;
   getCurrentConversationId(): number | null;
   setCurrentConversationId(id: number | null): void;
-  getUnreadTotal(): number;
+  /** The backend's unread total now, or null when it cannot be read. */
+  getUnreadTotal(): Promise<number | null>;
   setUnreadTotal(total: number): void;
   /** The wait between two polls in milliseconds. */
   pollInterval(): number;
@@ -116,13 +117,20 @@ export interface MessageBlock {
   readonly items: readonly MessageItem[];
 }
 
+/** The messages of `blocks` (newest block first), newest first. */
+export function* newestFirst(blocks: readonly MessageBlock[]): Generator<MessageItem> {
+  for (const b of blocks) for (let i = b.items.length - 1; i >= 0; i--) yield b.items[i]!;
+}
+
 export interface ChatSnapshot {
   readonly text: string;
   readonly showTruncatedNotice: boolean;
-  /** Newest first. */
-  readonly messages: readonly MessageItem[];
-  /** The same messages in blocks, newest block first. */
+  /**
+   * The held messages in blocks, newest block first. A poll changes only the newest block, so it costs
+   * what it brings, not what is held.
+   */
   readonly blocks: readonly MessageBlock[];
+  readonly messageCount: number;
   readonly loading: boolean;
   readonly hasEvaluated: boolean;
   readonly evaluationType: number;
@@ -147,6 +155,7 @@ export interface ChatSnapshot {
 }
 
 export const MAX_MESSAGE_CHARS = 500;
+export const MSG_PEER_UNKNOWN = '对方信息加载失败，请检查网络后重试';
 const MAX_UNREAD = 999_999;
 // Messages per block of the drawn list.
 const BLOCK_SIZE = 25;
@@ -198,6 +207,19 @@ export function isPlainText(item: MessageItem): boolean {
   return image === '' && parseStickerToken(text) === null && text.trim() !== '';
 }
 
+/** Two runs of messages, newest first, as one in id order; an item without an id stays behind its neighbour. */
+function mergeNewestFirst(fresh: readonly MessageItem[], held: readonly MessageItem[]): MessageItem[] {
+  const out: MessageItem[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < fresh.length && j < held.length) {
+    const a = intId(fresh[i]!.id);
+    if (a !== null && intId(held[j]!.id)! > a) out.push(held[j++]!);
+    else out.push(fresh[i++]!);
+  }
+  return out.concat(fresh.slice(i), held.slice(j));
+}
+
 /** The height the page reserves below the input bar (without the safe area). */
 export function reservedSpace(s: ChatSnapshot): number {
   if (s.holdingKeyboardSpace) return Math.max(s.inset, s.heldSpace);
@@ -214,6 +236,9 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
   readonly showBidSafetyTip: boolean;
 
   _newestId = 0;
+  // The newest id a load or poll brought, the `after` of the next poll: a send's id may be newer than
+  // what the peer wrote since the last poll, so it raises only `_newestId`.
+  _polledId = 0;
   _initialLoaded = false;
   _nearBottom = true;
   _polling = false;
@@ -237,8 +262,12 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
   private _scroller: ChatScroller | null = null;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
   private _focusSeq = 0;
-  // Loads and polls under way: each tells the backend the chat is open, so the leave report waits for them.
+  // Loads, polls and history pages under way: each tells the backend the chat is open, so the leave
+  // report waits for them.
   private readonly _openRequests = new Set<Promise<unknown>>();
+  // Lookups the backend did not answer, tried again after the next poll it answers.
+  private readonly _retries = new Map<string, () => Promise<void>>();
+  private _unreadSeq = 0;
 
   constructor(
     args: ChatDetailArgs,
@@ -248,8 +277,8 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     super({
       text: '',
       showTruncatedNotice: false,
-      messages: [],
       blocks: [],
+      messageCount: 0,
       loading: false,
       hasEvaluated: false,
       evaluationType: 0,
@@ -377,7 +406,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     // New keys for a new list: the view keeps block heights by key.
     this._generation++;
     this._atFront(items);
-    this.set({ messages: items, blocks: this._blocks, loadFailed: false });
+    this.set({ blocks: this._blocks, messageCount: items.length, loadFailed: false });
   }
 
   private _hold(item: MessageItem): void {
@@ -416,18 +445,70 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     this._blocks = blocks;
   }
 
-  /** A load or poll that names this conversation as the open one. */
-  private _getOpen(afterId?: number): Promise<PagedResult<unknown>> {
-    const request = this._backend.getMessages(
-      this.conversationId,
-      afterId === undefined
-        ? { activeConversationId: this.conversationId }
-        : { afterId, activeConversationId: this.conversationId },
-    );
+  /** `items` (newest first) go to the newest end, in id order with held ones that overtook them. */
+  private _insertNewer(items: readonly MessageItem[]): void {
+    let oldest = Infinity;
+    for (const m of items) {
+      const id = intId(m.id);
+      if (id !== null && id < oldest) oldest = id;
+    }
+    const overtaking: MessageItem[] = [];
+    for (const m of newestFirst(this._blocks)) {
+      const id = intId(m.id);
+      if (id === null || id <= oldest) break;
+      overtaking.push(m);
+    }
+    const merged = overtaking.length === 0 ? items : mergeNewestFirst(items, overtaking);
+    this._dropNewest(overtaking.length);
+    this._atFront(merged);
+    this.set({ blocks: this._blocks, messageCount: this.s.messageCount + items.length });
+  }
+
+  /** Takes the `k` newest held messages out of the blocks. */
+  private _dropNewest(k: number): void {
+    if (k === 0) return;
+    const blocks = [...this._blocks];
+    for (let i = 0; i < k; i++) {
+      const first = blocks[0]!;
+      const id = intId(first.items[first.items.length - 1]!.id);
+      if (id !== null) this._heldIds.delete(id);
+      if (first.items.length === 1) blocks.shift();
+      else blocks[0] = { key: first.key, items: first.items.slice(0, -1) };
+      this._frontSeq--;
+    }
+    this._blocks = blocks;
+  }
+
+  /** A request that names this conversation as the open one, directly or by its page address. */
+  private _track<T>(request: Promise<T>): Promise<T> {
     this._openRequests.add(request);
     const done = (): void => void this._openRequests.delete(request);
     request.then(done, done);
     return request;
+  }
+
+  private _getOpen(afterId?: number): Promise<PagedResult<unknown>> {
+    return this._track(
+      this._backend.getMessages(
+        this.conversationId,
+        afterId === undefined
+          ? { activeConversationId: this.conversationId }
+          : { afterId, activeConversationId: this.conversationId },
+      ),
+    );
+  }
+
+  /** A lookup the backend did not answer is tried again after the next poll it answers. */
+  private _retryLater(name: string, run: () => Promise<void>): void {
+    if (this.shown) this._retries.set(name, run);
+  }
+
+  private _runRetries(): void {
+    if (!this.shown) return;
+    for (const [name, run] of this._retries) {
+      this._retries.delete(name);
+      void run();
+    }
   }
 
   async _loadMessages(): Promise<void> {
@@ -436,10 +517,14 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       const page = await this._getOpen();
       this._nextUrl = page.next;
       const first = page.results[0];
-      if (page.results.length > 0) this._newestId = asIntOr(isMap(first) ? first['id'] : undefined);
+      if (page.results.length > 0) {
+        this._newestId = asIntOr(isMap(first) ? first['id'] : undefined);
+        this._polledId = this._newestId;
+      }
       const parsed = this._parseMessages(page.results);
       if (!this.shown) return;
       this._replaceMessages(parsed);
+      this._runRetries();
       void this._markRead();
       this._ui.afterFrame(() => this._scroller?.jumpToNewest());
     } catch (e) {
@@ -455,7 +540,8 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     if (!this._initialLoaded || !this.shown || this._polling) return;
     this._polling = true;
     try {
-      const page = await this._getOpen(this._newestId);
+      const page = await this._getOpen(this._polledId);
+      this._runRetries();
       if (page.next !== null) {
         console.warn('增量超过一页，改为整表重载以免漏消息');
         await this._loadMessages();
@@ -468,12 +554,12 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
         const id = asIntOr(isMap(r) ? r['id'] : undefined);
         if (id > maxId) maxId = id;
       }
-      if (maxId <= this._newestId) return;
-      this._newestId = maxId;
+      if (maxId <= this._polledId) return;
+      this._polledId = maxId;
+      this._newestId = Math.max(this._newestId, maxId);
       const fresh = this._parseMessages(results).filter((m) => !this._isHeld(m));
       if (fresh.length > 0) {
-        this._atFront(fresh);
-        this.set({ messages: [...fresh, ...this.s.messages], blocks: this._blocks });
+        this._insertNewer(fresh);
         this._scrollToBottom();
         void this._markRead();
       }
@@ -486,16 +572,19 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
 
   async _loadMoreHistory(): Promise<void> {
     const url = this._nextUrl;
-    if (this._loadingMore || url === null) return;
+    if (this._loadingMore || url === null || !this.shown) return;
     this._loadingMore = true;
+    // A whole reload that ended meanwhile replaced the list and its next page.
+    const generation = this._generation;
     try {
-      const page = await this._backend.getMessages(this.conversationId, { pageUrl: url });
+      const page = await this._track(this._backend.getMessages(this.conversationId, { pageUrl: url }));
+      if (generation !== this._generation) return;
       this._nextUrl = page.next;
       if (this.shown && page.results.length > 0) {
         const older = this._parseMessages(page.results).filter((m) => !this._isHeld(m));
         if (older.length > 0) {
           this._atBack(older);
-          this.set({ messages: [...this.s.messages, ...older], blocks: this._blocks });
+          this.set({ blocks: this._blocks, messageCount: this.s.messageCount + older.length });
         }
       }
     } catch (e) {
@@ -510,8 +599,12 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     if (me === null) return;
     const count = await this._backend.markConversationRead(this.conversationId, me);
     if (count === null || count <= 0) return;
-    const next = this._backend.getUnreadTotal() - count;
-    this._backend.setUnreadTotal(Math.min(MAX_UNREAD, Math.max(0, next)));
+    // Messages that came while the chat was open never raised the badge, so taking the count off it
+    // could hide unread messages of other chats: the backend's total after the mark holds.
+    const seq = ++this._unreadSeq;
+    const total = await this._backend.getUnreadTotal();
+    if (total === null || seq !== this._unreadSeq) return;
+    this._backend.setUnreadTotal(Math.min(MAX_UNREAD, Math.max(0, total)));
   }
 
   _scrollToBottom(): void {
@@ -525,6 +618,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
 
   /** Offsets from the newest end: 0 is the newest message, `maxOffset` the oldest. */
   onListScroll(offset: number, maxOffset: number): void {
+    if (!this.shown) return;
     this._nearBottom = offset <= NEAR_BOTTOM_PX;
     if (this._loadingMore || this._nextUrl === null) return;
     if (offset >= maxOffset - FAR_END_PX) void this._loadMoreHistory();
@@ -559,7 +653,8 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
 
   async _sendMessage(): Promise<void> {
     if (this.s.sending) return;
-    const text = this.s.text.trim();
+    const typed = this.s.text;
+    const text = typed.trim();
     if (text === '' || this._backend.currentUserId() === null) return;
     this.set({ sending: true });
     const answer = await this._backend.sendMessage(this.conversationId, text);
@@ -567,7 +662,9 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     this.set({ sending: false });
     if (answer.success === true) {
       this._afterSentOk(answer['message'], text);
-      this.set({ text: '', showTruncatedNotice: false });
+      // Only what was sent goes: text typed while the send was under way stays.
+      const now = this.s.text;
+      this.setText(now.startsWith(typed) ? now.slice(typed.length).trimStart() : now);
     } else {
       this._handleSendFail(answer, '发送失败，请重试');
     }
@@ -663,8 +760,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       isMe: true,
       time: localIsoNow(),
     };
-    this._atFront([item]);
-    this.set({ messages: [item, ...this.s.messages], blocks: this._blocks });
+    this._insertNewer([item]);
     this._ui.afterFrame(() => this._scrollToBottom());
   }
 
@@ -686,7 +782,11 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     if (me === null) return;
     const epoch = this._banEpoch;
     const record = fresh ? await this._backend.getUserFresh(me) : await this._backend.getUserCached(me);
-    if (!this.shown || !record) return;
+    if (!this.shown) return;
+    if (!record) {
+      this._retryLater('ban', () => this._checkBanStatus(fresh));
+      return;
+    }
     // A refusal came while this read was under way: the record may predate the ban.
     if (epoch !== this._banEpoch) return;
     const until = record['banned_until'];
@@ -781,32 +881,52 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     const me = this._backend.currentUserId();
     if (me === null) return;
     const record = await this._backend.getUserCached(me);
-    if (record && this.shown) {
+    if (!this.shown) return;
+    if (record) {
       this.set({ myAvatar: textOrNull(record['avatar']), myAvatarUrl: textOrNull(record['avatar_url']) });
+    } else {
+      this._retryLater('myAvatar', () => this._loadCurrentUserAvatar());
     }
   }
 
   async _initTargetAndCheckEvaluation(): Promise<void> {
     const target = await this._backend.getOtherUserId(this.conversationId);
-    if (target === null || !this.shown) return;
-    this.set({ targetUserId: target });
-    const record = await this._backend.getUserOrNull(target);
-    if (record && this.shown) {
-      this.set({ peerAvatar: textOrNull(record['avatar']), peerAvatarUrl: textOrNull(record['avatar_url']) });
+    if (!this.shown) return;
+    if (target === null) {
+      this._retryLater('target', () => this._initTargetAndCheckEvaluation());
+      return;
     }
-    void this._checkEvaluation();
+    this.set({ targetUserId: target });
+    await this._loadPeerAvatar(target);
+    if (this.shown) void this._checkEvaluation();
+  }
+
+  private async _loadPeerAvatar(target: number): Promise<void> {
+    const record = await this._backend.getUserOrNull(target);
+    if (!this.shown) return;
+    if (record) {
+      this.set({ peerAvatar: textOrNull(record['avatar']), peerAvatarUrl: textOrNull(record['avatar_url']) });
+    } else {
+      this._retryLater('peerAvatar', () => this._loadPeerAvatar(target));
+    }
   }
 
   async _checkEvaluation(): Promise<void> {
     const target = this.s.targetUserId;
     if (target === null) return;
     const answer = await this._backend.getMyEvaluation(target);
-    if (this.shown && answer.has) this.set({ hasEvaluated: true, evaluationType: asIntOr(answer.type) });
+    if (!this.shown) return;
+    if (answer.failed === true) this._retryLater('evaluation', () => this._checkEvaluation());
+    else if (answer.has) this.set({ hasEvaluated: true, evaluationType: asIntOr(answer.type) });
   }
 
   async _submitEvaluation(type: number): Promise<void> {
     const target = this.s.targetUserId;
-    if (target === null || this.s.sending) return;
+    if (this.s.sending) return;
+    if (target === null) {
+      this._ui.message(MSG_PEER_UNKNOWN);
+      return;
+    }
     this.set({ sending: true });
     const answer = await this._backend.submitEvaluation(target, type);
     if (!this.shown) return;
@@ -824,6 +944,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
   openAvatar(isMe: boolean): void {
     const id = isMe ? this._backend.currentUserId() : this.s.targetUserId;
     if (id !== null) this._ui.openProfile(id);
+    else if (!isMe) this._ui.message(MSG_PEER_UNKNOWN);
   }
 
   /** A long press on a message with an id. */

@@ -221,7 +221,10 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     this._refreshTimer = null;
   }
 
-  /** The first page; also the pull-to-refresh. A load asked for while one runs is dropped. */
+  /**
+   * The first page and every further page already taken in, read again; also the pull-to-refresh. A
+   * load asked for while one runs is dropped.
+   */
   async _loadConversations(): Promise<void> {
     if (this._refreshing) return;
     this._refreshing = true;
@@ -234,26 +237,50 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     try {
       if (!this._api.isSignedIn()) return;
       const epoch = this._clearEpoch;
+      // A reload keeps the depth the user scrolled to: every page taken in is read again.
+      const depth = Math.max(1, this._page);
+      const heldBefore = this.getSnapshot().conversations.length;
       try {
-        const answer = await this._api.getChatOverview({ page: 1 });
-        if (!answer) throw new Error('没有拿到会话总览');
-        const results = answer['results'];
-        const conversations = answer['conversations'];
-        const items = Array.isArray(results) ? results : Array.isArray(conversations) ? conversations : [];
-        const mapped = uniqueById(mapConversations(items));
-        const candidates = answer['candidate_tasks'];
+        const answers = await Promise.all(
+          Array.from({ length: depth }, (_, i) => this._api.getChatOverview({ page: i + 1 })),
+        );
+        const items: unknown[] = [];
+        let pages = 0;
+        let next: string | null = null;
+        for (const answer of answers) {
+          if (!answer) throw new Error('没有拿到会话总览');
+          const results = answer['results'];
+          const conversations = pages === 0 ? answer['conversations'] : undefined;
+          items.push(
+            ...(Array.isArray(results) ? results : Array.isArray(conversations) ? conversations : []),
+          );
+          pages += 1;
+          next = nextOf(answer['next']);
+          // The list got shorter: the pages after its end hold nothing.
+          if (next === null) break;
+        }
+        const first = answers[0]!;
+        let mapped = mapConversations(items);
+        const candidates = first['candidate_tasks'];
         const cards = Array.isArray(candidates) ? mapCandidateTasks(candidates) : [];
         if (!this.shown || epoch !== this._clearEpoch) return;
         this._failCount = 0;
-        // The first page replaces the list: a conversation the backend no longer lists goes, and a total
-        // it no longer sends is counted from the list again.
+        // A further page that came in meanwhile lies beyond what was read again: it stays, with its
+        // next page.
+        if (this._page > depth) {
+          mapped = [...mapped, ...this.getSnapshot().conversations.slice(heldBefore)];
+          next = this._nextUrl;
+          pages = this._page;
+        }
+        // The pages read again replace the list: a conversation the backend no longer lists goes, and a
+        // total it no longer sends is counted from the list again.
         this._generation += 1;
-        this._nextUrl = nextOf(answer['next']);
-        this._page = 1;
-        const total = answer['unread_total'];
+        this._nextUrl = next;
+        this._page = pages;
+        const total = first['unread_total'];
         this._unreadTotal = Number.isInteger(total) ? (total as number) : null;
         this.set({
-          conversations: mapped,
+          conversations: uniqueById(mapped),
           candidateTasks: cards,
           loadFailed: false,
           hasNext: this._nextUrl !== null,

@@ -9,7 +9,7 @@ import { BrokenPictureIcon } from '@/widgets/image_preview_page';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
-import type { ChatDetailState, MessageBlock, MessageItem } from './chat_detail_state';
+import { type ChatDetailState, type MessageBlock, type MessageItem, newestFirst } from './chat_detail_state';
 import styles from './chat_message_list.module.css';
 
 const TEXT_PT = 15;
@@ -83,7 +83,7 @@ function itemHeight(item: MessageItem, screenWidth: number): number {
  * 55 % of the screen. The sum stops as soon as it reaches the limit, so a long chat costs no more.
  */
 export function _fitsFixedMode(
-  messages: readonly MessageItem[],
+  messages: Iterable<MessageItem>,
   screenWidth: number,
   screenHeight: number,
 ): boolean {
@@ -295,7 +295,6 @@ const MemoChunk = memo(
 
 export interface MessageListProps {
   readonly state: ChatDetailState;
-  readonly messages: readonly MessageItem[];
   /** The messages in blocks, newest block first. */
   readonly blocks: readonly MessageBlock[];
   readonly pressedId: number | null;
@@ -304,16 +303,27 @@ export interface MessageListProps {
   readonly screenHeight: number;
 }
 
+// Blocks never change: a new message makes a new block object, so an estimate is kept per block.
+const blockEstimates = new WeakMap<MessageBlock, { readonly width: number; readonly height: number }>();
+
 /** The height a block will take before it was ever drawn. */
-function estimateBlock(items: readonly MessageItem[], screenWidth: number): number {
-  let h = 0;
-  for (const m of items) h += itemHeight(m, screenWidth) + ROW_EXTRA_PX;
-  return h;
+function estimateBlock(block: MessageBlock, screenWidth: number): number {
+  const known = blockEstimates.get(block);
+  if (known && known.width === screenWidth) return known.height;
+  let height = 0;
+  for (const m of block.items) height += itemHeight(m, screenWidth) + ROW_EXTRA_PX;
+  blockEstimates.set(block, { width: screenWidth, height });
+  return height;
+}
+
+function blockHeight(block: MessageBlock, heights: ReadonlyMap<number, number>, screenWidth: number): number {
+  return heights.get(block.key) ?? estimateBlock(block, screenWidth);
 }
 
 /**
  * The blocks near the visible part of the reversed list (a screen and a half either side); the others
- * stand as empty boxes of their measured height, so a long chat keeps a small page to lay out.
+ * stand as one empty box of their measured height on either side, so a long chat keeps a small page
+ * to lay out and a render costs what is drawn.
  */
 function visibleBlocks(
   chunks: readonly MessageBlock[],
@@ -328,7 +338,7 @@ function visibleBlocks(
   const out = new Set<number>();
   let near = 0;
   for (const c of chunks) {
-    const h = heights.get(c.key) ?? estimateBlock(c.items, screenWidth);
+    const h = blockHeight(c, heights, screenWidth);
     if (near + h >= lo && near <= hi) out.add(c.key);
     near += h;
     if (near > hi) break;
@@ -345,14 +355,13 @@ function sameSet(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
 /** The messages: top-down while they fit, else from the bottom up with the newest at the bottom. */
 export function MessageList({
   state,
-  messages,
   blocks: chunks,
   pressedId,
   env,
   screenWidth,
   screenHeight,
 }: MessageListProps) {
-  const fixed = _fitsFixedMode(messages, screenWidth, screenHeight);
+  const fixed = _fitsFixedMode(newestFirst(chunks), screenWidth, screenHeight);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new Map<number, number>());
   const offsetRef = useRef(0);
@@ -438,6 +447,41 @@ export function MessageList({
       </div>
     );
   }
+  const parts: ReactElement[] = [];
+  let gap = 0;
+  let gapHeld = 0;
+  const closeGap = (): void => {
+    if (gapHeld === 0) return;
+    parts.push(
+      <div
+        key={`gap${parts.length}`}
+        className={styles.spacer}
+        style={{ height: gap }}
+        data-held={gapHeld}
+      />,
+    );
+    gap = 0;
+    gapHeld = 0;
+  };
+  for (const c of chunks) {
+    if (!shown!.has(c.key)) {
+      gap += blockHeight(c, heights.current, screenWidth);
+      gapHeld += c.items.length;
+      continue;
+    }
+    closeGap();
+    parts.push(
+      <MemoChunk
+        key={c.key}
+        blockKey={c.key}
+        items={c.items}
+        pressedId={pressedId !== null && c.items.some((m) => m.id === pressedId) ? pressedId : null}
+        env={env}
+        observe={observe}
+      />,
+    );
+  }
+  closeGap();
   return (
     <div
       ref={scrollRef}
@@ -445,25 +489,7 @@ export function MessageList({
       data-testid="message-list"
       data-mode="reversed"
     >
-      {chunks.map((c) =>
-        shown!.has(c.key) ? (
-          <MemoChunk
-            key={c.key}
-            blockKey={c.key}
-            items={c.items}
-            pressedId={pressedId !== null && c.items.some((m) => m.id === pressedId) ? pressedId : null}
-            env={env}
-            observe={observe}
-          />
-        ) : (
-          <div
-            key={c.key}
-            className={styles.spacer}
-            style={{ height: heights.current.get(c.key) ?? estimateBlock(c.items, screenWidth) }}
-            data-held={c.items.length}
-          />
-        ),
-      )}
+      {parts}
     </div>
   );
 }

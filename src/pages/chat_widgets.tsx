@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { copyOutline, flagOutline, imageOutline, thumbsDown, thumbsUp } from 'ionicons/icons';
-import { type ReactElement, useState } from 'react';
+import { type MouseEvent, type ReactElement, useRef, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 import { DialogActions } from '@/utils/app_dialog';
@@ -201,11 +201,18 @@ function MessageMenu({
   const height = (canCopy ? 2 : 1) * MENU_ITEM + 8;
   const left = Math.max(8, Math.min(point.x, window.innerWidth - MENU_WIDTH - 8));
   const top = Math.max(8, Math.min(point.y, window.innerHeight - height - 8));
+  // The finger that opened the menu is still down, and the click the browser makes when it lifts lands
+  // on the menu: only a press that began on the menu (or a key) may choose or close.
+  const pressedHere = useRef(false);
+  const chosen = (e: MouseEvent): boolean => e.detail === 0 || pressedHere.current;
   return (
     <div
       className={styles.menuBarrier}
+      onPointerDown={() => {
+        pressedHere.current = true;
+      }}
       onClick={(e) => {
-        if (e.target === e.currentTarget) close(null);
+        if (e.target === e.currentTarget && chosen(e)) close(null);
       }}
       onContextMenu={(e) => e.preventDefault()}
     >
@@ -216,7 +223,14 @@ function MessageMenu({
         data-testid="message-menu"
       >
         {canCopy && (
-          <button type="button" role="menuitem" className={styles.menuItem} onClick={() => close('copy')}>
+          <button
+            type="button"
+            role="menuitem"
+            className={styles.menuItem}
+            onClick={(e) => {
+              if (chosen(e)) close('copy');
+            }}
+          >
             <IonIcon icon={copyOutline} className={styles.menuIcon} />
             复制
           </button>
@@ -225,7 +239,9 @@ function MessageMenu({
           type="button"
           role="menuitem"
           className={`${styles.menuItem} ${styles.menuDanger}`}
-          onClick={() => close('report')}
+          onClick={(e) => {
+            if (chosen(e)) close('report');
+          }}
         >
           <IonIcon icon={flagOutline} className={styles.menuIcon} />
           举报

@@ -112,8 +112,8 @@ function snapshot(el: TextElement): TextEditValue {
 /**
  * Applies a `TruncationAwareLengthFormatter` to a text field: put the returned ref on an <input>,
  * a <textarea>, an IonInput or an IonTextarea. It works on the element itself, before React's or
- * Ionic's own handlers see the edit, so a controlled value only ever receives the limited text.
- * Text an input method is still composing is never touched; the limit applies when composition ends.
+ * Ionic's own handlers see the edit, so a controlled value only ever receives the limited text;
+ * `onTruncated` comes after those handlers, so it may re-render the owner. Text an input method is still composing is never touched; the limit applies when composition ends.
  */
 export function useTruncationAwareLengthLimit(
   maxLength: number,
@@ -128,13 +128,23 @@ export function useTruncationAwareLengthLimit(
     let before: TextEditValue | null = null;
     let composing = false;
     let beforeComposition: TextEditValue | null = null;
+    let cut = false;
+
+    // The owner hears of a cut only after the field's own change handlers took the limited text: the
+    // browser runs microtasks between listeners, so an owner's render before them would put the old
+    // value back into a controlled field. The timer covers an event that stops before the window.
+    const deliver = (): void => {
+      window.removeEventListener('input', deliver);
+      if (!cut) return;
+      cut = false;
+      latest.current.onTruncated();
+    };
 
     /** Limits the field's text; tells whether it had to change it. */
     const apply = (el: TextElement, old: TextEditValue): boolean => {
-      const formatter = new TruncationAwareLengthFormatter(
-        latest.current.maxLength,
-        latest.current.onTruncated,
-      );
+      const formatter = new TruncationAwareLengthFormatter(latest.current.maxLength, () => {
+        cut = true;
+      });
       const next = formatter.formatEditUpdate(old, snapshot(el));
       const changed = next.text !== el.value;
       if (changed) {
@@ -142,6 +152,10 @@ export function useTruncationAwareLengthLimit(
         el.setSelectionRange(next.selectionStart, next.selectionEnd);
       }
       before = snapshot(el);
+      if (cut) {
+        window.addEventListener('input', deliver);
+        setTimeout(deliver, 0);
+      }
       return changed;
     };
 
@@ -192,6 +206,8 @@ export function useTruncationAwareLengthLimit(
         host.removeEventListener(type, onCaret, opts);
       }
       document.removeEventListener('selectionchange', onCaret);
+      window.removeEventListener('input', deliver);
+      cut = false;
     };
   }, []);
 }

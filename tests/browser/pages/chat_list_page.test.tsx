@@ -5,6 +5,7 @@ import { openOverlayCount } from '@/main/overlay_host';
 import { ChatListPage } from '@/pages/chat_list_page';
 import type { ChatListBackend, ChatOverviewRecord } from '@/pages/chat_list_state';
 import type { AppLifecycleState } from '@/utils/app_lifecycle';
+import { ChatPushBus } from '@/utils/chat_push_bus';
 import { ValueNotifier } from '@/utils/value_notifier';
 
 import { mountApp, type MountedApp, navPages, resetPages } from '../app_harness';
@@ -33,6 +34,24 @@ class FakeChatList implements ChatListBackend {
     return true;
   }
   showMessage() {}
+}
+
+/** The backend's overview of `count` conversations in pages of 20, as it pages them. */
+class PagedChatList extends FakeChatList {
+  readonly asked: string[] = [];
+  constructor(private readonly _count: number) {
+    super();
+  }
+  override async getChatOverview(options: { page?: number; url?: string } = {}) {
+    this.reads += 1;
+    const page = options.url ? Number(new URL(options.url).searchParams.get('page')) : (options.page ?? 1);
+    this.asked.push(`${options.url ? 'url' : 'page'} ${page}`);
+    const ids = Array.from({ length: this._count }, (_, i) => i + 1).slice((page - 1) * 20, page * 20);
+    return {
+      results: ids.map((id) => ({ id, other_user_name: `用户${id}`, last_message_text: `消息${id}` })),
+      next: page * 20 < this._count ? `http://b/overview/?page=${page + 1}` : null,
+    };
+  }
 }
 
 let app: MountedApp;
@@ -135,5 +154,30 @@ describe('the conversation list', () => {
     await app.navigator.maybePop();
     await vi.waitFor(() => expect(fake.reads).toBe(reads + 1));
     await vi.waitFor(() => expect(navPages(app.container)).toHaveLength(1));
+  });
+
+  it('a reload keeps every page and the place of a list scrolled to its end', async () => {
+    const fake = new PagedChatList(45);
+    const page = await show(fake, 'list');
+    const rows = () => page.querySelectorAll('[data-role="conversation"]').length;
+    const scroller = await page.querySelector<HTMLIonContentElement>('ion-content')!.getScrollElement();
+    for (const want of [40, 45]) {
+      scroller.scrollTop = scroller.scrollHeight;
+      await vi.waitFor(() => expect(rows()).toBe(want));
+    }
+    scroller.scrollTop = scroller.scrollHeight;
+    await vi.waitFor(() => expect(scroller.scrollTop).toBeGreaterThan(0));
+    const place = scroller.scrollTop;
+    fake.asked.length = 0;
+    let fewest = rows();
+    const watch = new MutationObserver(() => (fewest = Math.min(fewest, rows())));
+    watch.observe(page, { childList: true, subtree: true });
+    // A new message's push reloads the list.
+    ChatPushBus.publish({ kind: 'chat', conversationId: 3 });
+    await vi.waitFor(() => expect(fake.asked).toEqual(['page 1', 'page 2', 'page 3']));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    watch.disconnect();
+    expect(fewest).toBe(45);
+    expect(scroller.scrollTop).toBe(place);
   });
 });

@@ -96,7 +96,6 @@ describe('a long chat', () => {
     root.render(
       <MessageList
         state={state}
-        messages={messages}
         blocks={blocks}
         pressedId={null}
         env={env}

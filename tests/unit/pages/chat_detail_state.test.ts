@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { PagedResult } from '@/api/api_paging';
 import type { ApiResult } from '@/api/api_result';
+import type { MyEvaluationResult } from '@/api/chat_operations';
 import {
   _resetOpenChatPages,
   banNoticeText,
@@ -10,6 +11,8 @@ import {
   type ChatScroller,
   type ChatUi,
   type MessageMenuChoice,
+  MSG_PEER_UNKNOWN,
+  newestFirst,
   type PickedPicture,
   reservedSpace,
 } from '@/pages/chat_detail_state';
@@ -37,6 +40,44 @@ function range(from: number, to: number): Rec[] {
   return out;
 }
 
+/** The backend's side of the chat: it answers polls by `after` and counts what the user has not read. */
+class ChatServer {
+  readonly messages: Rec[];
+  unreadHere: number;
+  unreadElsewhere = 0;
+  private _nextId: number;
+
+  constructor(initial: Rec[]) {
+    this.messages = [...initial];
+    this._nextId = 1 + Math.max(0, ...initial.map((m) => m['id'] as number));
+    this.unreadHere = initial.filter((m) => m['sender'] === PEER).length;
+  }
+
+  write(sender: number, text: string): number {
+    const id = this._nextId++;
+    this.messages.unshift(msg(id, sender, text));
+    if (sender === PEER) this.unreadHere++;
+    return id;
+  }
+
+  attach(b: FakeBackend): void {
+    b.answer = async (o) => ({
+      results: this.messages.filter((m) => (m['id'] as number) > (o.afterId ?? 0)),
+      next: null,
+    });
+    b.markConversationRead.mockImplementation(async () => {
+      const n = this.unreadHere;
+      this.unreadHere = 0;
+      return n;
+    });
+    b.getUnreadTotal.mockImplementation(async () => this.unreadHere + this.unreadElsewhere);
+    b.sendAnswer = async (text) => ({
+      success: true,
+      message: { id: this.write(ME, text), sender: ME, text },
+    });
+  }
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
@@ -54,7 +95,10 @@ function deferred<T>() {
 class FakeBackend implements ChatBackend {
   userId: number | null = ME;
   conversation: number | null = null;
+  /** The badge. */
   unread = 0;
+  /** The backend's unread total. */
+  total: number | null = 0;
   interval = 3000;
   calls: GetOptions[] = [];
   /** Answers getMessages; the default gives an empty page. */
@@ -76,7 +120,7 @@ class FakeBackend implements ChatBackend {
   freshUser: Rec | null = { id: ME };
   lifecycle: ((s: AppLifecycleState) => void) | null = null;
   copied: string[] = [];
-  evaluation = { has: false, type: 1 as 1 | 2 };
+  evaluation: MyEvaluationResult = { has: false, type: 1 };
   evaluationAnswer: ApiResult = { success: true };
 
   currentUserId = () => this.userId;
@@ -84,7 +128,7 @@ class FakeBackend implements ChatBackend {
   setCurrentConversationId = (id: number | null) => {
     this.conversation = id;
   };
-  getUnreadTotal = () => this.unread;
+  getUnreadTotal = vi.fn(async () => this.total);
   setUnreadTotal = (t: number) => {
     this.unread = t;
   };
@@ -103,7 +147,7 @@ class FakeBackend implements ChatBackend {
   deleteFile = vi.fn(async (path: string) => {
     this.deleted.push(path);
   });
-  getOtherUserId = vi.fn(async () => PEER);
+  getOtherUserId = vi.fn(async (): Promise<number | null> => PEER);
   getUserOrNull = vi.fn(async () => ({ id: PEER, avatar: 'avatar3.jpg' }) as Rec);
   getUserCached = vi.fn(async () => this.cachedUser);
   getUserFresh = vi.fn(async () => this.freshUser);
@@ -167,7 +211,9 @@ function open(args: Partial<{ conversationId: number; showBidSafetyTip: boolean 
   return page;
 }
 
-const ids = (page: ChatDetailState) => page.getSnapshot().messages.map((m) => m.id);
+/** The held messages, newest first. */
+const held = (page: ChatDetailState) => [...newestFirst(page.getSnapshot().blocks)];
+const ids = (page: ChatDetailState) => held(page).map((m) => m.id);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -188,6 +234,7 @@ describe('opening, loading and closing', () => {
     backend.answer = async () => ({ results: range(1, 5), next: null });
     backend.marked = 3;
     backend.unread = 10;
+    backend.total = 7;
     const page = open({ showBidSafetyTip: true });
     expect(backend.conversation).toBe(CID);
     expect(backend.modes).toEqual(['nothing']);
@@ -196,7 +243,7 @@ describe('opening, loading and closing', () => {
     expect(backend.calls[0]).toEqual({ activeConversationId: CID });
     expect(ids(page)).toEqual([5, 4, 3, 2, 1]);
     expect(page._newestId).toBe(5);
-    expect(page.getSnapshot().messages[0]).toMatchObject({ isMe: false, text: 'm5' });
+    expect(held(page)[0]).toMatchObject({ isMe: false, text: 'm5' });
     expect(backend.unread).toBe(7);
     page.dispose();
     expect(backend.conversation).toBeNull();
@@ -215,13 +262,17 @@ describe('opening, loading and closing', () => {
     expect(backend.leaves).toEqual([[CID, null]]);
   });
 
-  it('sends the leave report only after a poll under way has ended', async () => {
-    backend.answer = async () => ({ results: range(1, 2), next: null });
+  it.each([
+    ['a poll', (page: ChatDetailState) => page._pollMessages()],
+    // A history page's address names the chat as the open one too.
+    ['a history page', (page: ChatDetailState) => page._loadMoreHistory()],
+  ])('sends the leave report only after %s under way has ended', async (_name, request) => {
+    backend.answer = async () => ({ results: range(1, 2), next: 'http://x/p2?active_conversation_id=42' });
     const page = open();
     await settle();
     const poll = deferred<PagedResult<unknown>>();
     backend.answer = () => poll.promise;
-    void page._pollMessages();
+    void request(page);
     page.dispose();
     expect(backend.conversation).toBeNull();
     await settle();
@@ -260,30 +311,71 @@ describe('opening, loading and closing', () => {
 });
 
 describe('polling', () => {
-  it('merges new messages: no duplicates, ids kept in order, read mark and badge never below 0', async () => {
+  it('merges new messages: no duplicates, ids kept in order, the read mark', async () => {
     backend.answer = async () => ({ results: range(1, 3), next: null });
     const page = open();
     await settle();
-    backend.marked = 5;
-    backend.unread = 2;
+    backend.markConversationRead.mockClear();
     // The batch repeats 3 and brings 4 and an item without an id.
     backend.answer = async () => ({ results: [msg(4), { text: 'no id' }, msg(3)], next: null });
     await page._pollMessages();
     expect(backend.calls.at(-1)).toEqual({ afterId: 3, activeConversationId: CID });
     expect(ids(page)).toEqual([4, undefined, 3, 2, 1]);
     expect(page._newestId).toBe(4);
-    expect(backend.unread).toBe(0);
+    expect(backend.markConversationRead).toHaveBeenCalledTimes(1);
+  });
+
+  it('a peer message written between the last poll and my send shows after the next poll, in id order', async () => {
+    const chat = new ChatServer(range(1, 3));
+    chat.attach(backend);
+    const page = open();
+    await settle();
+    chat.write(PEER, '我先发');
+    page.setText('我后发');
+    await page._sendMessage();
+    expect(ids(page)).toEqual([5, 3, 2, 1]);
+    await page._pollMessages();
+    expect(backend.calls.at(-1)).toMatchObject({ afterId: 3 });
+    expect(ids(page)).toEqual([5, 4, 3, 2, 1]);
+    expect(page.getSnapshot().messageCount).toBe(5);
+    // The leave report still names the newest message held.
+    page.dispose();
+    expect(backend.leaves).toEqual([[CID, 5]]);
+  });
+
+  it('the badge takes the backend total after a mark, so unread messages of another chat stay counted', async () => {
+    const chat = new ChatServer([msg(1, PEER)]);
+    chat.attach(backend);
+    chat.unreadElsewhere = 3;
+    backend.unread = 4;
+    // Opened from a notification; three messages come while it is open, and none raises the badge.
+    const page = open();
+    await settle();
+    expect(backend.unread).toBe(3);
+    for (let i = 0; i < 3; i++) {
+      chat.write(PEER, `第${i}条`);
+      await page._pollMessages();
+      await settle();
+    }
+    expect(backend.markConversationRead).toHaveBeenCalledTimes(4);
+    expect(backend.unread).toBe(3);
+    // A total that cannot be read leaves the badge as it was.
+    chat.write(PEER, '再来一条');
+    backend.getUnreadTotal.mockResolvedValueOnce(null);
+    await page._pollMessages();
+    await settle();
+    expect(backend.unread).toBe(3);
   });
 
   it('a batch of held messages raises the newest id, inserts nothing and marks nothing', async () => {
     backend.answer = async () => ({ results: range(1, 3), next: null });
     const page = open();
     await settle();
-    page._newestId = 2;
+    page._polledId = 2;
     backend.markConversationRead.mockClear();
     backend.answer = async () => ({ results: [msg(3), msg(2)], next: null });
     await page._pollMessages();
-    expect(page._newestId).toBe(3);
+    expect(page._polledId).toBe(3);
     expect(ids(page)).toEqual([3, 2, 1]);
     expect(backend.markConversationRead).not.toHaveBeenCalled();
   });
@@ -369,16 +461,32 @@ describe('polling', () => {
     expect(page._nearBottom).toBe(false);
   });
 
-  it('keeps the blocks in step with the messages; a block nothing reached keeps its identity', async () => {
+  it('drops a history page that a whole reload overtook: no hole, the reload keeps its next page', async () => {
+    backend.answer = async () => ({ results: range(21, 40), next: 'http://x/p2' });
+    const page = open();
+    await settle();
+    const older = deferred<PagedResult<unknown>>();
+    backend.answer = (o) =>
+      o.pageUrl !== undefined
+        ? older.promise
+        : o.afterId !== undefined
+          ? Promise.resolve({ results: range(41, 60), next: 'http://x/more' })
+          : Promise.resolve({ results: range(46, 65), next: 'http://x/p2b' });
+    page.onListScroll(950, 1000);
+    await page._pollMessages();
+    expect(ids(page)).toEqual(range(46, 65).map((m) => m['id']));
+    older.resolve({ results: range(1, 20), next: null });
+    await settle();
+    expect(ids(page)).toEqual(range(46, 65).map((m) => m['id']));
+    expect(page._nextUrl).toBe('http://x/p2b');
+    expect(page._loadingMore).toBe(false);
+  });
+
+  it('keeps the messages in blocks at both ends; a block nothing reached keeps its identity', async () => {
     backend.answer = async () => ({ results: range(21, 80), next: 'http://x/p2' });
     const page = open();
     await settle();
-    const flat = () =>
-      page
-        .getSnapshot()
-        .blocks.flatMap((b) => [...b.items].reverse())
-        .map((m) => m.id);
-    expect(flat()).toEqual(ids(page));
+    expect(ids(page)).toEqual(range(21, 80).map((m) => m['id']));
     expect(page.getSnapshot().blocks.every((b) => b.items.length <= 25)).toBe(true);
     const middle = page.getSnapshot().blocks[1];
     backend.answer = async () => ({ results: [msg(81)], next: null });
@@ -387,8 +495,8 @@ describe('polling', () => {
     backend.answer = async () => ({ results: range(1, 20), next: null });
     page.onListScroll(950, 1000);
     await settle();
-    expect(ids(page)).toHaveLength(82);
-    expect(flat()).toEqual(ids(page));
+    expect(ids(page)).toEqual([1000, ...range(1, 81).map((m) => m['id'])]);
+    expect(page.getSnapshot().messageCount).toBe(82);
     expect(page.getSnapshot().blocks).toContain(middle);
   });
 
@@ -423,12 +531,32 @@ describe('sending', () => {
     await first;
     expect(backend.sendMessage).toHaveBeenCalledTimes(1);
     expect(backend.sendMessage).toHaveBeenCalledWith(CID, '你好');
-    expect(page.getSnapshot().messages[0]).toMatchObject({ id: 1000, text: '你好', isMe: true });
+    expect(held(page)[0]).toMatchObject({ id: 1000, text: '你好', isMe: true });
     expect(page.getSnapshot().text).toBe('');
     expect(page._newestId).toBe(1000);
     backend.answer = async () => ({ results: [msg(1000, ME, '你好')], next: null });
     await page._pollMessages();
     expect(ids(page)).toEqual([1000, 2, 1]);
+  });
+
+  it('clears only the text that was sent: what was typed meanwhile stays', async () => {
+    const page = open();
+    await settle();
+    const send = deferred<ApiResult>();
+    backend.sendAnswer = () => send.promise;
+    page.setText('第一句');
+    void page._sendMessage();
+    page.setText('第一句\n第二句');
+    send.resolve({ success: true, message: { id: 5 } });
+    await settle();
+    expect(page.getSnapshot().text).toBe('第二句');
+    // The user rewrote the text meanwhile: all of it stays.
+    backend.sendAnswer = async () => ({ success: true, message: { id: 6 } });
+    page.setText('改过');
+    const again = page._sendMessage();
+    page.setText('改');
+    await again;
+    expect(page.getSnapshot().text).toBe('改');
   });
 
   it('a refused text keeps the input and shows the error; a send without an id polls instead', async () => {
@@ -451,7 +579,7 @@ describe('sending', () => {
     await settle();
     await page._sendSticker(7);
     expect(backend.sendMessage).toHaveBeenCalledWith(CID, '[nuv07]');
-    expect(page.getSnapshot().messages[0]).toMatchObject({ text: '[nuv07]' });
+    expect(held(page)[0]).toMatchObject({ text: '[nuv07]' });
     backend.sendAnswer = async () => {
       throw new Error('boom');
     };
@@ -486,7 +614,7 @@ describe('sending a picture', () => {
     expect(heldDuringUpload).toBe(true);
     expect(FilesInUse.isInUse('/tmp/c.jpg')).toBe(false);
     expect(backend.deleted).toEqual(['/tmp/c.jpg']);
-    expect(page.getSnapshot().messages[0]).toMatchObject({ id: 1001, text: '', image: 'http://m/p.jpg' });
+    expect(held(page)[0]).toMatchObject({ id: 1001, text: '', image: 'http://m/p.jpg' });
     expect(page.getSnapshot().uploadingImage).toBe(false);
   });
 
@@ -598,6 +726,50 @@ describe('the ban notice', () => {
   });
 });
 
+describe('a chat opened while the backend is away', () => {
+  it('recovers the peer, the avatars, the ban and the evaluation after the first poll it answers', async () => {
+    backend.answer = async () => {
+      throw new Error('offline');
+    };
+    backend.getOtherUserId.mockResolvedValueOnce(null);
+    backend.getUserCached.mockResolvedValueOnce(null).mockResolvedValueOnce(null);
+    const page = open();
+    await settle();
+    expect(page.getSnapshot()).toMatchObject({ targetUserId: null, myAvatar: null, loadFailed: true });
+    // The controls that need the peer say why they do nothing.
+    page.openAvatar(false);
+    await page._submitEvaluation(1);
+    expect(ui.messages).toEqual([MSG_PEER_UNKNOWN, MSG_PEER_UNKNOWN]);
+    expect(backend.submitEvaluation).not.toHaveBeenCalled();
+    await page._pollMessages();
+    expect(backend.getOtherUserId).toHaveBeenCalledTimes(1);
+
+    backend.answer = async () => ({ results: range(1, 2), next: null });
+    backend.cachedUser = { id: ME, avatar: 'avatar5.jpg', banned_until: '2999-01-01T00:00:00Z' };
+    backend.getMyEvaluation.mockResolvedValueOnce({ has: false, type: 1, failed: true });
+    backend.evaluation = { has: true, type: 2 };
+    await page._pollMessages();
+    await settle();
+    expect(ids(page)).toEqual([2, 1]);
+    expect(page.getSnapshot()).toMatchObject({
+      targetUserId: PEER,
+      peerAvatar: 'avatar3.jpg',
+      myAvatar: 'avatar5.jpg',
+      hasEvaluated: false,
+    });
+    expect(page.getSnapshot().banText).toMatch(/^账号已被限制发言，解封时间：2999年/);
+    // The evaluation read failed once more; the next poll asks again, and nothing else.
+    await page._pollMessages();
+    await settle();
+    expect(page.getSnapshot()).toMatchObject({ hasEvaluated: true, evaluationType: 2 });
+    await page._pollMessages();
+    await settle();
+    expect(backend.getOtherUserId).toHaveBeenCalledTimes(2);
+    expect(backend.getUserCached).toHaveBeenCalledTimes(4);
+    expect(backend.getMyEvaluation).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('panel, evaluation and the message menu', () => {
   it('reserves the learnt keyboard height for the panel and holds it while the keyboard rises', async () => {
     const page = open();
@@ -644,7 +816,7 @@ describe('panel, evaluation and the message menu', () => {
     });
     const page = open();
     await settle();
-    const [text, sticker, picture] = page.getSnapshot().messages;
+    const [text, sticker, picture] = held(page);
     ui.menu = 'copy';
     const press = page.onLongPress(text!, { x: 1, y: 2 });
     expect(page.getSnapshot().pressedMessageId).toBe(3);

@@ -19,6 +19,7 @@ import { ValueNotifier } from '@/utils/value_notifier';
 
 interface Call {
   readonly url: string | null;
+  readonly page: number | null;
   resolve(answer: ChatOverviewRecord | null): void;
 }
 
@@ -38,7 +39,9 @@ class FakeBackend implements ChatListBackend {
     return this.signedIn;
   }
   getChatOverview(options: { page?: number; url?: string }): Promise<ChatOverviewRecord | null> {
-    return new Promise((resolve) => this.calls.push({ url: options.url ?? null, resolve }));
+    return new Promise((resolve) =>
+      this.calls.push({ url: options.url ?? null, page: options.page ?? null, resolve }),
+    );
   }
   markAllChatRead() {
     this.clears += 1;
@@ -310,7 +313,7 @@ describe('the list and the badge', () => {
     expect(api.badge).toBe(6);
   });
 
-  it('a first page replaces the list, further pages and conversations the backend no longer lists included', async () => {
+  it('a reload reads every page taken in again and replaces what they cover, keeping the depth', async () => {
     const s = open();
     await api.answer({ results: [conv(1), conv(2)], next: 'http://b/p2', unread_total: 4 });
     s.onScroll(0, 100);
@@ -319,13 +322,43 @@ describe('the list and the badge', () => {
     expect(ids(s)).toEqual([1, 2, 3, 4]);
     expect(s.page).toBe(2);
 
+    // A new message moved 4 to the top, and 2 is listed no more.
     void s._loadConversations();
-    await api.answer({ results: [conv(3, 1), conv(1)], next: 'http://b/p2' });
-    expect(ids(s)).toEqual([3, 1]);
-    expect(s.page).toBe(1);
+    expect(api.calls.map((c) => c.page)).toEqual([1, 2]);
+    await api.answer({ results: [conv(4, 1), conv(1)], next: 'http://b/p2' });
+    await api.answer({ results: [conv(3)], next: 'http://b/p3' });
+    expect(ids(s)).toEqual([4, 1, 3]);
+    expect(s.page).toBe(2);
     expect(api.badge).toBe(1);
     s.onScroll(0, 100);
-    expect(api.calls[0]?.url).toBe('http://b/p2');
+    expect(api.calls[0]?.url).toBe('http://b/p3');
+    await api.answer({ results: [conv(5)], next: null });
+
+    // The list got shorter: it ends where its pages end.
+    void s._loadConversations();
+    expect(api.calls.map((c) => c.page)).toEqual([1, 2, 3]);
+    await api.answer({ results: [conv(4), conv(1)], next: 'http://b/p2' });
+    await api.answer({ results: [conv(3)], next: null });
+    await api.answer({ results: [], next: null });
+    expect(ids(s)).toEqual([4, 1, 3]);
+    expect(s.page).toBe(2);
+    expect(s.getSnapshot().hasNext).toBe(false);
+  });
+
+  it('a further page that came in while a reload ran stays with its next page', async () => {
+    const s = open();
+    await api.answer({ results: [conv(1), conv(2)], next: 'http://b/p2' });
+    void s._loadConversations();
+    s.onScroll(0, 100);
+    const [reload, further] = api.calls.splice(0, 2);
+    further!.resolve({ results: [conv(3), conv(4)], next: 'http://b/p3' });
+    await vi.advanceTimersByTimeAsync(0);
+    reload!.resolve({ results: [conv(2, 1), conv(1)], next: 'http://b/p2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(s)).toEqual([2, 1, 3, 4]);
+    expect(s.page).toBe(2);
+    s.onScroll(0, 100);
+    expect(api.calls[0]?.url).toBe('http://b/p3');
   });
 
   it('reads "conversations" only on a first page whose "results" is no list', async () => {
