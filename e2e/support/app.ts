@@ -133,9 +133,12 @@ export async function patchServiceStatus(
   let reads = 0;
   await page.route('**/api/service_status/', async (route: Route) => {
     reads += 1;
+    // The patch in force when the app asked: on a slow backend a `set` made meanwhile must not change
+    // the answer to an earlier read.
+    const asked = current;
     const answer = await route.fetch();
     const body = (await answer.json()) as Record<string, unknown>;
-    await route.fulfill({ response: answer, json: { ...body, ...current } });
+    await route.fulfill({ response: answer, json: { ...body, ...asked } });
   });
   return {
     set: (next) => {
