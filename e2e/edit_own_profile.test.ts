@@ -36,6 +36,13 @@ test('the user changes nickname, bio and avatar on the "我的" tab', async ({ p
     page,
     await makeUser(request, { nickname: '原来的名字', bio: '', cookies: 12, flowers: 4 }),
   );
+  // The tabs that draw the user in their headers are open before the avatar changes.
+  const main = screen(page, 'main-screen');
+  const hallAvatar = main.getByTestId('tab-hall').locator('button[aria-label="我的主页"]');
+  await expect(hallAvatar.locator('img[src*="avatar1.jpg"]')).toBeVisible();
+  await main.getByTestId('tab-button-recruit').click();
+  const recruitAvatar = main.getByTestId('tab-recruit').locator('button[aria-label="我的主页"]');
+  await expect(recruitAvatar.locator('img[src*="avatar1.jpg"]')).toBeVisible();
   const profile = await openProfileTab(page);
   await expect(profile.getByTestId('profile-nickname')).toHaveText('原来的名字');
   await expect(profile.getByTestId('profile-bio')).toContainText('这个人比较懒，还没有向大家介绍自己。');
@@ -79,6 +86,9 @@ test('the user changes nickname, bio and avatar on the "我的" tab', async ({ p
   await page.getByTestId('avatar-sheet').locator('[data-preset="avatar7.jpg"]').click();
   expect((await preset).status()).toBe(200);
   await expect(profile.locator('img[src*="avatar7.jpg"]')).toBeVisible();
+  // The headers of the other tabs follow at once, without a new sign-in.
+  await expect(hallAvatar.locator('img[src*="avatar7.jpg"]')).toBeAttached();
+  await expect(recruitAvatar.locator('img[src*="avatar7.jpg"]')).toBeAttached();
 
   // What the backend now holds, and what the profile shows after tapping the tab again.
   const session = await request.post(`${API_BASE}/dev/test/sign_in/`, { data: { user_id: userId } });

@@ -160,7 +160,7 @@ async function patchProfile(
   return guardErrorText(async () => {
     const answer = await ApiService._request(authed('PATCH', `/api/users/${userId}/`, { [field]: value }));
     if (answer.status === 200) {
-      ApiService.invalidateUserCache(userId);
+      ApiService._ownUserSaved(userId, field === 'nickname' ? value : undefined);
       return null;
     }
     // Only a refusal is decoded; a body that is not JSON is a network-kind failure.
@@ -186,7 +186,7 @@ export async function updateAvatar(userId: number, avatar: string): Promise<ApiR
     );
     const decoded = decodeJson(answer.body);
     if (answer.status === 200 && isJsonObject(decoded) && decoded['success'] === true) {
-      ApiService.invalidateUserCache(userId);
+      ApiService._ownUserSaved(userId);
       return okResult({ avatar: decoded['avatar'] });
     }
     return failResult(ApiService._serverError(decoded) ?? '更新失败');
@@ -203,7 +203,7 @@ export async function uploadAvatar(userId: number, picturePath: string): Promise
     }));
     const decoded = decodeJson(answer.body);
     if (answer.status === 200 && isJsonObject(decoded) && decoded['success'] === true) {
-      ApiService.invalidateUserCache(userId);
+      ApiService._ownUserSaved(userId);
       const url = decoded['avatar_url'];
       return okResult({ avatar_url: url === undefined || url === null ? '' : url });
     }

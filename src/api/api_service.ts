@@ -79,6 +79,7 @@ import {
 import {
   type _CachedUser,
   _fetchUserIntoCache,
+  _ownUserSaved,
   avatarAsset,
   avatarProvider,
   avatarSource,
@@ -189,6 +190,8 @@ export class ApiService {
   static readonly totalUnreadNotifier = new ValueNotifier<number>(0);
   static readonly currentTabIndex = new ValueNotifier<number>(0);
   static readonly profileRefreshTick = new ValueNotifier<number>(0);
+  /** Raised by one after the signed-in user saved a nickname, bio or avatar: views drawing the user read it again. */
+  static readonly ownUserTick = new ValueNotifier<number>(0);
   static hallFirstLoadDone = false;
 
   private static _accessToken: string | null = null;
@@ -388,6 +391,12 @@ export class ApiService {
     }
   }
 
+  /** The nickname the user just saved, held and kept as a sign-in keeps it. */
+  static async _rememberNickname(nickname: string): Promise<void> {
+    ApiService.currentNickname = nickname;
+    await Prefs.setString(KEY_NICKNAME, nickname);
+  }
+
   /** Writes what is held; removes nothing. */
   private static async _saveTokens(): Promise<void> {
     const access = ApiService._accessToken;
@@ -579,6 +588,7 @@ export class ApiService {
   static readonly getUserCached = getUserCached;
   static readonly _fetchUserIntoCache = _fetchUserIntoCache;
   static readonly invalidateUserCache = invalidateUserCache;
+  static readonly _ownUserSaved = _ownUserSaved;
   static readonly fixImageUrl = fixImageUrl;
   static readonly avatarSource = avatarSource;
   static readonly avatarAsset = avatarAsset;

@@ -107,6 +107,20 @@ export function invalidateUserCache(id?: number | null): void {
 }
 
 /**
+ * After a user saved a nickname, bio or avatar: the cached record goes (the next read asks the backend)
+ * and, for the signed-in user, the nickname the session holds follows and `ApiService.ownUserTick`
+ * tells the views that draw the user, which would otherwise keep the old one until the next sign-in.
+ */
+export function _ownUserSaved(userId: number, nickname?: string): void {
+  ApiService.invalidateUserCache(userId);
+  if (userId !== ApiService.currentUserId) return;
+  if (nickname !== undefined) {
+    ApiService._rememberNickname(nickname).catch((e: unknown) => console.warn(`保存昵称失败: ${String(e)}`));
+  }
+  ApiService.ownUserTick.value += 1;
+}
+
+/**
  * Puts a picture path or address of the backend onto the media base: an absolute http(s) address keeps
  * only its path and query, a path is appended; empty and "null" give an empty text.
  */

@@ -4,6 +4,7 @@ import { type ReactElement, useId } from 'react';
 import { ApiService } from '@/api/api_service';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
 import { IonContent } from '@/widgets/ionic/ion_content';
 import { PageTopBar } from '@/widgets/page_top_bar';
 
@@ -29,6 +30,9 @@ function FeedbackView({ state }: { state: FeedbackState }): ReactElement {
   const s = usePageSnapshot(state);
   const subjectId = useId();
   const contentId = useId();
+  // The limits count user-perceived characters; the browser's maxLength would count UTF-16 units.
+  const limitSubject = useTruncationAwareLengthLimit(SUBJECT_MAX, noop);
+  const limitContent = useTruncationAwareLengthLimit(CONTENT_MAX, noop);
   return (
     <IonPage className={styles.page} data-testid="feedback-page">
       <PageTopBar title="意见箱" />
@@ -47,8 +51,8 @@ function FeedbackView({ state }: { state: FeedbackState }): ReactElement {
           <input
             id={subjectId}
             className={`${styles.field} ${s.subjectError ? styles.invalid : ''}`}
+            ref={limitSubject}
             placeholder="请输入主题"
-            maxLength={SUBJECT_MAX}
             value={s.subject}
             onChange={(e) => state.setSubject(e.target.value)}
           />
@@ -60,8 +64,8 @@ function FeedbackView({ state }: { state: FeedbackState }): ReactElement {
             id={contentId}
             className={`${styles.field} ${styles.area} ${s.contentError ? styles.invalid : ''}`}
             placeholder="请输入您的意见或建议..."
+            ref={limitContent}
             rows={6}
-            maxLength={CONTENT_MAX}
             value={s.content}
             onChange={(e) => state.setContent(e.target.value)}
           />
@@ -74,3 +78,5 @@ function FeedbackView({ state }: { state: FeedbackState }): ReactElement {
     </IonPage>
   );
 }
+
+function noop(): void {}

@@ -1,5 +1,6 @@
 import type { ApiResult } from '@/api/api_result';
 import { PageStore } from '@/utils/page_store';
+import { takeCharacters } from '@/utils/truncation_formatter';
 
 export const SUBJECT_MAX = 100;
 export const CONTENT_MAX = 500;
@@ -29,11 +30,11 @@ export class FeedbackState extends PageStore<FeedbackSnapshot> {
   }
 
   setSubject(text: string): void {
-    this.set({ subject: [...text].slice(0, SUBJECT_MAX).join('') });
+    this.set({ subject: takeCharacters(text, SUBJECT_MAX) });
   }
 
   setContent(text: string): void {
-    this.set({ content: [...text].slice(0, CONTENT_MAX).join('') });
+    this.set({ content: takeCharacters(text, CONTENT_MAX) });
   }
 
   async _submit(): Promise<void> {

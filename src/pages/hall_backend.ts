@@ -33,6 +33,7 @@ export const apiHallBackend: HallBackend = {
     if (!user) return null;
     return { avatar: textOrNull(user['avatar']), avatarUrl: textOrNull(user['avatar_url']) };
   },
+  watchOwnUser: (listener) => ApiService.ownUserTick.addListener(listener),
   async getNotificationAny() {
     const unread = await ApiService.getNotificationUnread();
     return unread ? unread.any : null;

@@ -58,6 +58,8 @@ export interface HallBackend {
   getFilteredTasks(query: TaskQuery, signal: AbortSignal): Promise<TaskPage>;
   /** The signed-in user's preset avatar name and uploaded avatar address, or null. */
   getOwnAvatar(): Promise<{ readonly avatar: string | null; readonly avatarUrl: string | null } | null>;
+  /** Calls `listener` after the signed-in user saved a new avatar, nickname or bio; gives its removal. */
+  watchOwnUser?(listener: () => void): () => void;
   /** Whether anything in the notification centre is unread, or null without an answer. */
   getNotificationAny(): Promise<boolean | null>;
   /** Empty on any failure. */
@@ -128,6 +130,8 @@ export class HallPageState extends PageStore<HallSnapshot> {
   // The requests of the current load generation; a new first-page load aborts them.
   private _loadAbort: AbortController | null = null;
 
+  private _stopOwnUser: (() => void) | null = null;
+
   constructor(private readonly _api: HallBackend) {
     super(INITIAL);
   }
@@ -146,9 +150,13 @@ export class HallPageState extends PageStore<HallSnapshot> {
     void this._loadUserAvatar();
     void this._loadTags();
     void this._loadUnreadState();
+    // Read again after a change on the profile, or the header keeps the old avatar until a new sign-in.
+    this._stopOwnUser = this._api.watchOwnUser?.(() => void this._loadUserAvatar()) ?? null;
   }
 
   protected override onDispose(): void {
+    this._stopOwnUser?.();
+    this._stopOwnUser = null;
     this._cancelDebounce();
     this._loadAbort?.abort();
   }

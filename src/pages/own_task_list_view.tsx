@@ -1,7 +1,7 @@
 import type { RefresherEventDetail } from '@ionic/react';
 import { IonIcon, IonPage } from '@ionic/react';
 import { close, person } from 'ionicons/icons';
-import { type ReactElement, useCallback, useRef } from 'react';
+import { type ReactElement, useCallback, useMemo, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { useAppNavigator } from '@/main/app_navigator';
@@ -52,6 +52,8 @@ function OwnTaskListView({ state, testId }: { state: OwnTaskListState; testId: s
   const navigator = useAppNavigator();
   const snap = usePageSnapshot(state);
   const noAvatar = snap.avatar === '' && snap.avatarUrl === '';
+  // New whenever a page arrived in either tab: either may leave the shown tab short of its screen.
+  const pages = useMemo(() => [snap.ongoing, snap.ended], [snap.ongoing, snap.ended]);
   const avatar = (
     <span className={styles.avatar}>
       {noAvatar ? (
@@ -124,8 +126,8 @@ function OwnTaskListView({ state, testId }: { state: OwnTaskListState; testId: s
         </div>
       ) : (
         <div className={styles.lists}>
-          <TabList state={state} items={snap.ongoing} hidden={snap.tab !== 0} tab="ongoing" />
-          <TabList state={state} items={snap.ended} hidden={snap.tab !== 1} tab="ended" />
+          <TabList state={state} items={snap.ongoing} pages={pages} hidden={snap.tab !== 0} tab="ongoing" />
+          <TabList state={state} items={snap.ended} pages={pages} hidden={snap.tab !== 1} tab="ended" />
         </div>
       )}
     </IonPage>
@@ -135,17 +137,19 @@ function OwnTaskListView({ state, testId }: { state: OwnTaskListState; testId: s
 function TabList({
   state,
   items,
+  pages,
   hidden,
   tab,
 }: {
   state: OwnTaskListState;
   items: readonly TaskView[];
+  pages: unknown;
   hidden: boolean;
   tab: string;
 }): ReactElement {
   const content = useRef<HTMLIonContentElement>(null);
   const onScroll = useCallback((pos: number, max: number) => state.onScroll(pos, max), [state]);
-  useListScroll(content, onScroll);
+  useListScroll(content, onScroll, !hidden, pages);
   const onRefresh = (ev: CustomEvent<RefresherEventDetail>): void => {
     void state._firstLoad().finally(() => ev.detail.complete());
   };

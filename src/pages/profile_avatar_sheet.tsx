@@ -64,15 +64,17 @@ function AvatarSheet({
           </button>
         </div>
         <div className={styles.hint}>或选择内置头像</div>
-        <div className={styles.grid}>
-          {PRESET_AVATARS.map((name) => (
-            <PresetTile
-              key={name}
-              name={name}
-              framed={framed === name}
-              onTap={() => leave({ kind: 'preset', name })}
-            />
-          ))}
+        <div className={styles.presets}>
+          <div className={styles.grid}>
+            {PRESET_AVATARS.map((name) => (
+              <PresetTile
+                key={name}
+                name={name}
+                framed={framed === name}
+                onTap={() => leave({ kind: 'preset', name })}
+              />
+            ))}
+          </div>
         </div>
       </div>
     </div>

@@ -79,7 +79,17 @@ function builderFor(target: ProfileTarget): PageBuilder {
 
 const NBSP8 = '\u00a0'.repeat(8);
 
-const refreshTick = { listen: (l: () => void) => ApiService.profileRefreshTick.addListener(l) };
+// A tap on the tab, and a save on another copy of this page (the hall pushes one).
+const refreshTick = {
+  listen: (l: () => void) => {
+    const stopTab = ApiService.profileRefreshTick.addListener(l);
+    const stopSaved = ApiService.ownUserTick.addListener(l);
+    return () => {
+      stopTab();
+      stopSaved();
+    };
+  },
+};
 
 function makeUi(navigator: AppNavigator, store: () => ProfileState): ProfileUi {
   return {

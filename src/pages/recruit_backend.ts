@@ -8,5 +8,6 @@ export const apiRecruitBackend: RecruitBackend = {
   ...apiTaskFormBackend,
   currentUserId: () => ApiService.currentUserId,
   getUserCached: (id) => ApiService.getUserCached(id),
+  watchOwnUser: (listener) => ApiService.ownUserTick.addListener(listener),
   publishTask: (request) => ApiService.publishTask(request),
 };

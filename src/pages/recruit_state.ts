@@ -26,6 +26,8 @@ export interface RecruitBackend extends TaskFormBackend {
   currentUserId(): number | null;
   /** The user's record from the cache or the backend, or null. */
   getUserCached(id: number): Promise<Readonly<Record<string, unknown>> | null>;
+  /** Calls `listener` after the signed-in user saved a new avatar, nickname or bio; gives its removal. */
+  watchOwnUser?(listener: () => void): () => void;
   publishTask(request: {
     readonly clientToken: string | null;
     readonly picturePaths: readonly string[];
@@ -82,6 +84,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
   private readonly _identity = (Math.floor(Math.random() * 0x3fffffff) ^ ++instances) >>> 0;
   private _tipTimer: ReturnType<typeof setTimeout> | null = null;
   private _releaseFiles: (() => void) | null = null;
+  private _stopOwnUser: (() => void) | null = null;
 
   constructor(
     protected override readonly _api: RecruitBackend,
@@ -107,9 +110,13 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     void this._loadCurrentCookies().catch(() => undefined);
     void this._loadMyAvatar().catch(() => undefined);
     void this._loadFeeConfig().catch(() => undefined);
+    this._stopOwnUser =
+      this._api.watchOwnUser?.(() => void this._loadMyAvatar().catch(() => undefined)) ?? null;
   }
 
   protected override onDispose(): void {
+    this._stopOwnUser?.();
+    this._stopOwnUser = null;
     this._releaseFiles?.();
     if (this._tipTimer !== null) clearTimeout(this._tipTimer);
     this._writeDraft();

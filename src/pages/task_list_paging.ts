@@ -1,9 +1,16 @@
 import { type RefObject, useEffect, useState } from 'react';
 
-/** Calls `onScroll(position, maxExtent)` when the list in `content` scrolls, once per frame at most. */
+/**
+ * Calls `onScroll(position, maxExtent)` when the list in `content` scrolls, once per frame at most. While
+ * `shown`, it also calls it once the list is laid out and after every change of `items`: a list that does
+ * not fill its screen never scrolls, yet its end is in reach. Give as `items` a value that changes only
+ * when pages arrive, so a page that failed is not asked for again at once.
+ */
 export function useListScroll(
   content: RefObject<HTMLIonContentElement | null>,
   onScroll: (position: number, maxExtent: number) => void,
+  shown = true,
+  items?: unknown,
 ): void {
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -31,4 +38,12 @@ export function useListScroll(
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [scrollEl, onScroll]);
+  useEffect(() => {
+    if (!scrollEl || !shown || items === undefined) return;
+    // After the frame, so the new cards are laid out.
+    const frame = requestAnimationFrame(() =>
+      onScroll(scrollEl.scrollTop, scrollEl.scrollHeight - scrollEl.clientHeight),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [scrollEl, shown, items, onScroll]);
 }

@@ -101,6 +101,11 @@ async function scrollToEnd(root: ParentNode, selector = 'ion-content'): Promise<
   el.dispatchEvent(new Event('scroll'));
 }
 
+/** Lets a few frames pass: long enough for a list that pages by itself to have asked. */
+async function someFrames(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
+}
+
 describe('the own lists', () => {
   it('show the cards of each tab with their labels, tags and rows', async () => {
     const api = new QueueBackend([
@@ -171,6 +176,55 @@ describe('the own lists', () => {
     nav.pop();
     await vi.waitFor(() => expect(api.reads).toHaveLength(3));
     await vi.waitFor(() => expect(cardIds(page)).toEqual([1]));
+  });
+
+  it.each([
+    {
+      name: 'older ongoing tasks on page 2',
+      pages: [
+        { results: many(1, 20, { status: 'closed' }), next: 'http://b/p2' },
+        { results: many(21, 2), next: null },
+      ],
+      ongoing: [21, 22],
+    },
+    {
+      name: 'a page 2 of ended tasks only',
+      pages: [
+        { results: many(1, 20, { deadline: '2025-03-01' }), next: 'http://b/p2' },
+        { results: many(21, 20, { status: 'completed' }), next: 'http://b/p3' },
+        { results: many(41, 2, { status: 'pending' }), next: null },
+      ],
+      ongoing: [41, 42],
+    },
+  ])('page on without a scroll while the shown tab does not fill the screen: $name', async (c) => {
+    const api = new QueueBackend([...c.pages]);
+    const page = await open(() => <MyCommissionsPage backend={api} />, 'my-commissions-page');
+    await vi.waitFor(() => expect(cardIds(page, 'ongoing')).toEqual(c.ongoing));
+    expect(api.reads.map((r) => r.url)).toEqual([null, ...c.pages.slice(0, -1).map((p) => p.next)]);
+    expect(page.querySelector('[data-tab="ongoing"]')?.textContent).not.toContain('暂无记录');
+  });
+
+  it('stop paging once the shown tab fills; a short tab pages on when shown, a failed page waits for a scroll', async () => {
+    const api = new QueueBackend([
+      { results: bids(many(1, 12)), next: 'http://b/p2' },
+      new Error('HTTP 502'),
+      { results: bids(many(13, 2, { status: 'closed' })), next: null },
+    ]);
+    const page = await open(() => <MyTasksPage backend={api} />, 'my-tasks-page');
+    await vi.waitFor(() => expect(cardIds(page, 'ongoing')).toHaveLength(12));
+    await someFrames();
+    expect(api.reads).toHaveLength(1);
+
+    // "已结束" is empty: shown, it asks for the next page; the failure is not retried on its own.
+    page.querySelector<HTMLElement>('ion-segment-button[value="1"]')!.click();
+    await vi.waitFor(() => expect(api.reads).toHaveLength(2));
+    await someFrames();
+    expect(api.reads).toHaveLength(2);
+    expect(page.querySelector('[data-tab="ended"]')?.textContent).toContain('暂无记录');
+
+    await scrollToEnd(page);
+    await vi.waitFor(() => expect(cardIds(page, 'ended')).toEqual([13, 14]));
+    expect(api.reads.map((r) => r.url)).toEqual([null, 'http://b/p2', 'http://b/p2']);
   });
 
   it('show the failure view and "暂无记录"', async () => {

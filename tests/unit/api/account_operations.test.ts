@@ -458,3 +458,49 @@ describe('profile changes and the user cache', () => {
     expect(seen.filter((r) => r.method === 'GET')).toHaveLength(2);
   });
 });
+
+describe('a saved profile and the views that draw the user', () => {
+  const ok = () => json({ success: true, avatar: 'avatar3.jpg', avatar_url: '/media/avatars/a.jpg' });
+  it.each([
+    {
+      what: 'a nickname',
+      call: (a: OpsEnv['ApiService']) => a.updateUserNickname(7, '新名字'),
+      nickname: '新名字',
+    },
+    { what: 'a bio', call: (a: OpsEnv['ApiService']) => a.updateUserBio(7, '画画'), nickname: '小明' },
+    {
+      what: 'a preset avatar',
+      call: (a: OpsEnv['ApiService']) => a.updateAvatar(7, 'avatar3.jpg'),
+      nickname: '小明',
+    },
+    {
+      what: 'an uploaded avatar',
+      call: (a: OpsEnv['ApiService']) => a.uploadAvatar(7, '/tmp/pick.jpg'),
+      nickname: '小明',
+    },
+  ])(
+    '$what tells them once and leaves the session holding the nickname shown',
+    async ({ call, nickname }) => {
+      await env.signIn();
+      env.files.put('/tmp/pick.jpg', 'JPEGDATA');
+      env.serve(ok);
+      let ticks = 0;
+      env.ApiService.ownUserTick.addListener(() => ticks++);
+      await call(env.ApiService);
+      expect(ticks).toBe(1);
+      expect(env.ApiService.currentNickname).toBe(nickname);
+      await vi.waitFor(() => expect(env.prefs.get('nickname')).toBe(nickname));
+    },
+  );
+
+  it('a refused save tells no one and keeps the nickname', async () => {
+    await env.signIn();
+    env.serve(() => json({ nickname: ['昵称已被占用'] }, 400));
+    let ticks = 0;
+    env.ApiService.ownUserTick.addListener(() => ticks++);
+    expect(await env.ApiService.updateUserNickname(7, '新名字')).toBe('昵称已被占用');
+    expect(await env.ApiService.updateAvatar(7, 'avatar3.jpg')).toMatchObject({ success: false });
+    expect(ticks).toBe(0);
+    expect(env.ApiService.currentNickname).toBe('小明');
+  });
+});

@@ -71,11 +71,11 @@ describe('FeedbackState', () => {
     expect(state.snapshot).toMatchObject({ subject: '主题', content: '内容', busy: false });
   });
 
-  it('stops input at the limits', () => {
+  it('stops input at the limits, counting user-perceived characters', () => {
     const state = page(new Fake());
-    state.setSubject('字'.repeat(120));
+    state.setSubject('👨‍👩‍👧'.repeat(120));
     state.setContent('a'.repeat(600));
-    expect([...state.snapshot.subject]).toHaveLength(100);
+    expect(state.snapshot.subject).toBe('👨‍👩‍👧'.repeat(100));
     expect(state.snapshot.content).toHaveLength(500);
   });
 });
