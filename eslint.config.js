@@ -4,6 +4,27 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const CAPACITOR_ONLY_IN_PLATFORM = {
+  group: ['@capacitor/*', '@aparajita/capacitor-*'],
+  message: 'The phone is reached only through src/platform.',
+};
+
+const IONIC_REACT = {
+  name: '@ionic/react',
+  // The package's own element definitions are left out of the build (vite.config.ts) but for the root's;
+  // every other toolkit element comes from src/widgets/ionic.
+  allowImportNames: [
+    'AnimationBuilder',
+    'createAnimation',
+    'IonApp',
+    'IonNav',
+    'IonPage',
+    'RefresherEventDetail',
+    'setupIonicReact',
+  ],
+  message: 'Take it from src/widgets/ionic, so that it is defined and loads with the pages that show it.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -47,45 +68,21 @@ export default tseslint.config(
     },
   },
   {
-    // The phone is reached only through src/platform (and its own tests).
+    // The phone is reached only through src/platform (and its own tests); toolkit elements only through
+    // src/widgets/ionic.
     files: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', 'e2e/**/*.ts'],
-    ignores: ['src/platform/**', 'tests/*/platform/**'],
+    ignores: ['src/platform/**', 'tests/*/platform/**', 'src/widgets/ionic/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@aparajita/capacitor-*'],
-              message: 'The phone is reached only through src/platform.',
-            },
-          ],
-          paths: [
-            {
-              name: '@ionic/react',
-              importNames: [
-                'IonBadge',
-                'IonButton',
-                'IonButtons',
-                'IonContent',
-                'IonDatetime',
-                'IonHeader',
-                'IonLabel',
-                'IonRefresher',
-                'IonRefresherContent',
-                'IonSegment',
-                'IonSegmentButton',
-                'IonSpinner',
-                'IonTitle',
-                'IonToggle',
-                'IonToolbar',
-              ],
-              message: 'Take it from src/widgets/ionic, so that it loads with the pages that show it.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [CAPACITOR_ONLY_IN_PLATFORM], paths: [IONIC_REACT] }],
     },
+  },
+  {
+    files: ['src/platform/**', 'tests/*/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [IONIC_REACT] }] },
+  },
+  {
+    files: ['src/widgets/ionic/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR_ONLY_IN_PLATFORM] }] },
   },
   {
     files: ['**/*.{js,mjs}'],

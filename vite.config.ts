@@ -30,8 +30,82 @@ function themeVariables(): Plugin {
   };
 }
 
+// @ionic/react defines every toolkit element it wraps when it loads, which would put them all, with the
+// icon runtime, in the start chunk. Only the root's own elements keep that definition (ion-tabs too: the
+// package defines a plain stand-in under that name unless the real one came first); the wrappers in
+// src/widgets/ionic define the others with the first page that shows them. Applied to the dependency
+// pre-bundling as well, so the dev server and the tests run what the build ships.
+const IONIC_REACT_DEFINES = new Set(['ion-app', 'ion-nav', 'ion-tabs']);
+const NO_DEFINE = '\0ionic-react-no-define:';
+// The icon element is the one of the toolkit's own ionicons; the app's ionicons package gives the icon data.
+const ICON_ELEMENT = 'virtual:toolkit-ion-icon';
+
+function ionicReactDefinesRootOnly(): Plugin {
+  return {
+    name: 'mervolin-ionic-react-defines',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (source === ICON_ELEMENT) {
+        const toolkit = await this.resolve('@ionic/react', importer, { skipSelf: true });
+        return toolkit && this.resolve('ionicons/components/ion-icon.js', toolkit.id, { skipSelf: true });
+      }
+      if (!importer || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(importer)) return undefined;
+      const tag = /^(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      return tag && !IONIC_REACT_DEFINES.has(tag) ? NO_DEFINE + source : undefined;
+    },
+    // The module's other exports (element classes) stay; only its definition is taken away.
+    load: (id) =>
+      id.startsWith(NO_DEFINE)
+        ? `export * from ${JSON.stringify(id.slice(NO_DEFINE.length))};\nexport const defineCustomElement = () => {};`
+        : undefined,
+  };
+}
+
+// ionicons gives its icon data as one module, so every icon the app uses would come with the first page
+// that shows one. In the app's own code each icon imported from it becomes a module of its own.
+const ICON = '\0ionicon:';
+
+function ioniconsOneModuleEach(): Plugin {
+  let icons: Promise<Record<string, unknown>> | null = null;
+  return {
+    name: 'mervolin-ionicons-one-module-each',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.startsWith(srcRoot) || !/\.[jt]sx?$/.test(id) || !code.includes("from 'ionicons/icons'")) {
+        return undefined;
+      }
+      const out = code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g,
+        (whole, names: string) => {
+          const imports = names
+            .split(',')
+            .map((n) => n.trim())
+            .filter(Boolean)
+            .map((n) => {
+              const [name, local = name] = n.split(/\s+as\s+/);
+              return `import ${local} from '${ICON}${name}';`;
+            });
+          // Same number of lines, so the lines below keep their numbers.
+          return imports.join(' ') + '\n'.repeat(whole.split('\n').length - 1);
+        },
+      );
+      return { code: out, map: null };
+    },
+    resolveId: (id) => (id.startsWith(ICON) ? id : undefined),
+    async load(id) {
+      if (!id.startsWith(ICON)) return undefined;
+      const name = id.slice(ICON.length);
+      icons ??= import('ionicons/icons').then((m) => m as unknown as Record<string, unknown>);
+      const data = (await icons)[name];
+      if (typeof data !== 'string') this.error(`ionicons has no icon ${name}`);
+      return `export default ${JSON.stringify(data)};`;
+    },
+  };
+}
+
 const pkg = { version: process.env.npm_package_version ?? '1.0.0' };
 const root = fileURLToPath(new URL('.', import.meta.url));
+const srcRoot = fileURLToPath(new URL('./src/', import.meta.url));
 const buildDefines = {
   __APP_VERSION__: JSON.stringify(process.env.APP_VERSION_NAME ?? pkg.version),
   __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
@@ -83,12 +157,15 @@ function bootSplash(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeVariables(), bootSplash()],
+  plugins: [react(), themeVariables(), bootSplash(), ionicReactDefinesRootOnly(), ioniconsOneModuleEach()],
   // Own cache folder: worktrees may share one node_modules.
   cacheDir: '.vite-cache',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: buildDefines,
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    rolldownOptions: { plugins: [ionicReactDefinesRootOnly()] },
+  },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173) },
   preview: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 4173) },

@@ -28,3 +28,7 @@ declare module 'virtual:theme-variables' {
   const variables: Readonly<Record<string, string>>;
   export default variables;
 }
+
+declare module 'virtual:toolkit-ion-icon' {
+  export function defineCustomElement(): void;
+}

@@ -1,6 +1,8 @@
 // Picture compression of a 12-megapixel photo to 307200 bytes at edge 1024: compressImage against
-// browser-image-compression with the same target, in turns in the same headless Chromium page of a
-// production build: time, bytes, and quality as PSNR against the photo area-averaged to the same size.
+// browser-image-compression with the same target and against a bare-platform contender (one high-quality
+// createImageBitmap resize and one encode at 0.85 in a kept worker), in turns in the same headless
+// Chromium page of a production build: time, bytes, and quality as PSNR against the photo resized by
+// the browser's high-quality resize.
 import { build, preview } from 'vite';
 
 import { launchChromium, median, tempDir } from './support.mjs';
@@ -43,36 +45,44 @@ export async function run() {
     await server?.close();
     out.remove();
   }
-  const ms = { ours: median(result.ours.map((r) => r.ms)), theirs: median(result.theirs.map((r) => r.ms)) };
+  const of = (runs, key) => median(runs.map((r) => r[key]));
+  const ms = { ours: of(result.ours, 'ms'), theirs: of(result.theirs, 'ms'), bare: of(result.bare, 'ms') };
   const bytes = {
-    ours: median(result.ours.map((r) => r.bytes)),
-    theirs: median(result.theirs.map((r) => r.bytes)),
+    ours: of(result.ours, 'bytes'),
+    theirs: of(result.theirs, 'bytes'),
+    bare: of(result.bare, 'bytes'),
   };
   const { psnr } = result;
   const name = 'image compression 12 MP';
-  const pair = (a, b, digits) => `${a.toFixed(digits)} / ${b.toFixed(digits)}`;
+  const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+  const met =
+    ms.ours <= ms.theirs &&
+    ms.ours <= ms.bare * 1.05 &&
+    bytes.ours <= Math.min(bytes.theirs, bytes.bare) &&
+    psnr.ours >= Math.max(psnr.theirs, psnr.bare);
   return [
     { benchmark: name, figure: 'source JPEG bytes', value: result.photoBytes },
     {
       benchmark: name,
-      figure: `ms, median of ${RUNS}: compressImage / browser-image-compression`,
-      value: `${pair(ms.ours, ms.theirs, 0)} = ${(ms.ours / ms.theirs).toFixed(2)}× (budget 1.0×)`,
-    },
-    {
-      benchmark: name,
-      figure: `bytes (target ${TARGET}): compressImage / browser-image-compression`,
-      value: `${pair(bytes.ours, bytes.theirs, 0)} = ${(bytes.ours / bytes.theirs).toFixed(2)}× (budget 1.0×)`,
-    },
-    {
-      benchmark: name,
-      figure: 'PSNR against the area-averaged photo, dB: compressImage / browser-image-compression',
-      value: pair(psnr.ours, psnr.theirs, 1),
-    },
-    {
-      benchmark: name,
-      figure: 'budget: no slower, no larger, no lower PSNR',
+      figure: `ms, median of ${RUNS}: compressImage / browser-image-compression / bare platform`,
       value:
-        ms.ours <= ms.theirs && bytes.ours <= bytes.theirs && psnr.ours >= psnr.theirs ? 'met' : 'missed',
+        `${ms.ours.toFixed(0)} / ${ms.theirs.toFixed(0)} / ${ms.bare.toFixed(0)} = ` +
+        `${ratio(ms.ours, ms.theirs)} (budget 1.0×), ${ratio(ms.ours, ms.bare)} (budget 1.05×)`,
+    },
+    {
+      benchmark: name,
+      figure: `bytes (target ${TARGET}): compressImage / browser-image-compression / bare platform`,
+      value: `${bytes.ours} / ${bytes.theirs} / ${bytes.bare}`,
+    },
+    {
+      benchmark: name,
+      figure: "PSNR against the browser's high-quality resize, dB: compressImage / library / bare platform",
+      value: `${psnr.ours.toFixed(2)} / ${psnr.theirs.toFixed(2)} / ${psnr.bare.toFixed(2)}`,
+    },
+    {
+      benchmark: name,
+      figure: 'budget: no slower than the library, within 1.05× of bare, no larger, no lower PSNR',
+      value: met ? 'met' : 'missed',
     },
   ];
 }

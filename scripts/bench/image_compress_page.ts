@@ -1,12 +1,12 @@
-// The page of the compression benchmark, built as the app is so that both workers load as they would
+// The page of the compression benchmark, built as the app is so that the workers load as they would
 // in the app. `window.__compressBench(runs, target, edge)` compresses a 12-megapixel photo with
-// compressImage and with browser-image-compression in turns and gives times, sizes and quality.
+// compressImage, with browser-image-compression and with a bare-platform contender in turns and gives
+// times, sizes and quality.
 import imageCompression from 'browser-image-compression';
 import libURL from 'browser-image-compression/dist/browser-image-compression.js?url';
 
 import { Files } from '@/platform/files';
 import { compressImage } from '@/utils/image_compress';
-import { areaAverage } from '@/workers/image_resample';
 
 const W = 4000;
 const H = 3000;
@@ -48,10 +48,21 @@ async function pixels(blob: Blob): Promise<ImageData> {
   return ctx.getImageData(0, 0, width, height);
 }
 
-/** PSNR over R, G, B against the photo area-averaged to the result's size: every pixel the exact mean. */
-async function psnr(source: ImageData, result: Blob): Promise<number> {
+/**
+ * PSNR over R, G, B against the photo resized to the result's size by the browser's high-quality
+ * resize: a reference that is not the app's own resampler.
+ */
+async function psnr(source: Blob, result: Blob): Promise<number> {
   const got = await pixels(result);
-  const ref = areaAverage(source.data, source.width, source.height, got.width, got.height);
+  const resized = await createImageBitmap(source, {
+    resizeWidth: got.width,
+    resizeHeight: got.height,
+    resizeQuality: 'high',
+  });
+  const ctx = new OffscreenCanvas(got.width, got.height).getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(resized, 0, 0);
+  resized.close();
+  const ref = ctx.getImageData(0, 0, got.width, got.height).data;
   let sum = 0;
   for (let i = 0; i < ref.length; i += 4) {
     for (let c = 0; c < 3; c++) sum += (ref[i + c]! - got.data[i + c]!) ** 2;
@@ -70,6 +81,8 @@ async function bench(runs: number, target: number, edge: number) {
   const file = new File([source], 'photo.jpg', { type: 'image/jpeg' });
   let lastOurs: Blob | null = null;
   let lastTheirs: Blob | null = null;
+  let lastBare: Blob | null = null;
+  const bareWorker = new Worker(new URL('./bare_compress.worker.ts', import.meta.url), { type: 'module' });
 
   const ours = async (): Promise<Run> => {
     const t0 = performance.now();
@@ -92,21 +105,40 @@ async function bench(runs: number, target: number, edge: number) {
     return { ms: performance.now() - t0, bytes: lastTheirs.size };
   };
 
-  // One of each first, so that neither pays for loading its code in the figures.
+  const bare = async (): Promise<Run> => {
+    const t0 = performance.now();
+    const out = await new Promise<Blob>((resolve, reject) => {
+      bareWorker.onmessage = (ev: MessageEvent<Blob | string>) =>
+        typeof ev.data === 'string' ? reject(new Error(ev.data)) : resolve(ev.data);
+      bareWorker.postMessage({ blob: source, edge });
+    });
+    lastBare = out;
+    return { ms: performance.now() - t0, bytes: out.size };
+  };
+
+  // One of each first, so that none pays for loading its code in the figures.
   await ours();
   await theirs();
+  await bare();
   const a: Run[] = [];
   const b: Run[] = [];
+  const c: Run[] = [];
   for (let i = 0; i < runs; i++) {
     a.push(await ours());
     b.push(await theirs());
+    c.push(await bare());
   }
-  const full = await pixels(source);
+  bareWorker.terminate();
   return {
     photoBytes: source.size,
     ours: a,
     theirs: b,
-    psnr: { ours: await psnr(full, lastOurs!), theirs: await psnr(full, lastTheirs!) },
+    bare: c,
+    psnr: {
+      ours: await psnr(source, lastOurs!),
+      theirs: await psnr(source, lastTheirs!),
+      bare: await psnr(source, lastBare!),
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 // Helpers shared by the benchmarks: the browser, production builds in temporary folders, a static server.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -97,11 +97,14 @@ const TYPES = {
 /**
  * A static server on a free loopback port, listening at once; `serve(dir)` sets the folder it serves
  * (unknown paths get index.html, as the app's own router-less pages expect). `close()` also drops open
- * keep-alive connections.
+ * keep-alive connections. `served` lists every request it answered with a file: `{ path, file, at }`,
+ * `at` the arrival time (`Date.now()`).
  */
 export async function staticServer() {
   let root = null;
+  const served = [];
   const server = createServer((req, res) => {
+    const at = Date.now();
     if (!root) {
       res.writeHead(503).end();
       return;
@@ -121,6 +124,7 @@ export async function staticServer() {
       file = join(root, 'index.html');
       stat = statSync(file);
     }
+    served.push({ path, file, at });
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'content-length': stat.size,
@@ -134,6 +138,7 @@ export async function staticServer() {
   });
   return {
     origin: `http://127.0.0.1:${server.address().port}`,
+    served,
     serve(dir) {
       root = normalize(dir);
     },
@@ -142,4 +147,88 @@ export async function staticServer() {
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** `n` free loopback ports. */
+export function freePorts(n) {
+  return execFileSync('node', ['scripts/free-port.mjs', String(n)], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map(Number);
+}
+
+/** A server process in its own process group, so that `stopProcess` stops what it started too. */
+export function startProcess(command, args, env = {}) {
+  const child = spawn(command, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  child.lastError = () => stderr.slice(-2000);
+  return child;
+}
+
+export function stopProcess(child) {
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+/** The development backend in test mode on `port`, with an in-memory database. */
+export const startBackend = (port) =>
+  startProcess('node_modules/.bin/tsx', ['server/main.ts'], {
+    PORT: String(port),
+    MERVOLIN_DB: ':memory:',
+    MERVOLIN_TEST: '1',
+    MERVOLIN_QUIET: '1',
+  });
+
+/** Resolves once `url` answers 200; fails when `child` ends first. */
+export async function waitForServer(url, child, timeoutMs = 60_000) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${child.lastError()}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+/** A JSON POST to the backend; gives the answer's body. */
+export async function post(api, path, body) {
+  const answer = await fetch(`${api}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
+/** From a fresh install to the main screen: consent, phone number and the SMS code the backend made. */
+export async function signInThroughApp(page, api, phone) {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByTestId('phone-input').fill(phone);
+  const box = page.getByTestId('agree-checkbox');
+  if (!(await box.isChecked())) await box.check();
+  await page.getByTestId('code-button').click();
+  let code = null;
+  for (let i = 0; i < 50 && !code; i++) {
+    const answer = await fetch(`${api}/dev/test/sms_code/?phone=${phone}`);
+    if (answer.ok) code = (await answer.json()).code;
+    else await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!code) throw new Error(`no SMS code for ${phone}`);
+  await page.getByTestId('code-input').fill(code);
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
 }

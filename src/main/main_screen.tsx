@@ -1,27 +1,31 @@
-import { IonIcon, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { addCircleOutline, chatbubbleOutline, home, personOutline } from 'ionicons/icons';
-import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactElement, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { AgreementPage } from '@/pages/agreement_page';
-import LoginPage from '@/pages/login_page';
 import { Prefs } from '@/platform/preferences';
 import { AppDialog } from '@/utils/app_dialog';
 import { AppLifecycle } from '@/utils/app_lifecycle';
 import { AppRuntimeConfig } from '@/utils/app_runtime_config';
 import { ChatPushWake } from '@/utils/chat_push_bus';
 import { Consent } from '@/utils/consent';
+import { FirstScreen } from '@/utils/first_screen';
 import { JPushService } from '@/utils/jpush_service';
 import { PushService } from '@/utils/push_service';
 import { useMounted } from '@/utils/use_mounted';
 import { useValueListenable } from '@/utils/value_notifier';
 import { IonBadge } from '@/widgets/ionic/ion_badge';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonLabel } from '@/widgets/ionic/ion_label';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
+import { IonTab, IonTabBar, IonTabButton, IonTabs } from '@/widgets/ionic/ion_tabs';
 
 import { useAppNavigator } from './app_navigator';
 import styles from './main_screen.module.css';
 
+const loadAgreementPage = () => import('@/pages/agreement_page');
+const AgreementPage = lazy(() => loadAgreementPage().then((m) => ({ default: m.AgreementPage })));
+const LoginPage = lazy(() => import('@/pages/login_page'));
 const HallPage = lazy(() => import('@/pages/hall_page').then((m) => ({ default: m.HallPage })));
 const RecruitPage = lazy(() => import('@/pages/recruit_page').then((m) => ({ default: m.RecruitPage })));
 const ChatListPage = lazy(() => import('@/pages/chat_list_page').then((m) => ({ default: m.ChatListPage })));
@@ -98,6 +102,9 @@ export function MainScreen(): ReactElement {
     if (agreed) {
       void ApiService.agreeTerms(userId).catch(() => false);
     } else {
+      // The spinner stays until the page can show.
+      await loadAgreementPage().catch(() => undefined);
+      if (!alive()) return;
       setNeedsAgreement(true);
     }
     setReady(true);
@@ -158,7 +165,16 @@ export function MainScreen(): ReactElement {
     };
   }, [tabsShown]);
 
+  // The hall's code comes first; the other tabs' code once the hall has drawn its first screen (or when
+  // a tab is shown before that). Each tab's page is made then and kept for the screen's life.
+  const [_tabsLoaded, setTabsLoaded] = useState<readonly boolean[]>([true, false, false, false]);
+  useEffect(() => {
+    if (!tabsShown) return;
+    return FirstScreen.whenIdle(() => startTransition(() => setTabsLoaded((l) => l.map(() => true))));
+  }, [tabsShown]);
+
   const _selectTab = (index: number): void => {
+    setTabsLoaded((loaded) => (loaded[index] ? loaded : loaded.map((l, i) => l || i === index)));
     setTabIndex(index);
     ApiService.currentTabIndex.value = index;
     if (index === PROFILE_TAB) ApiService.profileRefreshTick.value += 1;
@@ -188,37 +204,38 @@ export function MainScreen(): ReactElement {
     selecting.current = selecting.current.then(() => tabs.select(id)).catch(() => false);
   }, [_tabIndex, tabsShown]);
 
-  if (!_ready) {
-    return (
-      <IonPage className={styles.loading} data-testid="main-screen-loading">
-        <IonSpinner name="circular" color="primary" />
-      </IonPage>
-    );
-  }
+  const loading = (
+    <IonPage className={styles.loading} data-testid="main-screen-loading">
+      <IonSpinner name="circular" color="primary" />
+    </IonPage>
+  );
+  if (!_ready) return loading;
 
   if (_needsAgreement) {
     return (
-      <AgreementPage
-        onAgree={() => {
-          void (async () => {
-            await ApiService.agreeTerms(_userId.current).catch(() => false);
-            if (mounted.current) setNeedsAgreement(false);
-          })();
-        }}
-        onDecline={() => {
-          void ApiService.logout();
-          void navigator.pushAndRemoveAll(() => <LoginPage />);
-        }}
-      />
+      <Suspense fallback={loading}>
+        <AgreementPage
+          onAgree={() => {
+            void (async () => {
+              await ApiService.agreeTerms(_userId.current).catch(() => false);
+              if (mounted.current) setNeedsAgreement(false);
+            })();
+          }}
+          onDecline={() => {
+            void ApiService.logout();
+            void navigator.pushAndRemoveAll(() => <LoginPage />);
+          }}
+        />
+      </Suspense>
     );
   }
 
   return (
     <IonPage className={styles.screen} data-testid="main-screen" ref={screenRef}>
       <IonTabs>
-        {TABS.map((tab) => (
+        {TABS.map((tab, i) => (
           <IonTab key={tab.id} tab={tab.id} data-testid={`tab-${tab.id}`}>
-            <TabContent id={tab.id} />
+            {_tabsLoaded[i] ? <TabContent id={tab.id} /> : <TabPlaceholder />}
           </IonTab>
         ))}
         <IonTabBar slot="bottom" className={styles.tabBar}>

@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { arrowBack, checkmarkCircle, person } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 
@@ -12,6 +12,7 @@ import { formatMessageTime } from '@/utils/time_utils';
 import { useMounted } from '@/utils/use_mounted';
 import { BrokenPictureIcon, ImagePreviewPage } from '@/widgets/image_preview_page';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 

@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { arrowBack, ban, happyOutline, imageOutline, informationCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 
@@ -11,6 +11,7 @@ import { SafetyTip } from '@/utils/safety_tip';
 import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
 import { useMounted } from '@/utils/use_mounted';
 import { ImagePreviewPage } from '@/widgets/image_preview_page';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl } from '@/widgets/network_picture';
 

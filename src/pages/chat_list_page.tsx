@@ -1,4 +1,4 @@
-import { IonIcon, IonPage, type RefresherEventDetail } from '@ionic/react';
+import { IonPage, type RefresherEventDetail } from '@ionic/react';
 import { chevronForward, listOutline, person, sparklesOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 
@@ -7,6 +7,7 @@ import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { formatMessageTime } from '@/utils/time_utils';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { PictureView } from '@/widgets/network_picture';

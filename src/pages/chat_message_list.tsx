@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { memo, type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
@@ -6,6 +5,7 @@ import { ApiService } from '@/api/api_service';
 import { emojiAsset, parseStickerToken } from '@/utils/emoji';
 import { formatMessageTime } from '@/utils/time_utils';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { copyOutline, flagOutline, imageOutline, thumbsDown, thumbsUp } from 'ionicons/icons';
 import { type MouseEvent, type ReactElement, useRef, useState } from 'react';
 
@@ -6,6 +5,7 @@ import { showOverlay } from '@/main/overlay_host';
 import { DialogActions } from '@/utils/app_dialog';
 import { emojiAsset, STICKER_COUNT } from '@/utils/emoji';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl } from '@/widgets/network_picture';
 

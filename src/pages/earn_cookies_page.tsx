@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { arrowBack, checkmarkCircleOutline, copyOutline, giftOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
@@ -8,6 +8,7 @@ import { AppDialog } from '@/utils/app_dialog';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonLabel } from '@/widgets/ionic/ion_label';
 import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';

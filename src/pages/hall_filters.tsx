@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark, filterOutline, locationOutline, pricetagOutline } from 'ionicons/icons';
 import {
   type ReactElement,
@@ -8,18 +7,25 @@ import {
   useEffect,
   useMemo,
   useRef,
-  useState,
 } from 'react';
 
 import { type OverlayHandle, showOverlay } from '@/main/overlay_host';
+import { FirstScreen } from '@/utils/first_screen';
 import { usePageSnapshot } from '@/utils/page_store';
-import { RegionTable } from '@/utils/region_data';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { SmallTagChip } from '@/widgets/small_tag_chip';
 
 import type { HallPageState, HallSnapshot, Ordering } from './hall_state';
 import styles from './hall_filters.module.css';
 
 const ANY = '不限';
+
+let regionPanel: Promise<typeof import('./hall_region_panel')> | null = null;
+const loadRegionPanel = (): Promise<typeof import('./hall_region_panel')> =>
+  (regionPanel ??= import('./hall_region_panel').catch((e: unknown) => {
+    regionPanel = null;
+    throw e;
+  }));
 
 function useHallSnapshot(state: HallPageState): HallSnapshot {
   return usePageSnapshot(state);
@@ -47,6 +53,8 @@ export function HallFilterRow({
 
   // The hall going away takes its dropdown with it.
   useEffect(() => _closeDropdown, [_closeDropdown]);
+
+  useEffect(() => FirstScreen.whenIdle(() => void loadRegionPanel().catch(() => undefined)), []);
 
   const _toggleDropdown = (chip: RefObject<HTMLElement | null>, panel: (close: () => void) => ReactNode) => {
     if (_dropdown.current) {
@@ -82,6 +90,20 @@ export function HallFilterRow({
     _toggleDropdown(_tagChipKey, () => <TagPanel state={state} />);
   };
 
+  const onRegionChip = async (): Promise<void> => {
+    if (opening.current) return;
+    opening.current = true;
+    let panel: typeof import('./hall_region_panel');
+    try {
+      panel = await loadRegionPanel();
+    } catch {
+      return;
+    } finally {
+      opening.current = false;
+    }
+    _toggleDropdown(_regionChipKey, (close) => <panel.RegionPanel state={state} close={close} />);
+  };
+
   const tagCount = snapshot.selectedTags.length;
   const regionActive = snapshot.province !== null && snapshot.province !== ANY;
   return (
@@ -107,7 +129,7 @@ export function HallFilterRow({
         active={regionActive}
         label="地区"
         name="region"
-        onTap={() => _toggleDropdown(_regionChipKey, (close) => <RegionPanel state={state} close={close} />)}
+        onTap={() => void onRegionChip()}
       />
       <FilterChip
         chipRef={_statusChipKey}
@@ -240,109 +262,6 @@ function TagPanel({ state }: { state: HallPageState }): ReactElement {
           </section>
         ))}
       </div>
-    </div>
-  );
-}
-
-const PROVINCES: readonly string[] = [ANY, ...[...RegionTable.keys()].filter((p) => p !== ANY)];
-
-function citiesOf(province: string): readonly string[] {
-  if (province === ANY) return [ANY];
-  const cities = RegionTable.get(province);
-  return [ANY, ...(cities ? [...cities.keys()].filter((c) => c !== ANY) : [])];
-}
-
-function districtsOf(province: string, city: string): readonly string[] {
-  if (province === ANY || city === ANY) return [ANY];
-  return [ANY, ...(RegionTable.get(province)?.get(city) ?? [])];
-}
-
-function RegionPanel({ state, close }: { state: HallPageState; close: () => void }): ReactElement {
-  // The pending choice lives only as long as the panel; "确定" hands it to the hall.
-  const [pending, setPending] = useState(() => {
-    const s = state.getSnapshot();
-    return { province: s.province ?? ANY, city: s.city ?? ANY, district: s.district ?? ANY };
-  });
-  const cities = useMemo(() => citiesOf(pending.province), [pending.province]);
-  const districts = useMemo(
-    () => districtsOf(pending.province, pending.city),
-    [pending.province, pending.city],
-  );
-  return (
-    <div className={styles.regionPanel}>
-      <div className={styles.panelHead}>
-        <span className={styles.panelTitle}>选择地区</span>
-        <button
-          type="button"
-          className={styles.textButton}
-          onClick={() => {
-            close();
-            state.applyRegion(pending.province, pending.city, pending.district);
-          }}
-        >
-          确定
-        </button>
-      </div>
-      <div className={styles.regionColumns}>
-        <RegionColumn
-          label="省份"
-          entries={PROVINCES}
-          selected={pending.province}
-          onTap={(province) => setPending({ province, city: ANY, district: ANY })}
-        />
-        <RegionColumn
-          key={pending.province}
-          label="城市"
-          entries={cities}
-          selected={pending.city}
-          onTap={(city) => setPending((p) => ({ ...p, city, district: ANY }))}
-        />
-        <RegionColumn
-          key={`${pending.province}\n${pending.city}`}
-          label="区县"
-          entries={districts}
-          selected={pending.district}
-          onTap={(district) => setPending((p) => ({ ...p, district }))}
-        />
-      </div>
-    </div>
-  );
-}
-
-function RegionColumn({
-  label,
-  entries,
-  selected,
-  onTap,
-}: {
-  label: string;
-  entries: readonly string[];
-  selected: string;
-  onTap: (entry: string) => void;
-}): ReactElement {
-  const list = useRef<HTMLDivElement>(null);
-  // A column opens with its chosen entry in view; later taps keep the user's scroll position.
-  useEffect(() => {
-    const el = list.current;
-    const chosen = el?.querySelector<HTMLElement>('[aria-selected="true"]');
-    if (el && chosen) el.scrollTop = chosen.offsetTop - (el.clientHeight - chosen.offsetHeight) / 2;
-  }, []);
-  return (
-    <div ref={list} className={styles.regionColumn} role="listbox" aria-label={label}>
-      {entries.map((entry) => {
-        const isSelected = entry === selected;
-        return (
-          <div
-            key={entry}
-            role="option"
-            aria-selected={isSelected}
-            className={isSelected ? `${styles.regionEntry} ${styles.regionSelected}` : styles.regionEntry}
-            onClick={() => onTap(entry)}
-          >
-            {entry}
-          </div>
-        );
-      })}
     </div>
   );
 }

@@ -1,12 +1,14 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { closeCircle, notificationsOutline, person, searchOutline } from 'ionicons/icons';
 import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
+import { FirstScreen } from '@/utils/first_screen';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
@@ -125,6 +127,13 @@ function HallView({ state }: { state: HallPageState }): ReactElement {
       after?.();
     });
   };
+
+  // The first load's outcome is on screen: what other screens need may load now.
+  useEffect(() => {
+    if (snap.loading) return;
+    const frame = requestAnimationFrame(() => FirstScreen.markDrawn());
+    return () => cancelAnimationFrame(frame);
+  }, [snap.loading]);
 
   const onRefresh = (ev: CustomEvent<RefresherEventDetail>): void => {
     void state._loadTasks().finally(() => ev.detail.complete());

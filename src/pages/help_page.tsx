@@ -1,9 +1,10 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { chevronDown, mailOutline } from 'ionicons/icons';
 import { type ReactElement, type RefObject, useEffect, useRef, useState } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
 import { Settings } from '@/settings';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { PageTopBar } from '@/widgets/page_top_bar';
 
 import {

@@ -1,9 +1,10 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonLabel } from '@/widgets/ionic/ion_label';
 import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/widgets/ionic/ion_toolbar';

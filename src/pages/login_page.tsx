@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { callOutline, keypadOutline, logoWechat } from 'ionicons/icons';
 import { type ChangeEvent, lazy, type ReactElement, useEffect, useRef, useState } from 'react';
 
@@ -16,6 +16,7 @@ import {
 } from '@/utils/phone_input';
 import { useMounted } from '@/utils/use_mounted';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 
 import { BindPhoneDialog } from './bind_phone_dialog';
 import { LoginLoadingPage } from './login_loading_page';

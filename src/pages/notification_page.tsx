@@ -1,4 +1,4 @@
-import { IonIcon, IonPage, type RefresherEventDetail } from '@ionic/react';
+import { IonPage, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack, close as closeIcon, notificationsOffOutline, person } from 'ionicons/icons';
 import { type ReactElement, type TouchEvent, useEffect, useRef, useState } from 'react';
 
@@ -7,6 +7,7 @@ import { showOverlay } from '@/main/overlay_host';
 import { DialogActions } from '@/utils/app_dialog';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonLabel } from '@/widgets/ionic/ion_label';
 import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
 import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';

@@ -1,5 +1,5 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { close, person } from 'ionicons/icons';
 import { type ReactElement, useCallback, useMemo, useRef } from 'react';
 
@@ -7,6 +7,7 @@ import { ApiService } from '@/api/api_service';
 import { useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonLabel } from '@/widgets/ionic/ion_label';
 import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
 import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';

@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { arrowBack, createOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
@@ -10,6 +10,7 @@ import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, PictureView } from '@/widgets/network_picture';
 import { SoftShadowIcon } from '@/widgets/soft_shadow_icon';

@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
@@ -8,6 +8,7 @@ import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { SafetyTip } from '@/utils/safety_tip';
 import { useMounted } from '@/utils/use_mounted';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { PictureView } from '@/widgets/network_picture';
 import { TaskFormCards } from '@/widgets/task_form_cards';
 

@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   chevronForward,
   close as closeIcon,
@@ -19,6 +19,7 @@ import { compressImage } from '@/utils/image_compress';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { PageTopBar } from '@/widgets/page_top_bar';
 import { useLocalFileUrl } from '@/widgets/picture_preview_overlay';

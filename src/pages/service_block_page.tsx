@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { cloudDownloadOutline, constructOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
@@ -6,6 +6,7 @@ import { Opener } from '@/platform/opener';
 import { Settings } from '@/settings';
 import { showMessageBar } from '@/utils/message_bar';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 
 import styles from './service_block_page.module.css';
 

@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   brushOutline,
   cafeOutline,
@@ -20,6 +20,7 @@ import { AppLoading } from '@/utils/app_loading';
 import { showMessageBar } from '@/utils/message_bar';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonToggle } from '@/widgets/ionic/ion_toggle';
 import { PageTopBar } from '@/widgets/page_top_bar';
 

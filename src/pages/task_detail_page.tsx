@@ -1,5 +1,5 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   add,
   checkmarkCircle,
@@ -25,6 +25,7 @@ import { showApplicationFormDialog } from '@/widgets/application_form_dialog';
 import { showCookieFeeDialog } from '@/widgets/cookie_fee_dialog';
 import { BrokenPictureIcon, ImagePreviewPage } from '@/widgets/image_preview_page';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';

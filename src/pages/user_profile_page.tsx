@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { arrowBack, person } from 'ionicons/icons';
 import { type ReactElement, useRef } from 'react';
 
@@ -7,6 +7,7 @@ import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
 import { usePageSnapshot, usePageState } from '@/utils/page_store';
 import { ImagePreviewPage } from '@/widgets/image_preview_page';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, PictureView } from '@/widgets/network_picture';
 import { SoftShadowIcon } from '@/widgets/soft_shadow_icon';

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { close as closeIcon, imageOutline } from 'ionicons/icons';
 import { type ReactElement, useId } from 'react';
 
@@ -8,6 +7,7 @@ import { DialogActions } from '@/utils/app_dialog';
 import { usePageSnapshot } from '@/utils/page_store';
 import { characterCount, useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { NetworkPicture } from '@/widgets/network_picture';
 import { useLocalFileUrl } from '@/widgets/picture_preview_overlay';
 

@@ -1,10 +1,10 @@
 import { WebPlugin } from '@capacitor/core';
-import { IonIcon } from '@ionic/react';
 import { logoWechat } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 import { Settings } from '@/settings';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 
 import { SecureStore } from './secure_storage';
 import { WechatErrCode, type WechatPlugin, type WechatRawResponse } from './wechat_sdk';

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { add, close as closeIcon } from 'ionicons/icons';
 import { type ReactElement, useEffect, useId, useRef, useState } from 'react';
 
@@ -12,6 +11,7 @@ import { FilesInUse } from '@/utils/files_in_use';
 import { compressImage, pathHash } from '@/utils/image_compress';
 import { showMessageBar } from '@/utils/message_bar';
 import { takeCharacters, useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 
 import { BrokenPictureIcon } from './image_preview_page';

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import { type ReactElement, useId } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 
 import styles from './cookie_fee_dialog.module.css';
 

@@ -1,10 +1,11 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { useGesture } from '@use-gesture/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useRef, useState } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
 import { IonContent } from '@/widgets/ionic/ion_content';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/widgets/ionic/ion_toolbar';
 

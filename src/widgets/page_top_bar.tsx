@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
 import { useAppNavigator } from '@/main/app_navigator';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 
 import styles from './page_top_bar.module.css';
 

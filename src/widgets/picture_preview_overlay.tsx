@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 import { Files } from '@/platform/files';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 
 import { BrokenPictureIcon, ZoomView } from './image_preview_page';

@@ -1,8 +1,8 @@
-import { IonModal } from '@ionic/react';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 
 import { showOverlay } from '@/main/overlay_host';
 import { RegionTable } from '@/utils/region_data';
+import { IonModal } from '@/widgets/ionic/ion_modal';
 
 import styles from './region_picker.module.css';
 

@@ -1,6 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { helpCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
+
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 
 import styles from './soft_shadow_icon.module.css';
 

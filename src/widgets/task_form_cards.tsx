@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { add, caretDown, close as closeIcon, helpCircleOutline, sparkles } from 'ionicons/icons';
 import { type ReactElement, useLayoutEffect, useRef } from 'react';
 
@@ -17,6 +16,7 @@ import {
   TITLE_MAX,
 } from '@/pages/task_form_state';
 import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
+import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 
 import { BrokenPictureIcon } from './image_preview_page';

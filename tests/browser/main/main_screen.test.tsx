@@ -6,6 +6,7 @@ import type { AppNavigator } from '@/main/app_navigator';
 import { MainScreen } from '@/main/main_screen';
 import { MemoryPreferencesStore, setPreferencesStore } from '@/platform/preferences';
 import { AppLifecycle } from '@/utils/app_lifecycle';
+import { FirstScreen } from '@/utils/first_screen';
 import { JPushService } from '@/utils/jpush_service';
 import { PushService } from '@/utils/push_service';
 
@@ -35,6 +36,7 @@ afterEach(async () => {
   // A screen left standing would answer the next test's events and calls too.
   await resetPages(container, nav);
   vi.restoreAllMocks();
+  FirstScreen._reset();
   setPreferencesStore(null);
   ApiService.currentUserId = null;
 });
@@ -173,6 +175,29 @@ describe('MainScreen tabs and foreground refresh', () => {
     // The other tabs stay in the page, hidden.
     expect(main.querySelectorAll('ion-tab')).toHaveLength(4);
     expect(main.querySelector('ion-tab[tab=hall]')?.classList.contains('tab-hidden')).toBe(true);
+  });
+
+  it("makes the other tabs' pages once the hall has drawn its first load, a tab shown before at once", async () => {
+    // Only the hall's first screen lets them come here.
+    FirstScreen._reset(60_000);
+    let firstLoad!: (page: { results: never[]; next: null }) => void;
+    vi.spyOn(ApiService, 'getFilteredTasks').mockReturnValue(new Promise((resolve) => (firstLoad = resolve)));
+    await showMain();
+    const main = await vi.waitFor(() => visible('main-screen') ?? Promise.reject(new Error('none')));
+    const page = (tab: string, testId: string) =>
+      main.querySelector(`ion-tab[tab=${tab}] [data-testid=${testId}]`);
+    main.querySelector<HTMLElement>('ion-tab-button[tab=chat]')!.click();
+    await vi.waitFor(() => expect(visible('chat-list-page')).not.toBeNull());
+    expect(page('recruit', 'recruit-page')).toBeNull();
+    expect(page('profile', 'profile-page')).toBeNull();
+
+    firstLoad({ results: [], next: null });
+    await vi.waitFor(() => {
+      expect(page('recruit', 'recruit-page')).not.toBeNull();
+      expect(page('profile', 'profile-page')).not.toBeNull();
+    });
+    // Made without being shown.
+    expect(main.querySelector('ion-tab[tab=recruit]')?.classList.contains('tab-hidden')).toBe(true);
   });
 
   it('reads the service status on the first return and then only after 30 seconds', async () => {

@@ -1,4 +1,5 @@
-import { IonTextarea } from '@ionic/react';
+import type { JSX } from '@ionic/core/components';
+import { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
 import { type ReactElement, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -6,6 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 
 import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
+import { ionElement } from '@/widgets/ionic/ion_element';
+
+// The app shows no text area of the toolkit; one made as the app makes its toolkit elements.
+const IonTextarea = ionElement<JSX.IonTextarea, HTMLIonTextareaElement>('ion-textarea', defineIonTextarea);
 
 const LIMIT = 5;
 let host: HTMLDivElement;
