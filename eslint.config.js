@@ -12,7 +12,7 @@ const CAPACITOR_ONLY_IN_PLATFORM = {
 const IONIC_REACT = {
   name: '@ionic/react',
   // The package's own element definitions are left out of the build (vite.config.ts) but for the root's;
-  // every other toolkit element comes from src/widgets/ionic.
+  // every other toolkit element comes from src/frame/ionic.
   allowImportNames: [
     'AnimationBuilder',
     'createAnimation',
@@ -22,7 +22,7 @@ const IONIC_REACT = {
     'RefresherEventDetail',
     'setupIonicReact',
   ],
-  message: 'Take it from src/widgets/ionic, so that it is defined and loads with the pages that show it.',
+  message: 'Take it from src/frame/ionic, so that it is defined and loads with the pages that show it.',
 };
 
 export default tseslint.config(
@@ -69,9 +69,9 @@ export default tseslint.config(
   },
   {
     // The phone is reached only through src/platform (and its own tests); toolkit elements only through
-    // src/widgets/ionic.
+    // src/frame/ionic.
     files: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', 'e2e/**/*.ts'],
-    ignores: ['src/platform/**', 'tests/*/platform/**', 'src/widgets/ionic/**'],
+    ignores: ['src/platform/**', 'tests/*/platform/**', 'src/frame/ionic/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [CAPACITOR_ONLY_IN_PLATFORM], paths: [IONIC_REACT] }],
     },
@@ -81,7 +81,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: [IONIC_REACT] }] },
   },
   {
-    files: ['src/widgets/ionic/**'],
+    files: ['src/frame/ionic/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR_ONLY_IN_PLATFORM] }] },
   },
   {

@@ -1,10 +1,10 @@
+import { extractServerError } from '@/lib/server_error';
+import { ValueNotifier } from '@/lib/value_notifier';
 import { type HttpAnswer, sendHttp, TimeoutError } from '@/platform/http';
 import { clearPictureMemory } from '@/platform/picture_memory';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_storage';
 import { Settings } from '@/settings';
-import { extractServerError } from '@/utils/server_error';
-import { ValueNotifier } from '@/utils/value_notifier';
 
 import {
   agreeTerms,

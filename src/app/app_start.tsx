@@ -12,12 +12,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { ApiService } from '@/api/api_service';
-import { installGlobalErrorHooks } from '@/main/error_hooks';
-import { MervolinApp, prepareToolkit } from '@/main/mervolin_app';
-import { handleSessionExpired } from '@/main/session_expired';
-import { openStartSplash } from '@/main/splash_layer';
-import { AppLifecycle } from '@/utils/app_lifecycle';
-import { TextScale } from '@/utils/text_scale';
+import { installGlobalErrorHooks } from '@/frame/error_hooks';
+import { AppLifecycle } from '@/services/app_lifecycle';
+import { TextScale } from '@/services/text_scale';
+
+import { MervolinApp, prepareToolkit } from './mervolin_app';
+import { handleSessionExpired } from './session_expired';
+import { openStartSplash } from './splash_layer';
 
 /** Toolkit, error hooks, the session-expired hook, the splash, then the root component. */
 export function startApp(): void {

@@ -3,33 +3,39 @@ import { addCircleOutline, chatbubbleOutline, home, personOutline } from 'ionico
 import { lazy, type ReactElement, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
+import { AppRuntimeConfig } from '@/api/app_runtime_config';
+import { Consent } from '@/api/consent';
+import { AppDialog } from '@/frame/app_dialog';
+import { useAppNavigator } from '@/frame/app_navigator';
+import { IonBadge } from '@/frame/ionic/ion_badge';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonLabel } from '@/frame/ionic/ion_label';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { IonTab, IonTabBar, IonTabButton, IonTabs } from '@/frame/ionic/ion_tabs';
+import { useMounted } from '@/lib/use_mounted';
+import { useValueListenable } from '@/lib/value_notifier';
 import { Prefs } from '@/platform/preferences';
-import { AppDialog } from '@/utils/app_dialog';
-import { AppLifecycle } from '@/utils/app_lifecycle';
-import { AppRuntimeConfig } from '@/utils/app_runtime_config';
-import { ChatPushWake } from '@/utils/chat_push_bus';
-import { Consent } from '@/utils/consent';
-import { FirstScreen } from '@/utils/first_screen';
-import { JPushService } from '@/utils/jpush_service';
-import { PushService } from '@/utils/push_service';
-import { useMounted } from '@/utils/use_mounted';
-import { useValueListenable } from '@/utils/value_notifier';
-import { IonBadge } from '@/widgets/ionic/ion_badge';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonLabel } from '@/widgets/ionic/ion_label';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
-import { IonTab, IonTabBar, IonTabButton, IonTabs } from '@/widgets/ionic/ion_tabs';
+import { AppLifecycle } from '@/services/app_lifecycle';
+import { ChatPushWake } from '@/services/chat_push_bus';
+import { FirstScreen } from '@/services/first_screen';
+import { JPushService } from '@/services/jpush_service';
+import { PushService } from '@/services/push_service';
 
-import { useAppNavigator } from './app_navigator';
 import styles from './main_screen.module.css';
 
-const loadAgreementPage = () => import('@/pages/agreement_page');
+const loadAgreementPage = () => import('@/features/start/agreement_page');
 const AgreementPage = lazy(() => loadAgreementPage().then((m) => ({ default: m.AgreementPage })));
-const LoginPage = lazy(() => import('@/pages/login_page'));
-const HallPage = lazy(() => import('@/pages/hall_page').then((m) => ({ default: m.HallPage })));
-const RecruitPage = lazy(() => import('@/pages/recruit_page').then((m) => ({ default: m.RecruitPage })));
-const ChatListPage = lazy(() => import('@/pages/chat_list_page').then((m) => ({ default: m.ChatListPage })));
-const ProfilePage = lazy(() => import('@/pages/profile_page').then((m) => ({ default: m.ProfilePage })));
+const LoginPage = lazy(() => import('@/features/start/login_page'));
+const HallPage = lazy(() => import('@/features/hall/hall_page').then((m) => ({ default: m.HallPage })));
+const RecruitPage = lazy(() =>
+  import('@/features/publish/recruit_page').then((m) => ({ default: m.RecruitPage })),
+);
+const ChatListPage = lazy(() =>
+  import('@/features/chat/chat_list_page').then((m) => ({ default: m.ChatListPage })),
+);
+const ProfilePage = lazy(() =>
+  import('@/features/profile/profile_page').then((m) => ({ default: m.ProfilePage })),
+);
 
 export const RUNTIME_REFRESH_MIN_MS = 30_000;
 const CHAT_TAB = 2;

@@ -2,11 +2,11 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
 import themeVariables from 'virtual:theme-variables';
 
-import { MessageBarHost } from '@/utils/message_bar';
-import { PushService } from '@/utils/push_service';
+import { AppNavigatorHost, type PageBuilder } from '@/frame/app_navigator';
+import { MessageBarHost } from '@/frame/message_bar';
+import { OverlayHost } from '@/frame/overlay_host';
+import { PushService } from '@/services/push_service';
 
-import { AppNavigatorHost, type PageBuilder } from './app_navigator';
-import { OverlayHost } from './overlay_host';
 import { SplashGate } from './splash_gate';
 import { SplashLayer } from './splash_layer';
 

@@ -1,11 +1,11 @@
 import { lazy } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { showMessageBar } from '@/utils/message_bar';
-import { PushService } from '@/utils/push_service';
+import { showMessageBar } from '@/frame/message_bar';
+import { PushService } from '@/services/push_service';
 
 // The entry point installs this hook; the login page stays out of the first bundle.
-const LoginPage = lazy(() => import('@/pages/login_page'));
+const LoginPage = lazy(() => import('@/features/start/login_page'));
 
 let held = 0;
 

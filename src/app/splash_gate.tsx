@@ -11,36 +11,38 @@ import {
 } from 'react';
 
 import { ApiService } from '@/api/api_service';
+import { AppRuntimeConfig } from '@/api/app_runtime_config';
+import { Consent } from '@/api/consent';
 import { WechatService } from '@/api/wechat_service';
+import { showMessageBar } from '@/frame/message_bar';
 import { AppExit } from '@/platform/app_exit';
-import { AppRuntimeConfig } from '@/utils/app_runtime_config';
-import { Consent } from '@/utils/consent';
-import { JPushService } from '@/utils/jpush_service';
-import { showMessageBar } from '@/utils/message_bar';
+import { JPushService } from '@/services/jpush_service';
 import {
   evaluateStartupBlock,
   type ServiceStatus,
   type StartupBlockDecision,
   StartupBlockKind,
   StartupStatus,
-} from '@/utils/startup_status';
+} from '@/services/startup_status';
+import { removeBootSplash } from '@/widgets/boot_splash';
 
-import { removeBootSplash } from './boot_splash';
 import { withSessionExpiryHeld } from './session_expired';
 import { openStartSplash, SPLASH_FADE_MS, splashLayer, type SplashLayerState } from './splash_layer';
 import styles from './splash_gate.module.css';
 
 // The pages the gate may show come in their own chunks: the first bundle holds little more than the
 // splash. A page whose chunk is still loading keeps the previous one in view (the splash at first).
-const loadAgreementPage = () => import('@/pages/agreement_page');
-const loadLoginPage = () => import('@/pages/login_page');
+const loadAgreementPage = () => import('@/features/start/agreement_page');
+const loadLoginPage = () => import('@/features/start/login_page');
 const AgreementPage = lazy(() => loadAgreementPage().then((m) => ({ default: m.AgreementPage })));
 const LoginPage = lazy(loadLoginPage);
 const MainScreen = lazy(() => import('./main_screen').then((m) => ({ default: m.MainScreen })));
 const MaintenancePage = lazy(() =>
-  import('@/pages/service_block_page').then((m) => ({ default: m.MaintenancePage })),
+  import('@/features/start/service_block_page').then((m) => ({ default: m.MaintenancePage })),
 );
-const UpdatePage = lazy(() => import('@/pages/service_block_page').then((m) => ({ default: m.UpdatePage })));
+const UpdatePage = lazy(() =>
+  import('@/features/start/service_block_page').then((m) => ({ default: m.UpdatePage })),
+);
 
 export const SPLASH_HOLD_MS = 1200;
 export const HALL_WAIT_MS = 1500;

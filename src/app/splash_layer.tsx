@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 
+import { useValueListenable, ValueNotifier } from '@/lib/value_notifier';
 import { defaultFilingText } from '@/settings';
-import { randomSplashTip } from '@/utils/splash_tips';
-import { useValueListenable, ValueNotifier } from '@/utils/value_notifier';
+import { randomSplashTip } from '@/widgets/splash_tips';
 import { SplashView } from '@/widgets/splash_view';
 
 import styles from './splash_layer.module.css';

@@ -1,39 +1,56 @@
 // The pages that screens open across features, one builder per page, each loaded when first opened.
 import { lazy } from 'react';
 
-import type { PageBuilder } from '@/main/app_navigator';
+import type { TaskView } from '@/features/task/task_detail_state';
+import type { PageBuilder } from '@/frame/app_navigator';
 
-import type { TaskView } from './task_detail_state';
-
-const TaskDetailPage = lazy(() => import('./task_detail_page').then((m) => ({ default: m.TaskDetailPage })));
-const ChatDetailPage = lazy(() => import('./chat_detail_page').then((m) => ({ default: m.ChatDetailPage })));
+const TaskDetailPage = lazy(() =>
+  import('@/features/task/task_detail_page').then((m) => ({ default: m.TaskDetailPage })),
+);
+const ChatDetailPage = lazy(() =>
+  import('@/features/chat/chat_detail_page').then((m) => ({ default: m.ChatDetailPage })),
+);
 const EarnCookiesPage = lazy(() =>
-  import('./earn_cookies_page').then((m) => ({ default: m.EarnCookiesPage })),
+  import('@/features/cookies/earn_cookies_page').then((m) => ({ default: m.EarnCookiesPage })),
 );
 const CandidateListPage = lazy(() =>
-  import('./candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
+  import('@/features/task/candidate_list_page').then((m) => ({ default: m.CandidateListPage })),
 );
-const ProfilePage = lazy(() => import('./profile_page').then((m) => ({ default: m.ProfilePage })));
+const ProfilePage = lazy(() =>
+  import('@/features/profile/profile_page').then((m) => ({ default: m.ProfilePage })),
+);
 const UserProfilePage = lazy(() =>
-  import('./user_profile_page').then((m) => ({ default: m.UserProfilePage })),
+  import('@/features/profile/user_profile_page').then((m) => ({ default: m.UserProfilePage })),
 );
-const FeedbackPage = lazy(() => import('./feedback_page').then((m) => ({ default: m.FeedbackPage })));
-const HelpPage = lazy(() => import('./help_page').then((m) => ({ default: m.HelpPage })));
-const ReportPage = lazy(() => import('./report_page').then((m) => ({ default: m.ReportPage })));
-const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
+const FeedbackPage = lazy(() =>
+  import('@/features/settings/feedback_page').then((m) => ({ default: m.FeedbackPage })),
+);
+const HelpPage = lazy(() => import('@/features/settings/help_page').then((m) => ({ default: m.HelpPage })));
+const ReportPage = lazy(() =>
+  import('@/features/settings/report_page').then((m) => ({ default: m.ReportPage })),
+);
+const SettingsPage = lazy(() =>
+  import('@/features/settings/settings_page').then((m) => ({ default: m.SettingsPage })),
+);
 const NotificationPage = lazy(() =>
-  import('./notification_page').then((m) => ({ default: m.NotificationPage })),
+  import('@/features/notifications/notification_page').then((m) => ({ default: m.NotificationPage })),
 );
-const EditTaskPage = lazy(() => import('./edit_task_page').then((m) => ({ default: m.EditTaskPage })));
-const MyTasksPage = lazy(() => import('./my_tasks_page').then((m) => ({ default: m.MyTasksPage })));
+const EditTaskPage = lazy(() =>
+  import('@/features/publish/edit_task_page').then((m) => ({ default: m.EditTaskPage })),
+);
+const MyTasksPage = lazy(() =>
+  import('@/features/task_lists/my_tasks_page').then((m) => ({ default: m.MyTasksPage })),
+);
 const MyCommissionsPage = lazy(() =>
-  import('./my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
+  import('@/features/task_lists/my_commissions_page').then((m) => ({ default: m.MyCommissionsPage })),
 );
 const OtherUserTasksPage = lazy(() =>
-  import('./other_user_tasks_page').then((m) => ({ default: m.OtherUserTasksPage })),
+  import('@/features/task_lists/other_user_tasks_page').then((m) => ({ default: m.OtherUserTasksPage })),
 );
 const OtherUserCommissionsPage = lazy(() =>
-  import('./other_user_commissions_page').then((m) => ({ default: m.OtherUserCommissionsPage })),
+  import('@/features/task_lists/other_user_commissions_page').then((m) => ({
+    default: m.OtherUserCommissionsPage,
+  })),
 );
 
 /** Gives no result; the lists reload when it closes. */

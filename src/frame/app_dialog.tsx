@@ -1,7 +1,6 @@
 import { type ReactElement, type ReactNode, useId } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
-
+import { showOverlay } from './overlay_host';
 import styles from './app_dialog.module.css';
 
 export interface DialogActionsProps {

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 
-import { type OverlayHandle, showOverlay } from '@/main/overlay_host';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { useValueListenable, ValueNotifier } from '@/lib/value_notifier';
 
-import { useValueListenable, ValueNotifier } from './value_notifier';
+import { type OverlayHandle, showOverlay } from './overlay_host';
 import styles from './app_loading.module.css';
 
 interface _LoadingText {

@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect, useLayoutEffect, useState } from 'react';
 
-import { useValueListenable, ValueNotifier } from './value_notifier';
+import { useValueListenable, ValueNotifier } from '@/lib/value_notifier';
+
 import styles from './message_bar.module.css';
 
 interface MessageBarState {

@@ -1,6 +1,6 @@
 import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef } from 'react';
 
-import { useValueListenable, ValueNotifier } from '@/utils/value_notifier';
+import { useValueListenable, ValueNotifier } from '@/lib/value_notifier';
 
 export interface OverlayOptions {
   /** The back key closes it (with undefined). Non-dismissible overlays swallow the back key. */

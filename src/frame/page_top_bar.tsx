@@ -1,9 +1,9 @@
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
-import { useAppNavigator } from '@/main/app_navigator';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
+import { IonIcon } from '@/frame/ionic/ion_icon';
 
+import { useAppNavigator } from './app_navigator';
 import styles from './page_top_bar.module.css';
 
 /** The top bar of a pushed page: a back button and the centred title. */

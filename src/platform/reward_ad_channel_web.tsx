@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import { type ReactElement, useEffect, useState } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
+import { showOverlay } from '@/frame/overlay_host';
 
 import {
   REWARD_AD_EVENT,

@@ -2,9 +2,9 @@ import { WebPlugin } from '@capacitor/core';
 import { logoWechat } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { showOverlay } from '@/frame/overlay_host';
 import { Settings } from '@/settings';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
 
 import { SecureStore } from './secure_storage';
 import { WechatErrCode, type WechatPlugin, type WechatRawResponse } from './wechat_sdk';

@@ -1,6 +1,5 @@
+import { ValueNotifier } from '@/lib/value_notifier';
 import { appShell } from '@/platform/app_shell';
-
-import { ValueNotifier } from './value_notifier';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 

@@ -1,4 +1,4 @@
-import { ValueNotifier } from './value_notifier';
+import { ValueNotifier } from '@/lib/value_notifier';
 
 export const CHAT_PUSH_KINDS = ['chat', 'todo', 'system'] as const;
 export type ChatPushKind = (typeof CHAT_PUSH_KINDS)[number];

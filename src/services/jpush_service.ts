@@ -1,4 +1,6 @@
 import { ApiService } from '@/api/api_service';
+import { Consent } from '@/api/consent';
+import { ValueNotifier } from '@/lib/value_notifier';
 import { AppInfo } from '@/platform/app_info';
 import { Prefs } from '@/platform/preferences';
 import { type PushClient, pushClient, type PushMessage } from '@/platform/push_client';
@@ -6,9 +8,7 @@ import { SecureStore } from '@/platform/secure_storage';
 
 import { AppLifecycle } from './app_lifecycle';
 import { ChatPushBus } from './chat_push_bus';
-import { Consent } from './consent';
 import { type PushPayload, PushService } from './push_service';
-import { ValueNotifier } from './value_notifier';
 
 /** The user extras of a push: "type" ("chat", "todo" or "system") and, for chat, "conversation_id". */
 export type PushExtras = Record<string, unknown>;

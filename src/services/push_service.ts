@@ -1,6 +1,6 @@
 import { createElement, lazy, type ReactElement } from 'react';
 
-import { type AppNavigator, NavigatorKey } from '@/main/app_navigator';
+import { type AppNavigator, NavigatorKey } from '@/frame/app_navigator';
 import { requestNotificationPermission } from '@/platform/notification_permission';
 import { settingsChannel } from '@/platform/settings_channel';
 
@@ -22,10 +22,10 @@ export interface PushRoutePages {
 
 // The pages are loaded on first use, so routing costs the start nothing.
 const ChatDetailPage = lazy(() =>
-  import('@/pages/chat_detail_page').then((m) => ({ default: m.ChatDetailPage })),
+  import('@/features/chat/chat_detail_page').then((m) => ({ default: m.ChatDetailPage })),
 );
 const NotificationPage = lazy(() =>
-  import('@/pages/notification_page').then((m) => ({ default: m.NotificationPage })),
+  import('@/features/notifications/notification_page').then((m) => ({ default: m.NotificationPage })),
 );
 
 const defaultPages: PushRoutePages = {

@@ -1,3 +1,4 @@
+import { Consent } from '@/api/consent';
 import { Prefs } from '@/platform/preferences';
 import {
   type PluginListenerHandle,
@@ -6,8 +7,6 @@ import {
   type RewardAdEvent,
 } from '@/platform/reward_ad_channel';
 import { Settings } from '@/settings';
-
-import { Consent } from './consent';
 
 export const AD_PERSONALIZED_KEY = 'ad_personalized';
 export const AD_USED_DATE_KEY = 'ad_used_date';

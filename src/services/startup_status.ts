@@ -1,7 +1,6 @@
 import { ApiService } from '@/api/api_service';
+import { versionBlockedByStatus } from '@/lib/version_gate';
 import { AppInfo } from '@/platform/app_info';
-
-import { versionBlockedByStatus } from './version_gate';
 
 export type ServiceStatus = Readonly<Record<string, unknown>>;
 

@@ -1,11 +1,11 @@
 import { type ReactElement, type RefObject, useId, useRef, useState } from 'react';
 
-import type { AppNavigator } from '@/main/app_navigator';
-import { showOverlay } from '@/main/overlay_host';
-import { helpPage } from '@/pages/page_routes';
+import { helpPage } from '@/features/page_routes';
+import { DialogActions } from '@/frame/app_dialog';
+import type { AppNavigator } from '@/frame/app_navigator';
+import { showOverlay } from '@/frame/overlay_host';
 import { Prefs } from '@/platform/preferences';
 
-import { DialogActions } from './app_dialog';
 import styles from './safety_tip.module.css';
 
 /** The page that asks for the tip: whether it is still shown, and its navigator. */

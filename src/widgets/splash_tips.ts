@@ -1,4 +1,4 @@
-import { takeBootTip } from '@/main/boot_splash';
+import { takeBootTip } from './boot_splash';
 
 export const SPLASH_TIPS: readonly string[] = [
   '多展示个人作品有助于成功接单哦',

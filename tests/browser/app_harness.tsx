@@ -3,10 +3,10 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { expect, vi } from 'vitest';
 
-import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
-import { MervolinApp } from '@/main/mervolin_app';
-import { closeAllOverlays } from '@/main/overlay_host';
-import { PushService } from '@/utils/push_service';
+import { MervolinApp } from '@/app/mervolin_app';
+import type { AppNavigator, PageBuilder } from '@/frame/app_navigator';
+import { closeAllOverlays } from '@/frame/overlay_host';
+import { PushService } from '@/services/push_service';
 
 export interface MountedApp {
   readonly container: HTMLElement;

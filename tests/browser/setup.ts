@@ -10,7 +10,7 @@ import '@/theme.css';
 
 import { vi } from 'vitest';
 
-import { prepareToolkit } from '@/main/mervolin_app';
+import { prepareToolkit } from '@/app/mervolin_app';
 
 prepareToolkit();
 

@@ -1,10 +1,10 @@
 import { ApiService } from '@/api/api_service';
+import { AppRuntimeConfig } from '@/api/app_runtime_config';
 import { clipboardHaptics } from '@/platform/clipboard_haptics';
 import { Files } from '@/platform/files';
 import { setSoftInputMode } from '@/platform/soft_input';
-import { AppLifecycle, type AppLifecycleState } from '@/utils/app_lifecycle';
-import { AppRuntimeConfig } from '@/utils/app_runtime_config';
-import { compressImage } from '@/utils/image_compress';
+import { AppLifecycle, type AppLifecycleState } from '@/services/app_lifecycle';
+import { compressImage } from '@/services/image_compress';
 
 import type { ChatBackend } from './chat_detail_state';
 

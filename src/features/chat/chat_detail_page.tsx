@@ -2,18 +2,19 @@ import { IonPage } from '@ionic/react';
 import { arrowBack, ban, happyOutline, imageOutline, informationCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 
-import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
+import { reportPage, userProfilePage } from '@/features/page_routes';
+import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { messageBarAnchor, showMessageBar } from '@/frame/message_bar';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
+import { useMounted } from '@/lib/use_mounted';
 import { pickImage } from '@/platform/image_picker';
 import { keyboardInset } from '@/platform/soft_input';
-import { messageBarAnchor, showMessageBar } from '@/utils/message_bar';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { SafetyTip } from '@/utils/safety_tip';
-import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
-import { useMounted } from '@/utils/use_mounted';
 import { ImagePreviewPage } from '@/widgets/image_preview_page';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl } from '@/widgets/network_picture';
+import { SafetyTip } from '@/widgets/safety_tip';
 
 import { apiChatBackend } from './chat_detail_backend';
 import {
@@ -26,7 +27,6 @@ import {
 } from './chat_detail_state';
 import { MessageList } from './chat_message_list';
 import { _EmojiPanel, confirmPictureDialog, evaluationDialog, messageMenu } from './chat_widgets';
-import { reportPage, userProfilePage } from './page_routes';
 import styles from './chat_detail_page.module.css';
 
 export type ChatDetailPageProps = ChatDetailArgs;

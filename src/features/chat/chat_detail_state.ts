@@ -1,15 +1,15 @@
 import type { PagedResult } from '@/api/api_paging';
 import type { ApiResult } from '@/api/api_result';
 import type { MyEvaluationResult } from '@/api/chat_operations';
-import { AdaptivePoller } from '@/utils/adaptive_poller';
-import type { AppLifecycleState } from '@/utils/app_lifecycle';
-import { ChatPushWake } from '@/utils/chat_push_bus';
-import { emojiToken, parseStickerToken } from '@/utils/emoji';
-import { FilesInUse } from '@/utils/files_in_use';
-import { PageStore } from '@/utils/page_store';
-import { asIntOr } from '@/utils/safe_cast';
-import { parseIsoDateTime } from '@/utils/time_utils';
-import { characterCount } from '@/utils/truncation_formatter';
+import { PageStore } from '@/frame/page_store';
+import { AdaptivePoller } from '@/lib/adaptive_poller';
+import { emojiToken, parseStickerToken } from '@/lib/emoji';
+import { asIntOr } from '@/lib/safe_cast';
+import { parseIsoDateTime } from '@/lib/time_utils';
+import { characterCount } from '@/lib/truncation_formatter';
+import type { AppLifecycleState } from '@/services/app_lifecycle';
+import { ChatPushWake } from '@/services/chat_push_bus';
+import { FilesInUse } from '@/services/files_in_use';
 
 /** A message as the backend sends it. */
 export type MessageRecord = Readonly<Record<string, unknown>>;

@@ -1,7 +1,7 @@
 import { ApiService } from '@/api/api_service';
-import { AppDialog } from '@/utils/app_dialog';
-import { AppLifecycle } from '@/utils/app_lifecycle';
-import { showMessageBar } from '@/utils/message_bar';
+import { AppDialog } from '@/frame/app_dialog';
+import { showMessageBar } from '@/frame/message_bar';
+import { AppLifecycle } from '@/services/app_lifecycle';
 
 import type { ChatListBackend } from './chat_list_state';
 

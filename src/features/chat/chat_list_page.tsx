@@ -3,13 +3,14 @@ import { chevronForward, listOutline, person, sparklesOutline } from 'ionicons/i
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { formatMessageTime } from '@/utils/time_utils';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
+import { candidateListPage, chatDetailPage } from '@/features/page_routes';
+import { type PageBuilder, useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { formatMessageTime } from '@/lib/time_utils';
 import { PictureView } from '@/widgets/network_picture';
 
 import { apiChatListBackend } from './chat_list_backend';
@@ -20,7 +21,6 @@ import {
   type ConversationItem,
   entryId,
 } from './chat_list_state';
-import { candidateListPage, chatDetailPage } from './page_routes';
 import styles from './chat_list_page.module.css';
 
 export interface ChatListPageProps {

@@ -1,9 +1,9 @@
-import type { AppLifecycleState } from '@/utils/app_lifecycle';
-import { ChatPushWake } from '@/utils/chat_push_bus';
-import { emojiToPlainText } from '@/utils/emoji';
-import { PageStore } from '@/utils/page_store';
-import { asIntOr } from '@/utils/safe_cast';
-import type { ValueNotifier } from '@/utils/value_notifier';
+import { PageStore } from '@/frame/page_store';
+import { emojiToPlainText } from '@/lib/emoji';
+import { asIntOr } from '@/lib/safe_cast';
+import type { ValueNotifier } from '@/lib/value_notifier';
+import type { AppLifecycleState } from '@/services/app_lifecycle';
+import { ChatPushWake } from '@/services/chat_push_bus';
 
 /** The conversation overview as the backend sends it; null on any failure or while signed out. */
 export type ChatOverviewRecord = Readonly<Record<string, unknown>>;

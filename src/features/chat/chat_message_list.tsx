@@ -2,11 +2,11 @@ import { person } from 'ionicons/icons';
 import { memo, type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { emojiAsset, parseStickerToken } from '@/utils/emoji';
-import { formatMessageTime } from '@/utils/time_utils';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { emojiAsset, parseStickerToken } from '@/lib/emoji';
+import { formatMessageTime } from '@/lib/time_utils';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
 import { type ChatDetailState, type MessageBlock, type MessageItem, newestFirst } from './chat_detail_state';

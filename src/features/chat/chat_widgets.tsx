@@ -1,12 +1,12 @@
 import { copyOutline, flagOutline, imageOutline, thumbsDown, thumbsUp } from 'ionicons/icons';
 import { type MouseEvent, type ReactElement, useRef, useState } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
-import { DialogActions } from '@/utils/app_dialog';
-import { emojiAsset, STICKER_COUNT } from '@/utils/emoji';
+import { DialogActions } from '@/frame/app_dialog';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { showOverlay } from '@/frame/overlay_host';
+import { emojiAsset, STICKER_COUNT } from '@/lib/emoji';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl } from '@/widgets/network_picture';
 
 import type { MessageMenuChoice } from './chat_detail_state';

@@ -3,8 +3,8 @@ import { sponsorPageAddress } from '@/api/sponsor_link';
 import { clipboardHaptics } from '@/platform/clipboard_haptics';
 import { Opener } from '@/platform/opener';
 import { Prefs } from '@/platform/preferences';
+import { AD_USED_COUNT_KEY, AD_USED_DATE_KEY, RewardAd } from '@/services/reward_ad';
 import { Settings } from '@/settings';
-import { AD_USED_COUNT_KEY, AD_USED_DATE_KEY, RewardAd } from '@/utils/reward_ad';
 
 import type { EarnCookiesBackend, RewardAdBridge } from './earn_cookies_state';
 

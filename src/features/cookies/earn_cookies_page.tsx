@@ -3,18 +3,17 @@ import { arrowBack, checkmarkCircleOutline, copyOutline, giftOutline } from 'ion
 import { type ReactElement, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator } from '@/main/app_navigator';
-import { AppDialog } from '@/utils/app_dialog';
-import { showMessageBar } from '@/utils/message_bar';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonLabel } from '@/widgets/ionic/ion_label';
-import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/widgets/ionic/ion_toolbar';
+import { AppDialog } from '@/frame/app_dialog';
+import { useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonLabel } from '@/frame/ionic/ion_label';
+import { IonSegment, IonSegmentButton } from '@/frame/ionic/ion_segment';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/frame/ionic/ion_toolbar';
+import { showMessageBar } from '@/frame/message_bar';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
 import { assetUrl } from '@/widgets/network_picture';
-import { QrCardDialog } from '@/widgets/qr_card_dialog';
 
 import { apiEarnCookiesBackend } from './earn_cookies_backend';
 import {
@@ -24,6 +23,7 @@ import {
   EarnCookiesState,
   type EarnCookiesUi,
 } from './earn_cookies_state';
+import { QrCardDialog } from './qr_card_dialog';
 import styles from './earn_cookies_page.module.css';
 
 const TABS = ['每日打卡', '支持作者'] as const;

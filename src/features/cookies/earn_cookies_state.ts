@@ -6,8 +6,8 @@ import type {
   CheckinResult,
   GiftRedeemResult,
 } from '@/api/works_operations';
-import { FlowGuard } from '@/utils/flow_guard';
-import { PageStore } from '@/utils/page_store';
+import { PageStore } from '@/frame/page_store';
+import { FlowGuard } from '@/lib/flow_guard';
 
 /** The backend, the session and the phone, as the page uses them; the app gives the real ones. */
 export interface EarnCookiesBackend {

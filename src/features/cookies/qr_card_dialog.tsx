@@ -1,13 +1,13 @@
 import { type ReactElement, useEffect, useState } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
+import { DialogActions } from '@/frame/app_dialog';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { showMessageBar } from '@/frame/message_bar';
+import { showOverlay } from '@/frame/overlay_host';
+import { useMounted } from '@/lib/use_mounted';
 import { GalleryAccessDenied, gallerySaver } from '@/platform/gallery_saver';
 import { supportFiles } from '@/platform/support_files';
-import { DialogActions } from '@/utils/app_dialog';
-import { showMessageBar } from '@/utils/message_bar';
-import { QR_CARD_UNAVAILABLE, QrCardCache, type QrCardResult } from '@/utils/qr_card_cache';
-import { useMounted } from '@/utils/use_mounted';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
+import { QR_CARD_UNAVAILABLE, QrCardCache, type QrCardResult } from '@/services/qr_card_cache';
 
 import styles from './qr_card_dialog.module.css';
 

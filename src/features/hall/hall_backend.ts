@@ -1,5 +1,5 @@
 import { ApiService } from '@/api/api_service';
-import { showMessageBar } from '@/utils/message_bar';
+import { showMessageBar } from '@/frame/message_bar';
 
 import type { HallBackend, HallTagGroup } from './hall_state';
 

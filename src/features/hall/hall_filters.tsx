@@ -9,10 +9,10 @@ import {
   useRef,
 } from 'react';
 
-import { type OverlayHandle, showOverlay } from '@/main/overlay_host';
-import { FirstScreen } from '@/utils/first_screen';
-import { usePageSnapshot } from '@/utils/page_store';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { type OverlayHandle, showOverlay } from '@/frame/overlay_host';
+import { usePageSnapshot } from '@/frame/page_store';
+import { FirstScreen } from '@/services/first_screen';
 import { SmallTagChip } from '@/widgets/small_tag_chip';
 
 import type { HallPageState, HallSnapshot, Ordering } from './hall_state';

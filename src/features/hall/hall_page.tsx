@@ -4,13 +4,14 @@ import { closeCircle, notificationsOutline, person, searchOutline } from 'ionico
 import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
-import { FirstScreen } from '@/utils/first_screen';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
+import { notificationPage, profilePage, taskDetailPage } from '@/features/page_routes';
+import { type PageBuilder, useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { FirstScreen } from '@/services/first_screen';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
 import { apiHallBackend } from './hall_backend';
@@ -27,7 +28,6 @@ import {
   type PlacedCard,
   taskPicturePath,
 } from './hall_state';
-import { notificationPage, profilePage, taskDetailPage } from './page_routes';
 import styles from './hall_page.module.css';
 
 /** The pages the hall opens, from the page routes; tests put their own in. */

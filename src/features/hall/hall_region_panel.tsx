@@ -1,6 +1,6 @@
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 
-import { RegionTable } from '@/utils/region_data';
+import { RegionTable } from '@/lib/region_data';
 
 import type { HallPageState } from './hall_state';
 import styles from './hall_filters.module.css';

@@ -1,7 +1,6 @@
-import { PageStore } from '@/utils/page_store';
-import { isTaskExpired } from '@/utils/time_utils';
-
-import type { TaskViewOf } from './task_view';
+import type { TaskViewOf } from '@/features/task_view';
+import { PageStore } from '@/frame/page_store';
+import { isTaskExpired } from '@/lib/time_utils';
 
 /** A task as the task list sends it. */
 export type TaskRecord = Readonly<Record<string, unknown>>;

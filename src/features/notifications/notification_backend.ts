@@ -1,5 +1,5 @@
 import { ApiService } from '@/api/api_service';
-import { PushService } from '@/utils/push_service';
+import { PushService } from '@/services/push_service';
 
 import type { NotificationBackend } from './notification_state';
 

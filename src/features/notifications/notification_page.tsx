@@ -2,16 +2,16 @@ import { IonPage, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack, close as closeIcon, notificationsOffOutline, person } from 'ionicons/icons';
 import { type ReactElement, type TouchEvent, useEffect, useRef, useState } from 'react';
 
-import { useAppNavigator } from '@/main/app_navigator';
-import { showOverlay } from '@/main/overlay_host';
-import { DialogActions } from '@/utils/app_dialog';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonLabel } from '@/widgets/ionic/ion_label';
-import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
-import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
+import { DialogActions } from '@/frame/app_dialog';
+import { useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonLabel } from '@/frame/ionic/ion_label';
+import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
+import { IonSegment, IonSegmentButton } from '@/frame/ionic/ion_segment';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { showOverlay } from '@/frame/overlay_host';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
 import { assetUrl } from '@/widgets/network_picture';
 
 import { apiNotificationBackend } from './notification_backend';

@@ -1,5 +1,5 @@
-import { PageStore } from '@/utils/page_store';
-import { asIntOr } from '@/utils/safe_cast';
+import { PageStore } from '@/frame/page_store';
+import { asIntOr } from '@/lib/safe_cast';
 
 /** One page of the notification list: `ok` false after any failure (then no items). */
 export interface NotificationPageResult {

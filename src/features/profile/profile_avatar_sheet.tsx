@@ -2,8 +2,8 @@ import { camera, images, person } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { showOverlay } from '@/main/overlay_host';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { showOverlay } from '@/frame/overlay_host';
 import { assetUrl } from '@/widgets/network_picture';
 
 import type { AvatarChoice } from './profile_state';

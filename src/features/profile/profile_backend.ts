@@ -2,7 +2,7 @@ import { ApiService } from '@/api/api_service';
 import { Files } from '@/platform/files';
 import { sendHttp } from '@/platform/http';
 import { pickImage } from '@/platform/image_picker';
-import { compressImage, pathHash } from '@/utils/image_compress';
+import { compressImage, pathHash } from '@/services/image_compress';
 
 import type { ProfileBackend } from './profile_state';
 

@@ -3,19 +3,6 @@ import { arrowBack, createOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { type AppNavigator, type PageBuilder, useAppNavigator } from '@/main/app_navigator';
-import { AppDialog } from '@/utils/app_dialog';
-import { AppLoading } from '@/utils/app_loading';
-import { showMessageBar } from '@/utils/message_bar';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
-import { assetUrl, PictureView } from '@/widgets/network_picture';
-import { SoftShadowIcon } from '@/widgets/soft_shadow_icon';
-import { WorkCard } from '@/widgets/work_card';
-
 import {
   earnCookiesPage,
   feedbackPage,
@@ -23,7 +10,20 @@ import {
   myCommissionsPage,
   myTasksPage,
   settingsPage,
-} from './page_routes';
+} from '@/features/page_routes';
+import { AppDialog } from '@/frame/app_dialog';
+import { AppLoading } from '@/frame/app_loading';
+import { type AppNavigator, type PageBuilder, useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { showMessageBar } from '@/frame/message_bar';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
+import { assetUrl, PictureView } from '@/widgets/network_picture';
+import { SoftShadowIcon } from '@/widgets/soft_shadow_icon';
+import { WorkCard } from '@/widgets/work_card';
+
 import { showAvatarSheet } from './profile_avatar_sheet';
 import { apiProfileBackend } from './profile_backend';
 import {

@@ -1,9 +1,9 @@
 import type { ApiResult } from '@/api/api_result';
 import type { UserRecord } from '@/api/user_operations';
 import type { WorkImageOrderEntry, WorkRecord, WorkSaveResult } from '@/api/works_operations';
+import { PageStore } from '@/frame/page_store';
+import { parseIsoDateTime } from '@/lib/time_utils';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
-import { PageStore } from '@/utils/page_store';
-import { parseIsoDateTime } from '@/utils/time_utils';
 
 import { type WorkEditorHost, WorkEditorState } from './work_editor_state';
 

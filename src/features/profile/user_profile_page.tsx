@@ -3,17 +3,17 @@ import { arrowBack, person } from 'ionicons/icons';
 import { type ReactElement, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
+import { otherUserCommissionsPage, otherUserTasksPage, reportPage } from '@/features/page_routes';
+import { type PageBuilder, useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
 import { ImagePreviewPage } from '@/widgets/image_preview_page';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, PictureView } from '@/widgets/network_picture';
 import { SoftShadowIcon } from '@/widgets/soft_shadow_icon';
 import { WorkCard } from '@/widgets/work_card';
 
-import { otherUserCommissionsPage, otherUserTasksPage, reportPage } from './page_routes';
 import { DEFAULT_BIO } from './profile_state';
 import { nicknameOf, type UserProfileBackend, UserProfileState } from './user_profile_state';
 import styles from './user_profile_page.module.css';

@@ -1,6 +1,6 @@
 import type { UserRecord } from '@/api/user_operations';
 import type { WorkRecord } from '@/api/works_operations';
-import { PageStore } from '@/utils/page_store';
+import { PageStore } from '@/frame/page_store';
 
 /** What another user's profile needs of the backend client. */
 export interface UserProfileBackend {

@@ -2,12 +2,12 @@ import { close as closeIcon, imageOutline } from 'ionicons/icons';
 import { type ReactElement, useId } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { showOverlay } from '@/main/overlay_host';
-import { DialogActions } from '@/utils/app_dialog';
-import { usePageSnapshot } from '@/utils/page_store';
-import { characterCount, useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
+import { DialogActions } from '@/frame/app_dialog';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { showOverlay } from '@/frame/overlay_host';
+import { usePageSnapshot } from '@/frame/page_store';
+import { characterCount, useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { NetworkPicture } from '@/widgets/network_picture';
 import { useLocalFileUrl } from '@/widgets/picture_preview_overlay';
 

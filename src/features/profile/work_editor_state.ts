@@ -1,11 +1,11 @@
 import type { WorkImageOrderEntry, WorkRecord, WorkSaveResult } from '@/api/works_operations';
+import { PageStore } from '@/frame/page_store';
+import { isAnimationOrVideo } from '@/lib/picture_kind';
+import { positiveIdOrNull } from '@/lib/record_ids';
 import type { PickedImage } from '@/platform/image_picker';
-import { PageStore } from '@/utils/page_store';
-import { isAnimationOrVideo } from '@/utils/picture_kind';
-import { positiveIdOrNull } from '@/utils/record_ids';
-import { decideWorkSaveOutcome, workSaveFailureTitle } from '@/utils/work_save_error';
 
 import type { ProfileBackend, ProfileUi } from './profile_state';
+import { decideWorkSaveOutcome, workSaveFailureTitle } from './work_save_error';
 
 export const CAPTION_MAX = 80;
 const SAVE_FALLBACK = '保存失败，请重试';

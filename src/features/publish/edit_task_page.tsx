@@ -2,15 +2,15 @@ import { IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
-import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
-import { TaskFormCards } from '@/widgets/task_form_cards';
+import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
 
 import { apiEditTaskBackend } from './edit_task_backend';
 import { type EditTaskBackend, EditTaskState, type EditTaskUi } from './edit_task_state';
+import { TaskFormCards } from './task_form_cards';
 import { appTaskFormUi } from './task_form_ui';
 import styles from './edit_task_page.module.css';
 

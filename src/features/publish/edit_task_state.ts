@@ -1,9 +1,9 @@
 import type { PublishResult, TaskFormFields } from '@/api/task_operations';
-import { cookieFee } from '@/utils/fee_rule';
-import { FilesInUse } from '@/utils/files_in_use';
-import { rewardValueOf } from '@/utils/reward_limit';
-import { asIntOr, asIntOrNull } from '@/utils/safe_cast';
-import { parseIsoDateTime } from '@/utils/time_utils';
+import { cookieFee } from '@/lib/fee_rule';
+import { rewardValueOf } from '@/lib/reward_limit';
+import { asIntOr, asIntOrNull } from '@/lib/safe_cast';
+import { parseIsoDateTime } from '@/lib/time_utils';
+import { FilesInUse } from '@/services/files_in_use';
 
 import {
   ANY_REGION,

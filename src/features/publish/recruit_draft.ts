@@ -1,4 +1,4 @@
-import { FilesInUse } from '@/utils/files_in_use';
+import { FilesInUse } from '@/services/files_in_use';
 
 import type { ContactMode } from './task_form_state';
 

@@ -3,18 +3,18 @@ import { person } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { SafetyTip } from '@/utils/safety_tip';
-import { useMounted } from '@/utils/use_mounted';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
+import { userProfilePage } from '@/features/page_routes';
+import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { useMounted } from '@/lib/use_mounted';
 import { PictureView } from '@/widgets/network_picture';
-import { TaskFormCards } from '@/widgets/task_form_cards';
+import { SafetyTip } from '@/widgets/safety_tip';
 
-import { userProfilePage } from './page_routes';
 import { apiRecruitBackend } from './recruit_backend';
 import { RecruitPageState, type RecruitUi } from './recruit_state';
+import { TaskFormCards } from './task_form_cards';
 import { appTaskFormUi } from './task_form_ui';
 import styles from './recruit_page.module.css';
 

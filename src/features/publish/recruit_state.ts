@@ -1,7 +1,7 @@
 import type { PublishResult, TaskFormFields } from '@/api/task_operations';
-import { FilesInUse } from '@/utils/files_in_use';
-import { clampRewardText, rewardValueOf } from '@/utils/reward_limit';
-import { asIntOr } from '@/utils/safe_cast';
+import { clampRewardText, rewardValueOf } from '@/lib/reward_limit';
+import { asIntOr } from '@/lib/safe_cast';
+import { FilesInUse } from '@/services/files_in_use';
 
 import { RecruitDraft } from './recruit_draft';
 import {

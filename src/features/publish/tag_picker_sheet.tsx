@@ -1,9 +1,9 @@
 import { type ReactElement, useSyncExternalStore } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
+import { showOverlay } from '@/frame/overlay_host';
+import { BottomSheet } from '@/widgets/bottom_sheet';
+import { SmallTagChip } from '@/widgets/small_tag_chip';
 
-import { BottomSheet } from './bottom_sheet';
-import { SmallTagChip } from './small_tag_chip';
 import styles from './tag_picker_sheet.module.css';
 
 export interface TagGroup {

@@ -1,9 +1,9 @@
 import { ApiService } from '@/api/api_service';
+import { readTagGroups } from '@/features/hall/hall_backend';
 import { Files } from '@/platform/files';
 import { pickImage } from '@/platform/image_picker';
-import { compressImage } from '@/utils/image_compress';
+import { compressImage } from '@/services/image_compress';
 
-import { readTagGroups } from './hall_backend';
 import type { TaskFormBackend } from './task_form_state';
 
 const PICTURE_TARGET_BYTES = 307_200;

@@ -2,6 +2,14 @@ import { add, caretDown, close as closeIcon, helpCircleOutline, sparkles } from 
 import { type ReactElement, useLayoutEffect, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
+import { BrokenPictureIcon } from '@/widgets/image_preview_page';
+import { NetworkPicture } from '@/widgets/network_picture';
+import { useLocalFileUrl } from '@/widgets/picture_preview_overlay';
+import { SmallTagChip } from '@/widgets/small_tag_chip';
+
 import {
   type ContactMode,
   deadlineDays,
@@ -14,15 +22,7 @@ import {
   type TaskFormValues,
   type TaskPicture,
   TITLE_MAX,
-} from '@/pages/task_form_state';
-import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
-
-import { BrokenPictureIcon } from './image_preview_page';
-import { NetworkPicture } from './network_picture';
-import { useLocalFileUrl } from './picture_preview_overlay';
-import { SmallTagChip } from './small_tag_chip';
+} from './task_form_state';
 import styles from './task_form_cards.module.css';
 
 export interface TaskFormCardsProps {

@@ -2,17 +2,18 @@
 // contact mode, the pictures, the smart template, automatic tags, the tag sheet, the fee dialogs and the
 // refusal dialogs. Each form's store extends `TaskFormStore` with its own loading and saving.
 import type { AutoTagsResult } from '@/api/task_operations';
+import { PageStore } from '@/frame/page_store';
+import { cookieFee } from '@/lib/fee_rule';
+import { isAnimationOrVideo } from '@/lib/picture_kind';
+import { clampRewardText, wholeNumberOf } from '@/lib/reward_limit';
+import { asIntOrNull } from '@/lib/safe_cast';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
-import { cookieFee } from '@/utils/fee_rule';
-import { PageStore } from '@/utils/page_store';
-import { isAnimationOrVideo } from '@/utils/picture_kind';
-import { clampRewardText, wholeNumberOf } from '@/utils/reward_limit';
-import { asIntOrNull } from '@/utils/safe_cast';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 import type { DateRange } from '@/widgets/date_picker_dialog';
 import type { RegionChoice } from '@/widgets/region_picker';
-import type { TagGroup, TagSheetHost } from '@/widgets/tag_picker_sheet';
-import type { TaskTemplate } from '@/widgets/template_picker_sheet';
+
+import type { TagGroup, TagSheetHost } from './tag_picker_sheet';
+import type { TaskTemplate } from './template_picker_sheet';
 
 export type { DateRange, TagGroup, TagSheetHost, TaskTemplate };
 

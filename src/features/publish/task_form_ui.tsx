@@ -1,21 +1,21 @@
 import { send } from 'ionicons/icons';
 
 import { ApiService } from '@/api/api_service';
-import type { AppNavigator } from '@/main/app_navigator';
-import { AppDialog } from '@/utils/app_dialog';
-import { AppLoading } from '@/utils/app_loading';
-import { showMessageBar } from '@/utils/message_bar';
+import { earnCookiesPage } from '@/features/page_routes';
+import { AppDialog } from '@/frame/app_dialog';
+import { AppLoading } from '@/frame/app_loading';
+import type { AppNavigator } from '@/frame/app_navigator';
+import { showMessageBar } from '@/frame/message_bar';
 import { showCookieFeeDialog } from '@/widgets/cookie_fee_dialog';
 import { showDatePicker } from '@/widgets/date_picker_dialog';
 import { ImagePreviewPage } from '@/widgets/image_preview_page';
 import { showImageSourceSheet } from '@/widgets/image_source_sheet';
 import { showPicturePreview } from '@/widgets/picture_preview_overlay';
 import { RegionPicker } from '@/widgets/region_picker';
-import { showTagPickerSheet } from '@/widgets/tag_picker_sheet';
-import { showTemplatePickerSheet } from '@/widgets/template_picker_sheet';
 
-import { earnCookiesPage } from './page_routes';
+import { showTagPickerSheet } from './tag_picker_sheet';
 import type { TaskFormUi } from './task_form_state';
+import { showTemplatePickerSheet } from './template_picker_sheet';
 
 /** The app's dialogs, sheets, pickers and pages for a task form shown on `navigator`. */
 export function appTaskFormUi(navigator: AppNavigator): TaskFormUi {

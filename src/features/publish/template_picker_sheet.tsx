@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
+import { showOverlay } from '@/frame/overlay_host';
+import { BottomSheet } from '@/widgets/bottom_sheet';
 
-import { BottomSheet } from './bottom_sheet';
 import styles from './template_picker_sheet.module.css';
 
 export interface TaskTemplate {

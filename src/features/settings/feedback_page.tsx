@@ -2,11 +2,11 @@ import { IonPage } from '@ionic/react';
 import { type ReactElement, useId } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { showMessageBar } from '@/utils/message_bar';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { PageTopBar } from '@/widgets/page_top_bar';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { showMessageBar } from '@/frame/message_bar';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
+import { useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
 
 import { CONTENT_MAX, type FeedbackBackend, FeedbackState, SUBJECT_MAX } from './feedback_state';
 import styles from './feedback_page.module.css';

@@ -1,6 +1,6 @@
 import type { ApiResult } from '@/api/api_result';
-import { PageStore } from '@/utils/page_store';
-import { takeCharacters } from '@/utils/truncation_formatter';
+import { PageStore } from '@/frame/page_store';
+import { takeCharacters } from '@/lib/truncation_formatter';
 
 export const SUBJECT_MAX = 100;
 export const CONTENT_MAX = 500;

@@ -2,10 +2,11 @@ import { IonPage } from '@ionic/react';
 import { chevronDown, mailOutline } from 'ionicons/icons';
 import { type ReactElement, type RefObject, useEffect, useRef, useState } from 'react';
 
-import { useAppNavigator } from '@/main/app_navigator';
+import { feedbackPage } from '@/features/page_routes';
+import { useAppNavigator } from '@/frame/app_navigator';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { PageTopBar } from '@/frame/page_top_bar';
 import { Settings } from '@/settings';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { PageTopBar } from '@/widgets/page_top_bar';
 
 import {
   APPLICANT_TIPS,
@@ -18,7 +19,6 @@ import {
   SECTION_CHIPS,
   SECTION_TITLES,
 } from './help_texts';
-import { feedbackPage } from './page_routes';
 import styles from './help_page.module.css';
 
 export interface HelpPageProps {

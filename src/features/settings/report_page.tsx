@@ -10,18 +10,18 @@ import {
 import { type ReactElement, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
-import { reportUncaught } from '@/main/error_hooks';
+import { AppDialog } from '@/frame/app_dialog';
+import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
+import { reportUncaught } from '@/frame/error_hooks';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { showMessageBar } from '@/frame/message_bar';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
 import { Files } from '@/platform/files';
 import { pickImage } from '@/platform/image_picker';
-import { AppDialog } from '@/utils/app_dialog';
-import { compressImage } from '@/utils/image_compress';
-import { showMessageBar } from '@/utils/message_bar';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
-import { PageTopBar } from '@/widgets/page_top_bar';
+import { compressImage } from '@/services/image_compress';
 import { useLocalFileUrl } from '@/widgets/picture_preview_overlay';
 
 import {

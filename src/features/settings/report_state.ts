@@ -1,11 +1,11 @@
 import type { ApiResult } from '@/api/api_result';
 import type { ReportResult } from '@/api/works_operations';
+import type { AppDialogOptions } from '@/frame/app_dialog';
+import { PageStore } from '@/frame/page_store';
+import { isAnimation } from '@/lib/picture_kind';
+import { positiveIdOrNull } from '@/lib/record_ids';
 import type { PickedImage } from '@/platform/image_picker';
-import type { AppDialogOptions } from '@/utils/app_dialog';
-import { FilesInUse } from '@/utils/files_in_use';
-import { PageStore } from '@/utils/page_store';
-import { isAnimation } from '@/utils/picture_kind';
-import { positiveIdOrNull } from '@/utils/record_ids';
+import { FilesInUse } from '@/services/files_in_use';
 
 export interface ReasonGroup {
   readonly name: string;

@@ -1,4 +1,5 @@
 import { ApiService } from '@/api/api_service';
+import { webAddress } from '@/features/start/service_block_page';
 import { AppInfo } from '@/platform/app_info';
 import {
   isIgnoringBatteryOptimizations,
@@ -8,14 +9,13 @@ import { Files } from '@/platform/files';
 import { Opener } from '@/platform/opener';
 import { clearPictureCache, pictureCacheSize } from '@/platform/picture_cache';
 import { clearPictureMemory } from '@/platform/picture_memory';
+import { AppLifecycle } from '@/services/app_lifecycle';
+import { fileName, FilesInUse } from '@/services/files_in_use';
+import { JPushService } from '@/services/jpush_service';
+import { RewardAd } from '@/services/reward_ad';
 import { Settings } from '@/settings';
-import { AppLifecycle } from '@/utils/app_lifecycle';
-import { fileName, FilesInUse } from '@/utils/files_in_use';
-import { JPushService } from '@/utils/jpush_service';
-import { RewardAd } from '@/utils/reward_ad';
 import { defaultFilingText } from '@/widgets/splash_view';
 
-import { webAddress } from './service_block_page';
 import type { SettingsBackend } from './settings_state';
 
 const UPLOAD_PREFIX = 'mervolin_img_';

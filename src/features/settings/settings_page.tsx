@@ -13,23 +13,23 @@ import {
 } from 'ionicons/icons';
 import { lazy, type ReactElement, type ReactNode, useId } from 'react';
 
-import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
-import { showOverlay } from '@/main/overlay_host';
-import { AppDialog } from '@/utils/app_dialog';
-import { AppLoading } from '@/utils/app_loading';
-import { showMessageBar } from '@/utils/message_bar';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonToggle } from '@/widgets/ionic/ion_toggle';
-import { PageTopBar } from '@/widgets/page_top_bar';
+import { AppDialog } from '@/frame/app_dialog';
+import { AppLoading } from '@/frame/app_loading';
+import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonToggle } from '@/frame/ionic/ion_toggle';
+import { showMessageBar } from '@/frame/message_bar';
+import { showOverlay } from '@/frame/overlay_host';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
 
 import { apiSettingsBackend } from './settings_backend';
 import { SettingsState, type SettingsUi } from './settings_state';
 import styles from './settings_page.module.css';
 
-const LegalPage = lazy(() => import('./legal_page'));
-const LoginPage = lazy(() => import('./login_page'));
+const LegalPage = lazy(() => import('@/features/start/legal_page'));
+const LoginPage = lazy(() => import('@/features/start/login_page'));
 
 function appUi(navigator: AppNavigator): SettingsUi {
   return {

@@ -1,8 +1,8 @@
 import type { NotifyPrefs } from '@/api/account_operations';
-import type { AppDialogOptions } from '@/utils/app_dialog';
-import { FlowGuard } from '@/utils/flow_guard';
-import { PageStore } from '@/utils/page_store';
-import { asIntOr } from '@/utils/safe_cast';
+import type { AppDialogOptions } from '@/frame/app_dialog';
+import { PageStore } from '@/frame/page_store';
+import { FlowGuard } from '@/lib/flow_guard';
+import { asIntOr } from '@/lib/safe_cast';
 
 export type UserRecord = Readonly<Record<string, unknown>>;
 

@@ -1,8 +1,8 @@
 import { IonPage } from '@ionic/react';
 import { lazy, type ReactElement, useRef, useState } from 'react';
 
-import { useAppNavigator, usePopScope } from '@/main/app_navigator';
-import { IonContent } from '@/widgets/ionic/ion_content';
+import { useAppNavigator, usePopScope } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
 
 import styles from './agreement_page.module.css';
 

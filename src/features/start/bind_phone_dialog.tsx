@@ -1,10 +1,10 @@
 import { type ReactElement, type RefObject, useId, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { useOverlayBackKey } from '@/main/overlay_host';
-import { DialogActions } from '@/utils/app_dialog';
-import { showMessageBar } from '@/utils/message_bar';
-import { applyPhoneEdit, PHONE_PATTERN, PhoneNumberInputFormatter } from '@/utils/phone_input';
+import { DialogActions } from '@/frame/app_dialog';
+import { showMessageBar } from '@/frame/message_bar';
+import { useOverlayBackKey } from '@/frame/overlay_host';
+import { applyPhoneEdit, PHONE_PATTERN, PhoneNumberInputFormatter } from '@/lib/phone_input';
 
 import styles from './bind_phone_dialog.module.css';
 

@@ -2,12 +2,12 @@ import { IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { useAppNavigator } from '@/main/app_navigator';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonLabel } from '@/widgets/ionic/ion_label';
-import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/widgets/ionic/ion_toolbar';
+import { useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonLabel } from '@/frame/ionic/ion_label';
+import { IonSegment, IonSegmentButton } from '@/frame/ionic/ion_segment';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/frame/ionic/ion_toolbar';
 
 import { privacyPolicyText, serviceAgreementText } from './legal_texts';
 import styles from './legal_page.module.css';

@@ -1,19 +1,19 @@
 import { IonPage } from '@ionic/react';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 
-import { type PageBuilder, useAppNavigator } from '@/main/app_navigator';
+import { type PageBuilder, useAppNavigator } from '@/frame/app_navigator';
+import { useMounted } from '@/lib/use_mounted';
 import { AppExit } from '@/platform/app_exit';
 import { Opener } from '@/platform/opener';
-import { Settings } from '@/settings';
-import { randomSplashTip } from '@/utils/splash_tips';
 import {
   evaluateStartupBlock,
   NO_STARTUP_BLOCK,
   type StartupBlockDecision,
   StartupBlockKind,
   StartupStatus,
-} from '@/utils/startup_status';
-import { useMounted } from '@/utils/use_mounted';
+} from '@/services/startup_status';
+import { Settings } from '@/settings';
+import { randomSplashTip } from '@/widgets/splash_tips';
 import { defaultFilingText, SplashView } from '@/widgets/splash_view';
 
 import { MaintenancePage, UpdatePage } from './service_block_page';

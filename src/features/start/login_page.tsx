@@ -4,19 +4,14 @@ import { type ChangeEvent, lazy, type ReactElement, useEffect, useRef, useState 
 
 import { ApiService } from '@/api/api_service';
 import { type StreamSubscription, type WechatAuthAnswer, WechatService } from '@/api/wechat_service';
-import { useAppNavigator } from '@/main/app_navigator';
-import { MainScreen } from '@/main/main_screen';
-import { type OverlayHandle, showOverlay } from '@/main/overlay_host';
-import { showMessageBar } from '@/utils/message_bar';
-import {
-  applyPhoneEdit,
-  normalizePhone,
-  PHONE_PATTERN,
-  PhoneNumberInputFormatter,
-} from '@/utils/phone_input';
-import { useMounted } from '@/utils/use_mounted';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
+import { MainScreen } from '@/app/main_screen';
+import { useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { showMessageBar } from '@/frame/message_bar';
+import { type OverlayHandle, showOverlay } from '@/frame/overlay_host';
+import { applyPhoneEdit, normalizePhone, PHONE_PATTERN, PhoneNumberInputFormatter } from '@/lib/phone_input';
+import { useMounted } from '@/lib/use_mounted';
 
 import { BindPhoneDialog } from './bind_phone_dialog';
 import { LoginLoadingPage } from './login_loading_page';

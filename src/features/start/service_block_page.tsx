@@ -2,11 +2,11 @@ import { IonPage } from '@ionic/react';
 import { cloudDownloadOutline, constructOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { showMessageBar } from '@/frame/message_bar';
 import { Opener } from '@/platform/opener';
 import { Settings } from '@/settings';
-import { showMessageBar } from '@/utils/message_bar';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
 
 import styles from './service_block_page.module.css';
 

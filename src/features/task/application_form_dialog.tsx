@@ -2,22 +2,22 @@ import { add, close as closeIcon } from 'ionicons/icons';
 import { type ReactElement, useEffect, useId, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { showOverlay } from '@/main/overlay_host';
+import { DialogActions } from '@/frame/app_dialog';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { showMessageBar } from '@/frame/message_bar';
+import { showOverlay } from '@/frame/overlay_host';
+import { takeCharacters, useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
 import { Files } from '@/platform/files';
 import { sendHttp } from '@/platform/http';
 import { type PickedImage, pickImage } from '@/platform/image_picker';
-import { DialogActions } from '@/utils/app_dialog';
-import { FilesInUse } from '@/utils/files_in_use';
-import { compressImage, pathHash } from '@/utils/image_compress';
-import { showMessageBar } from '@/utils/message_bar';
-import { takeCharacters, useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
+import { FilesInUse } from '@/services/files_in_use';
+import { compressImage, pathHash } from '@/services/image_compress';
+import { BrokenPictureIcon } from '@/widgets/image_preview_page';
+import { showImageSourceSheet } from '@/widgets/image_source_sheet';
+import { NetworkPicture } from '@/widgets/network_picture';
+import { showPicturePreview, useLocalFileUrl } from '@/widgets/picture_preview_overlay';
 
-import { BrokenPictureIcon } from './image_preview_page';
-import { showImageSourceSheet } from './image_source_sheet';
-import { NetworkPicture } from './network_picture';
-import { showPicturePreview, useLocalFileUrl } from './picture_preview_overlay';
 import styles from './application_form_dialog.module.css';
 
 /** One picture of the form: a stored one by its address, or a new pick by its local file. */

@@ -3,20 +3,20 @@ import { arrowBack, checkmarkCircle, person } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { useAppNavigator } from '@/main/app_navigator';
-import { AppDialog } from '@/utils/app_dialog';
-import { showMessageBar } from '@/utils/message_bar';
-import { positiveIdOrNull } from '@/utils/record_ids';
-import { asIntOrNull } from '@/utils/safe_cast';
-import { formatMessageTime } from '@/utils/time_utils';
-import { useMounted } from '@/utils/use_mounted';
+import { chatDetailPage } from '@/features/page_routes';
+import { AppDialog } from '@/frame/app_dialog';
+import { useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { showMessageBar } from '@/frame/message_bar';
+import { positiveIdOrNull } from '@/lib/record_ids';
+import { asIntOrNull } from '@/lib/safe_cast';
+import { formatMessageTime } from '@/lib/time_utils';
+import { useMounted } from '@/lib/use_mounted';
 import { BrokenPictureIcon, ImagePreviewPage } from '@/widgets/image_preview_page';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
-import { chatDetailPage } from './page_routes';
 import styles from './candidate_list_page.module.css';
 
 export interface CandidateListPageProps {

@@ -13,23 +13,6 @@ import {
 import { type ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { type AppNavigator, type PageBuilder, useAppNavigator } from '@/main/app_navigator';
-import { showOverlay } from '@/main/overlay_host';
-import { AppDialog } from '@/utils/app_dialog';
-import { showMessageBar } from '@/utils/message_bar';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { SafetyTip } from '@/utils/safety_tip';
-import { calcRemainingDays } from '@/utils/time_utils';
-import { useMounted } from '@/utils/use_mounted';
-import { showApplicationFormDialog } from '@/widgets/application_form_dialog';
-import { showCookieFeeDialog } from '@/widgets/cookie_fee_dialog';
-import { BrokenPictureIcon, ImagePreviewPage } from '@/widgets/image_preview_page';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
-import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
-
 import {
   candidateListPage,
   chatDetailPage,
@@ -37,7 +20,24 @@ import {
   editTaskPage,
   reportPage,
   userProfilePage,
-} from './page_routes';
+} from '@/features/page_routes';
+import { AppDialog } from '@/frame/app_dialog';
+import { type AppNavigator, type PageBuilder, useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { showMessageBar } from '@/frame/message_bar';
+import { showOverlay } from '@/frame/overlay_host';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { calcRemainingDays } from '@/lib/time_utils';
+import { useMounted } from '@/lib/use_mounted';
+import { showCookieFeeDialog } from '@/widgets/cookie_fee_dialog';
+import { BrokenPictureIcon, ImagePreviewPage } from '@/widgets/image_preview_page';
+import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
+import { SafetyTip } from '@/widgets/safety_tip';
+
+import { showApplicationFormDialog } from './application_form_dialog';
 import {
   _buildApplicantSlots,
   _buildMyScreeningStatus,

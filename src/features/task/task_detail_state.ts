@@ -1,18 +1,17 @@
 import { ApiService } from '@/api/api_service';
 import { WechatService } from '@/api/wechat_service';
-import { AppLifecycle } from '@/utils/app_lifecycle';
-import { ChatPushBus } from '@/utils/chat_push_bus';
-import { cookieFee } from '@/utils/fee_rule';
-import { PageStore } from '@/utils/page_store';
-import { positiveIdOrNull } from '@/utils/record_ids';
-import { asIntOrNull } from '@/utils/safe_cast';
-import { ShareCardImage, shareDescription } from '@/utils/share_card_image';
-import { isTaskExpired } from '@/utils/time_utils';
+import type { TaskView } from '@/features/task_view';
+import { PageStore } from '@/frame/page_store';
+import { cookieFee } from '@/lib/fee_rule';
+import { positiveIdOrNull } from '@/lib/record_ids';
+import { asIntOrNull } from '@/lib/safe_cast';
+import { isTaskExpired } from '@/lib/time_utils';
+import { AppLifecycle } from '@/services/app_lifecycle';
+import { ChatPushBus } from '@/services/chat_push_bus';
+import { ShareCardImage, shareDescription } from '@/services/share_card_image';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
-import type { TaskView } from './task_view';
-
-export type { TaskView } from './task_view';
+export type { TaskView } from '@/features/task_view';
 /** A user summary inside a task's applicants: `id`, `avatar`, `avatar_url`, … */
 export type UserBrief = Readonly<Record<string, unknown>>;
 

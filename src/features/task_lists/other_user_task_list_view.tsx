@@ -2,16 +2,16 @@ import type { RefresherEventDetail } from '@ionic/react';
 import { IonPage } from '@ionic/react';
 import { type ReactElement, useCallback, useRef } from 'react';
 
-import { useAppNavigator } from '@/main/app_navigator';
-import { usePageSnapshot, usePageState } from '@/utils/page_store';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
-import { PageTopBar } from '@/widgets/page_top_bar';
+import { taskDetailPage } from '@/features/page_routes';
+import type { TaskView } from '@/features/task/task_detail_state';
+import { useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
 
 import { type OtherListKind, OtherUserTaskListState } from './other_user_task_lists_state';
-import { taskDetailPage } from './page_routes';
-import type { TaskView } from './task_detail_state';
 import { useListScroll } from './task_list_paging';
 import { appliedTaskLabel, otherTagText, publishedTaskLabel } from './task_list_views';
 import { apiTaskListsBackend, type TaskListsBackend } from './task_lists_backend';

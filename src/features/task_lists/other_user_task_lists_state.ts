@@ -1,6 +1,6 @@
-import { PageStore } from '@/utils/page_store';
+import type { TaskView } from '@/features/task/task_detail_state';
+import { PageStore } from '@/frame/page_store';
 
-import type { TaskView } from './task_detail_state';
 import { otherAppliedTaskView, publishedTaskView, type TaskDetailTarget } from './task_list_views';
 import type { ListPage, TaskListsBackend } from './task_lists_backend';
 

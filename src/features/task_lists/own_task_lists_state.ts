@@ -1,7 +1,7 @@
-import { PageStore } from '@/utils/page_store';
-import { positiveIdOrNull } from '@/utils/record_ids';
+import type { TaskView } from '@/features/task/task_detail_state';
+import { PageStore } from '@/frame/page_store';
+import { positiveIdOrNull } from '@/lib/record_ids';
 
-import type { TaskView } from './task_detail_state';
 import {
   appliedTaskEnded,
   appliedTaskView,

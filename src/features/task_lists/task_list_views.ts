@@ -1,7 +1,6 @@
 // The task views, tag texts, status labels and tab rules of the own and other users' task lists.
-import { calcRemainingDays, isTaskExpired } from '@/utils/time_utils';
-
-import type { TaskView } from './task_detail_state';
+import type { TaskView } from '@/features/task/task_detail_state';
+import { calcRemainingDays, isTaskExpired } from '@/lib/time_utils';
 
 type Rec = Readonly<Record<string, unknown>>;
 

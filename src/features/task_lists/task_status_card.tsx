@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 
-import { calcRemainingDays } from '@/utils/time_utils';
+import type { TaskView } from '@/features/task/task_detail_state';
+import { calcRemainingDays } from '@/lib/time_utils';
 
-import type { TaskView } from './task_detail_state';
 import type { LabelColour, StatusLabel } from './task_list_views';
 import styles from './task_status_card.module.css';
 

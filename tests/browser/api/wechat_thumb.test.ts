@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { canvasThumbCodec, shrinkToWeChatLimit } from '@/utils/wechat_thumb';
+import { canvasThumbCodec, shrinkToWeChatLimit } from '@/api/wechat_thumb';
 
 const LIMIT = 32768;
 

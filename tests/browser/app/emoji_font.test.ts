@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { APPLICANT_TIPS, BEGINNER_TIPS, PUBLISHER_TIPS } from '@/pages/help_texts';
+import { APPLICANT_TIPS, BEGINNER_TIPS, PUBLISHER_TIPS } from '@/features/settings/help_texts';
 
 // Screenshots of the help centre and of the ad reward's notice show these; without an emoji font the
 // browser draws each as an empty box in the text colour.

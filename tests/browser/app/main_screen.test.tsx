@@ -2,13 +2,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import { ApiService } from '@/api/api_service';
 import type { UserRecord } from '@/api/user_operations';
-import type { AppNavigator } from '@/main/app_navigator';
-import { MainScreen } from '@/main/main_screen';
+import { MainScreen } from '@/app/main_screen';
+import type { AppNavigator } from '@/frame/app_navigator';
 import { MemoryPreferencesStore, setPreferencesStore } from '@/platform/preferences';
-import { AppLifecycle } from '@/utils/app_lifecycle';
-import { FirstScreen } from '@/utils/first_screen';
-import { JPushService } from '@/utils/jpush_service';
-import { PushService } from '@/utils/push_service';
+import { AppLifecycle } from '@/services/app_lifecycle';
+import { FirstScreen } from '@/services/first_screen';
+import { JPushService } from '@/services/jpush_service';
+import { PushService } from '@/services/push_service';
 
 import { labelPage, mountApp, resetPages } from '../app_harness';
 

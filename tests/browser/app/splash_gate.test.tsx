@@ -1,15 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import type { AppNavigator } from '@/main/app_navigator';
-import { _initAfterConsent, _resetInitAfterConsent, SplashGate } from '@/main/splash_gate';
-import { splashLayer } from '@/main/splash_layer';
+import { Consent } from '@/api/consent';
+import { _initAfterConsent, _resetInitAfterConsent, SplashGate } from '@/app/splash_gate';
+import { splashLayer } from '@/app/splash_layer';
+import type { AppNavigator } from '@/frame/app_navigator';
+import { hideMessageBar } from '@/frame/message_bar';
 import { setAppCloser } from '@/platform/app_exit';
 import { MemoryPreferencesStore, setPreferencesStore } from '@/platform/preferences';
-import { Consent } from '@/utils/consent';
-import { JPushService } from '@/utils/jpush_service';
-import { hideMessageBar } from '@/utils/message_bar';
-import { StartupStatus } from '@/utils/startup_status';
+import { JPushService } from '@/services/jpush_service';
+import { StartupStatus } from '@/services/startup_status';
 
 import { labelPage, mountApp, navPages, resetPages, whenUnmounted } from '../app_harness';
 

@@ -2,9 +2,9 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, expect, it } from 'vitest';
 
-import { MervolinApp } from '@/main/mervolin_app';
-import { openStartSplash, splashLayer } from '@/main/splash_layer';
-import { SPLASH_TIPS } from '@/utils/splash_tips';
+import { MervolinApp } from '@/app/mervolin_app';
+import { openStartSplash, splashLayer } from '@/app/splash_layer';
+import { SPLASH_TIPS } from '@/widgets/splash_tips';
 
 import { labelPage } from '../app_harness';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import type { AppNavigator } from '@/main/app_navigator';
-import { MainScreen } from '@/main/main_screen';
+import { MainScreen } from '@/app/main_screen';
+import type { AppNavigator } from '@/frame/app_navigator';
 import { setHttpFetch } from '@/platform/http';
 import { MemoryPreferencesStore, setPreferencesStore } from '@/platform/preferences';
 import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
-import { PushService } from '@/utils/push_service';
+import { PushService } from '@/services/push_service';
 
 import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
 

@@ -2,7 +2,7 @@ import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/materi
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 
-import { IonButton } from '@/widgets/ionic/ion_toolbar';
+import { IonButton } from '@/frame/ionic/ion_toolbar';
 
 function cssVar(name: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim().toLowerCase();

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { closeAllOverlays, openOverlayCount } from '@/main/overlay_host';
-import { AppDialog } from '@/utils/app_dialog';
+import { AppDialog } from '@/frame/app_dialog';
+import { closeAllOverlays, openOverlayCount } from '@/frame/overlay_host';
 
 import { labelPage, mountApp, pressBack } from '../app_harness';
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { openOverlayCount } from '@/main/overlay_host';
-import { AppLoading } from '@/utils/app_loading';
+import { AppLoading } from '@/frame/app_loading';
+import { openOverlayCount } from '@/frame/overlay_host';
 
 import { labelPage, mountApp, pressBack } from '../app_harness';
 

@@ -2,9 +2,9 @@ import { type ReactElement, useState } from 'react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import { type AppNavigator, useAppNavigator, usePopScope } from '@/main/app_navigator';
-import { openOverlayCount, showOverlay } from '@/main/overlay_host';
-import { handleSessionExpired } from '@/main/session_expired';
+import { handleSessionExpired } from '@/app/session_expired';
+import { type AppNavigator, useAppNavigator, usePopScope } from '@/frame/app_navigator';
+import { openOverlayCount, showOverlay } from '@/frame/overlay_host';
 
 import { click, labelPage, mountApp, pageTexts, pressBack } from '../app_harness';
 

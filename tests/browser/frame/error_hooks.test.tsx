@@ -2,8 +2,8 @@ import { type ReactElement, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import { type AppNavigator, useAppNavigator } from '@/main/app_navigator';
-import { installGlobalErrorHooks } from '@/main/error_hooks';
+import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
+import { installGlobalErrorHooks } from '@/frame/error_hooks';
 
 import { click, labelPage, mountApp, pageTexts } from '../app_harness';
 

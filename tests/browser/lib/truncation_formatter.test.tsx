@@ -6,8 +6,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 
-import { useTruncationAwareLengthLimit } from '@/utils/truncation_formatter';
-import { ionElement } from '@/widgets/ionic/ion_element';
+import { ionElement } from '@/frame/ionic/ion_element';
+import { useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
 
 // The app shows no text area of the toolkit; one made as the app makes its toolkit elements.
 const IonTextarea = ionElement<JSX.IonTextarea, HTMLIonTextareaElement>('ion-textarea', defineIonTextarea);

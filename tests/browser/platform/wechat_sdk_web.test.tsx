@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { closeAllOverlays } from '@/main/overlay_host';
+import { closeAllOverlays } from '@/frame/overlay_host';
 import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
 import { PluginWechatSdk, type WechatResponse } from '@/platform/wechat_sdk';
 import { WechatSdkWeb } from '@/platform/wechat_sdk_web';

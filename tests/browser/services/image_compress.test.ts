@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { base64ToBytes } from '@/platform/base64';
 import { type AppDirectory, type FileEntry, type FileStore, setFileStore } from '@/platform/files';
-import { compressImage } from '@/utils/image_compress';
+import { compressImage } from '@/services/image_compress';
 
 /** Files kept in memory, so no other test's clean-up can touch them. */
 class MemoryFileStore implements FileStore {

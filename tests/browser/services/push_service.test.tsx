@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { AppNavigator } from '@/main/app_navigator';
+import type { AppNavigator } from '@/frame/app_navigator';
 import { setSettingsChannel, type SettingsChannelPlugin } from '@/platform/settings_channel';
 import {
   type ChatRouteProps,
   type PushPayload,
   type PushRoutePages,
   PushService,
-} from '@/utils/push_service';
+} from '@/services/push_service';
 
 import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
 

@@ -2,8 +2,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
 
 import { BrowserTextZoom, setTextZoom, type TextZoomControl } from '@/platform/text_zoom';
-import { AppLifecycle } from '@/utils/app_lifecycle';
-import { MAX_TEXT_SCALE, TextScale } from '@/utils/text_scale';
+import { AppLifecycle } from '@/services/app_lifecycle';
+import { MAX_TEXT_SCALE, TextScale } from '@/services/text_scale';
 
 import chipStyles from '@/widgets/small_tag_chip.module.css';
 

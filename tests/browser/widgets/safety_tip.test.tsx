@@ -3,13 +3,13 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 
-import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
-import { openOverlayCount, OverlayHost } from '@/main/overlay_host';
+import type { AppNavigator, PageBuilder } from '@/frame/app_navigator';
+import { openOverlayCount, OverlayHost } from '@/frame/overlay_host';
 import { MemoryPreferencesStore, type PreferencesStore, setPreferencesStore } from '@/platform/preferences';
-import { type CallingPage, SafetyTip } from '@/utils/safety_tip';
+import { type CallingPage, SafetyTip } from '@/widgets/safety_tip';
 
 const helpPages = vi.hoisted(() => ({ sections: [] as number[] }));
-vi.mock('@/pages/page_routes', () => ({
+vi.mock('@/features/page_routes', () => ({
   helpPage: (section: number): PageBuilder => {
     helpPages.sections.push(section);
     return () => null as never;

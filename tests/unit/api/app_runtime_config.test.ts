@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { AppRuntimeConfig } from '@/utils/app_runtime_config';
+import { AppRuntimeConfig } from '@/api/app_runtime_config';
 
 function tierAfter(
   status: Record<string, unknown> | null,

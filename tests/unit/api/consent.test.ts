@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { Consent, localIsoTimestamp } from '@/api/consent';
 import { MemoryPreferencesStore, type PreferencesStore, setPreferencesStore } from '@/platform/preferences';
-import { Consent, localIsoTimestamp } from '@/utils/consent';
 
 describe('Consent', () => {
   afterEach(() => {

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
-import { type DecodedPicture, shrinkToWeChatLimit, type ThumbCodec } from '@/utils/wechat_thumb';
+import { type DecodedPicture, shrinkToWeChatLimit, type ThumbCodec } from '@/api/wechat_thumb';
 
 const LIMIT = 32768;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { APPLICANT_TIPS, BEGINNER_TIPS, PUBLISHER_TIPS, QUESTIONS } from '@/pages/help_texts';
-import { privacyPolicyText, serviceAgreementText } from '@/pages/legal_texts';
+import { APPLICANT_TIPS, BEGINNER_TIPS, PUBLISHER_TIPS, QUESTIONS } from '@/features/settings/help_texts';
+import { privacyPolicyText, serviceAgreementText } from '@/features/start/legal_texts';
 
 describe('the sponsorship gift code in the built-in texts', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { PageStore } from '@/utils/page_store';
+import { PageStore } from '@/frame/page_store';
 
 interface Counter {
   readonly count: number;

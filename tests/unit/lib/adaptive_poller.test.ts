@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AdaptivePoller } from '@/utils/adaptive_poller';
+import { AdaptivePoller } from '@/lib/adaptive_poller';
 
 /** A tick that stays under way until the test ends it. */
 function controlledTicks() {

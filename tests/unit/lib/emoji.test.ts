@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { emojiAsset, emojiToken, emojiToPlainText, parseStickerToken } from '@/utils/emoji';
+import { emojiAsset, emojiToken, emojiToPlainText, parseStickerToken } from '@/lib/emoji';
 
 describe('sticker tokens', () => {
   it('makes tokens and asset paths padded to two digits', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { cookieFee } from '@/utils/fee_rule';
+import { cookieFee } from '@/lib/fee_rule';
 
 describe('cookieFee', () => {
   it.each([

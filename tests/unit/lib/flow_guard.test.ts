@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { FlowGuard } from '@/utils/flow_guard';
+import { FlowGuard } from '@/lib/flow_guard';
 
 describe('FlowGuard', () => {
   it('starts nothing while a flow runs, and frees itself when the flow ends, also by a failure', async () => {

@@ -6,7 +6,7 @@ import {
   PHONE_PATTERN,
   PhoneNumberInputFormatter,
   type TextEditingValue,
-} from '@/utils/phone_input';
+} from '@/lib/phone_input';
 
 describe('foldFullWidthDigits', () => {
   it('folds full-width digits and plus, keeps everything else including surrogate pairs', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { isAnimation, isAnimationOrVideo } from '@/utils/picture_kind';
+import { isAnimation, isAnimationOrVideo } from '@/lib/picture_kind';
 
 import { browserPick, isHeld } from '../support/picked_image';
 

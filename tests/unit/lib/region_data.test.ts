@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { RegionTable } from '@/utils/region_data';
+import { RegionTable } from '@/lib/region_data';
 
 const ANY = '不限';
 
@@ -241,7 +241,7 @@ describe('RegionTable', () => {
     try {
       const out = join(dir, 'region_data.ts');
       execFileSync(process.execPath, ['scripts/gen_region_data.mjs', out]);
-      expect(readFileSync(out, 'utf8')).toBe(readFileSync('src/utils/region_data.ts', 'utf8'));
+      expect(readFileSync(out, 'utf8')).toBe(readFileSync('src/lib/region_data.ts', 'utf8'));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { _isAllDigits, clampRewardText, rewardValueOf } from '@/utils/reward_limit';
+import { _isAllDigits, clampRewardText, rewardValueOf } from '@/lib/reward_limit';
 
 describe('reward limit', () => {
   // text, clampRewardText, rewardValueOf

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { extractServerError, humanizeLengthError } from '@/utils/server_error';
+import { extractServerError, humanizeLengthError } from '@/lib/server_error';
 
 describe('extractServerError', () => {
   it.each([

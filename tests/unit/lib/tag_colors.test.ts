@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { tagPaletteFor } from '@/utils/tag_colors';
+import { tagPaletteFor } from '@/lib/tag_colors';
 
 describe('tagPaletteFor', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ServerClock } from '@/api/api_service';
-import { calcRemainingDays, formatMessageTime, isTaskExpired, parseIsoDateTime } from '@/utils/time_utils';
+import { calcRemainingDays, formatMessageTime, isTaskExpired, parseIsoDateTime } from '@/lib/time_utils';
 
 // The unit project runs in Asia/Shanghai (UTC+8).
 beforeEach(() => {

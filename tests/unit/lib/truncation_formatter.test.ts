@@ -6,7 +6,7 @@ import {
   takeCharacters,
   type TextEditValue,
   TruncationAwareLengthFormatter,
-} from '@/utils/truncation_formatter';
+} from '@/lib/truncation_formatter';
 
 const caret = (text: string, at = text.length): TextEditValue => ({
   text,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { ChatPushBus, ChatPushEvent, ChatPushWake } from '@/utils/chat_push_bus';
+import { ChatPushBus, ChatPushEvent, ChatPushWake } from '@/services/chat_push_bus';
 
 const listeners: Array<() => void> = [];
 

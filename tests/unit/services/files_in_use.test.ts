@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { fileName, FilesInUse } from '@/utils/files_in_use';
+import { fileName, FilesInUse } from '@/services/files_in_use';
 
 const releases: Array<() => void> = [];
 afterEach(() => releases.splice(0).forEach((r) => r()));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FirstScreen } from '@/utils/first_screen';
+import { FirstScreen } from '@/services/first_screen';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { boundCompressOptions, compressedFileName } from '@/utils/image_compress';
+import { boundCompressOptions, compressedFileName } from '@/services/image_compress';
 
 describe('compressImage bounds', () => {
   it.each([

@@ -4,7 +4,7 @@ import type { PushRegisterResult } from '@/api/account_operations';
 import type { PushClient, PushEventHandlers, PushMessage } from '@/platform/push_client';
 
 // The real routing needs the toolkit; here only what reaches it matters.
-vi.mock('@/utils/push_service', () => ({ PushService: { deliverPayload: vi.fn() } }));
+vi.mock('@/services/push_service', () => ({ PushService: { deliverPayload: vi.fn() } }));
 
 const ACCEPTED: PushRegisterResult = { ok: true, deviceToken: 'DT-1', conflict: false };
 const REFUSED: PushRegisterResult = { ok: false, deviceToken: null, conflict: false };
@@ -40,11 +40,11 @@ type Env = Awaited<ReturnType<typeof load>>;
 /** A fresh module graph per test, so every static starts from its initial value. */
 async function load() {
   vi.resetModules();
-  const { JPushService } = await import('@/utils/jpush_service');
+  const { JPushService } = await import('@/services/jpush_service');
   const { ApiService } = await import('@/api/api_service');
-  const { ChatPushBus } = await import('@/utils/chat_push_bus');
-  const { PushService } = await import('@/utils/push_service');
-  const { AppLifecycle } = await import('@/utils/app_lifecycle');
+  const { ChatPushBus } = await import('@/services/chat_push_bus');
+  const { PushService } = await import('@/services/push_service');
+  const { AppLifecycle } = await import('@/services/app_lifecycle');
   const prefsModule = await import('@/platform/preferences');
   const secureModule = await import('@/platform/secure_storage');
   const appInfo = await import('@/platform/app_info');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { FolderEntry, SupportFiles } from '@/platform/support_files';
-import { QR_CARD_UNAVAILABLE, QrCardCache } from '@/utils/qr_card_cache';
+import { QR_CARD_UNAVAILABLE, QrCardCache } from '@/services/qr_card_cache';
 
 /** The app-support directory in memory, with modification times and switchable failures. */
 class MemoryFolder implements SupportFiles {

@@ -9,8 +9,8 @@ import {
   type RewardAdLoadOptions,
   setRewardAdChannel,
 } from '@/platform/reward_ad_channel';
+import { RewardAd } from '@/services/reward_ad';
 import { Settings } from '@/settings';
-import { RewardAd } from '@/utils/reward_ad';
 
 /** A native side that records the calls and sends the events a test asks for. */
 class FakeChannel implements RewardAdChannelPlugin {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import { ShareCardImage, shareDescription } from '@/utils/share_card_image';
+import { ShareCardImage, shareDescription } from '@/services/share_card_image';
 
 const MEDIA = 'https://media.example.com';
 

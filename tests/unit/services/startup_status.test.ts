@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { evaluateStartupBlock, NO_STARTUP_BLOCK, StartupBlockKind } from '@/utils/startup_status';
-import { parseVersionCodeList, versionBlockedByStatus } from '@/utils/version_gate';
+import { parseVersionCodeList, versionBlockedByStatus } from '@/lib/version_gate';
+import { evaluateStartupBlock, NO_STARTUP_BLOCK, StartupBlockKind } from '@/services/startup_status';
 
 describe('parseVersionCodeList', () => {
   it('keeps whole numbers above 0 from numbers and numeric texts, in order', () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
 import { setAppInfoSource } from '@/platform/app_info';
-import { StartupStatus } from '@/utils/startup_status';
+import { StartupStatus } from '@/services/startup_status';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { randomSplashTip, SPLASH_TIPS } from '@/utils/splash_tips';
+import { randomSplashTip, SPLASH_TIPS } from '@/widgets/splash_tips';
 
 describe('randomSplashTip', () => {
   afterEach(() => vi.restoreAllMocks());

@@ -3,12 +3,12 @@ import { userEvent } from 'vitest/browser';
 
 import type { ApiResult } from '@/api/api_result';
 import { ApiService } from '@/api/api_service';
-import type { AppNavigator } from '@/main/app_navigator';
-import { openOverlayCount } from '@/main/overlay_host';
-import { ChatDetailPage } from '@/pages/chat_detail_page';
-import { showMessageBar } from '@/utils/message_bar';
+import { ChatDetailPage } from '@/features/chat/chat_detail_page';
+import type { AppNavigator } from '@/frame/app_navigator';
+import { showMessageBar } from '@/frame/message_bar';
+import { openOverlayCount } from '@/frame/overlay_host';
 
-import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../../app_harness';
 
 const ME = 7;
 const PEER = 9;

@@ -1,14 +1,14 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import { openOverlayCount } from '@/main/overlay_host';
-import { ChatListPage } from '@/pages/chat_list_page';
-import type { ChatListBackend, ChatOverviewRecord } from '@/pages/chat_list_state';
-import type { AppLifecycleState } from '@/utils/app_lifecycle';
-import { ChatPushBus } from '@/utils/chat_push_bus';
-import { ValueNotifier } from '@/utils/value_notifier';
+import { ChatListPage } from '@/features/chat/chat_list_page';
+import type { ChatListBackend, ChatOverviewRecord } from '@/features/chat/chat_list_state';
+import { openOverlayCount } from '@/frame/overlay_host';
+import { ValueNotifier } from '@/lib/value_notifier';
+import type { AppLifecycleState } from '@/services/app_lifecycle';
+import { ChatPushBus } from '@/services/chat_push_bus';
 
-import { mountApp, type MountedApp, navPages, resetPages } from '../app_harness';
+import { mountApp, type MountedApp, navPages, resetPages } from '../../app_harness';
 
 class FakeChatList implements ChatListBackend {
   answer: ChatOverviewRecord | null = { results: [] };

@@ -2,15 +2,15 @@ import { IonApp } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { closeAllOverlays, openOverlayCount, OverlayHost } from '@/main/overlay_host';
+import { QrCardDialog, qrCardDisplaySize } from '@/features/cookies/qr_card_dialog';
+import { MessageBarHost } from '@/frame/message_bar';
+import { closeAllOverlays, openOverlayCount, OverlayHost } from '@/frame/overlay_host';
 import { GalleryAccessDenied, type GallerySaver, setGallerySaver } from '@/platform/gallery_saver';
 import { setSupportFiles, type SupportFiles } from '@/platform/support_files';
-import { MessageBarHost } from '@/utils/message_bar';
-import { QR_CARD_UNAVAILABLE, QrCardCache, type QrCardResult } from '@/utils/qr_card_cache';
-import { QrCardDialog, qrCardDisplaySize } from '@/widgets/qr_card_dialog';
+import { QR_CARD_UNAVAILABLE, QrCardCache, type QrCardResult } from '@/services/qr_card_cache';
 
-import { backKeyLive } from '../app_harness';
-import smallPng from '../fixtures/small.png?url';
+import { backKeyLive } from '../../app_harness';
+import smallPng from '../../fixtures/small.png?url';
 
 let poster: Uint8Array;
 let result: QrCardResult;

@@ -2,11 +2,11 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
-import { openOverlayCount } from '@/main/overlay_host';
-import { HallLinks, HallPage } from '@/pages/hall_page';
-import type { HallBackend, HallTagGroup, TaskPage, TaskQuery } from '@/pages/hall_state';
+import { HallLinks, HallPage } from '@/features/hall/hall_page';
+import type { HallBackend, HallTagGroup, TaskPage, TaskQuery } from '@/features/hall/hall_state';
+import { openOverlayCount } from '@/frame/overlay_host';
 
-import { mountApp, type MountedApp, resetPages } from '../app_harness';
+import { mountApp, type MountedApp, resetPages } from '../../app_harness';
 
 const PICTURE = '/tests/browser/fixtures/landscape.png';
 
@@ -179,7 +179,7 @@ describe('the hall', () => {
       },
       { timeout: 5000 },
     );
-    await page.screenshot({ path: '../../../test-results/shots/hall_list.png' });
+    await page.screenshot({ path: '../../../../test-results/shots/hall_list.png' });
   });
 
   it('skips a malformed record and shows the rest of its page', async () => {
@@ -301,14 +301,14 @@ describe('the hall', () => {
     const fake = new FakeHall();
     await showHall(fake);
     await vi.waitFor(() => expect(document.body.textContent).toContain('暂无任务'));
-    await page.screenshot({ path: '../../../test-results/shots/hall_empty.png' });
+    await page.screenshot({ path: '../../../../test-results/shots/hall_empty.png' });
 
     const failing = new FakeHall();
     failing.fail = true;
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await showHall(failing);
     await vi.waitFor(() => expect(document.body.textContent).toContain('加载失败，请重试'));
-    await page.screenshot({ path: '../../../test-results/shots/hall_failed.png' });
+    await page.screenshot({ path: '../../../../test-results/shots/hall_failed.png' });
     vi.restoreAllMocks();
   });
 
@@ -404,7 +404,7 @@ describe('the filters', () => {
     expect(fake.saved).toEqual([['Logo'], ['Logo', '脚本']]);
     expect(fake.queries.at(-1)!.tags).toEqual(['Logo', '脚本']);
     expect(byText('Logo', card).getAttribute('aria-pressed')).toBe('true');
-    await page.screenshot({ path: '../../../test-results/shots/hall_tags.png' });
+    await page.screenshot({ path: '../../../../test-results/shots/hall_tags.png' });
 
     byText('上次使用', card).click();
     await vi.waitFor(() => expect(chip('tags').textContent).toBe('标签·2'));
@@ -427,7 +427,7 @@ describe('the filters', () => {
     await showHall(fake);
     chip('status').click();
     await vi.waitFor(() => expect(dropdown()).not.toBeNull());
-    await page.screenshot({ path: '../../../test-results/shots/hall_status.png' });
+    await page.screenshot({ path: '../../../../test-results/shots/hall_status.png' });
     byText('可用', dropdown()!).click();
     await vi.waitFor(() => expect(chip('status').textContent).toBe('可用'));
     expect(dropdown()).toBeNull();
@@ -472,7 +472,7 @@ describe('the filters', () => {
     await vi.waitFor(() => expect(option(panel, '城市', '广州市')).toBeDefined());
     option(panel, '城市', '广州市').click();
     await vi.waitFor(() => expect(option(panel, '区县', '天河区')).toBeDefined());
-    await page.screenshot({ path: '../../../test-results/shots/hall_region.png' });
+    await page.screenshot({ path: '../../../../test-results/shots/hall_region.png' });
     option(panel, '省份', '北京市').click();
     await vi.waitFor(() => expect(list(panel, '城市').map((o) => o.textContent)).toEqual(['不限', '市辖区']));
     expect(option(panel, '城市', '不限').getAttribute('aria-selected')).toBe('true');

@@ -1,10 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { openOverlayCount } from '@/main/overlay_host';
-import { NotificationPage } from '@/pages/notification_page';
-import type { NotificationBackend, NotificationPageResult } from '@/pages/notification_state';
+import { NotificationPage } from '@/features/notifications/notification_page';
+import type {
+  NotificationBackend,
+  NotificationPageResult,
+} from '@/features/notifications/notification_state';
+import { openOverlayCount } from '@/frame/overlay_host';
 
-import { mountApp, type MountedApp, resetPages } from '../app_harness';
+import { mountApp, type MountedApp, resetPages } from '../../app_harness';
 
 class FakeNotifications implements NotificationBackend {
   first: NotificationPageResult = { ok: true, items: [], next: null };

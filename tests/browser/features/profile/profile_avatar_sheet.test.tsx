@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { closeAllOverlays } from '@/main/overlay_host';
-import { showAvatarSheet } from '@/pages/profile_avatar_sheet';
+import { showAvatarSheet } from '@/features/profile/profile_avatar_sheet';
+import { closeAllOverlays } from '@/frame/overlay_host';
 
-import { labelPage, mountApp } from '../app_harness';
+import { labelPage, mountApp } from '../../app_harness';
 
 beforeAll(async () => {
   await mountApp(labelPage('我的'));

@@ -2,11 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import type { UserRecord } from '@/api/user_operations';
 import type { WorkRecord } from '@/api/works_operations';
-import type { AppNavigator } from '@/main/app_navigator';
-import { UserProfilePage } from '@/pages/user_profile_page';
-import type { UserProfileBackend } from '@/pages/user_profile_state';
+import { UserProfilePage } from '@/features/profile/user_profile_page';
+import type { UserProfileBackend } from '@/features/profile/user_profile_state';
+import type { AppNavigator } from '@/frame/app_navigator';
 
-import { labelPage, mountApp, resetPages } from '../app_harness';
+import { labelPage, mountApp, resetPages } from '../../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 
-import type { AppNavigator } from '@/main/app_navigator';
-import { EditTaskPage } from '@/pages/edit_task_page';
-import type { EditTaskBackend } from '@/pages/edit_task_state';
-import { apiTaskFormBackend } from '@/pages/task_form_backend';
+import { EditTaskPage } from '@/features/publish/edit_task_page';
+import type { EditTaskBackend } from '@/features/publish/edit_task_state';
+import { apiTaskFormBackend } from '@/features/publish/task_form_backend';
+import type { AppNavigator } from '@/frame/app_navigator';
 
-import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../../app_harness';
 
 type Rec = Record<string, unknown>;
 

@@ -3,10 +3,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 
-import { RecruitDraft } from '@/pages/recruit_draft';
-import { type RecruitBackend, RecruitPageState, type RecruitUi } from '@/pages/recruit_state';
-import { usePageSnapshot } from '@/utils/page_store';
-import { TaskFormCards } from '@/widgets/task_form_cards';
+import { RecruitDraft } from '@/features/publish/recruit_draft';
+import { type RecruitBackend, RecruitPageState, type RecruitUi } from '@/features/publish/recruit_state';
+import { TaskFormCards } from '@/features/publish/task_form_cards';
+import { usePageSnapshot } from '@/frame/page_store';
 
 const backend: RecruitBackend = {
   currentUserId: () => null,

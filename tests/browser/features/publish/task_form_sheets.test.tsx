@@ -1,10 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { closeAllOverlays } from '@/main/overlay_host';
-import { showTagPickerSheet, type TagSheetHost, type TagSheetValues } from '@/widgets/tag_picker_sheet';
-import { showTemplatePickerSheet } from '@/widgets/template_picker_sheet';
+import {
+  showTagPickerSheet,
+  type TagSheetHost,
+  type TagSheetValues,
+} from '@/features/publish/tag_picker_sheet';
+import { showTemplatePickerSheet } from '@/features/publish/template_picker_sheet';
+import { closeAllOverlays } from '@/frame/overlay_host';
 
-import { labelPage, mountApp, pressBack } from '../app_harness';
+import { labelPage, mountApp, pressBack } from '../../app_harness';
 
 let container: HTMLElement;
 

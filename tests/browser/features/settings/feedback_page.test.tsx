@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import type { AppNavigator } from '@/main/app_navigator';
-import { feedbackPage } from '@/pages/page_routes';
-import { characterCount } from '@/utils/truncation_formatter';
+import { feedbackPage } from '@/features/page_routes';
+import type { AppNavigator } from '@/frame/app_navigator';
+import { characterCount } from '@/lib/truncation_formatter';
 
-import { labelPage, mountApp, resetPages } from '../app_harness';
+import { labelPage, mountApp, resetPages } from '../../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;

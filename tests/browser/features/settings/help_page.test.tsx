@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { AppNavigator } from '@/main/app_navigator';
-import { helpPage } from '@/pages/page_routes';
+import { helpPage } from '@/features/page_routes';
+import type { AppNavigator } from '@/frame/app_navigator';
 
-import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { cacheSize, clearCache } from '@/pages/settings_backend';
+import { cacheSize, clearCache } from '@/features/settings/settings_backend';
 import { Files } from '@/platform/files';
 import { PictureCache, type PictureDiskStore, setPictureCache } from '@/platform/picture_cache';
-import { FilesInUse } from '@/utils/files_in_use';
+import { FilesInUse } from '@/services/files_in_use';
 
 /** A disk store that only knows its size and whether it was cleared. */
 class SizedStore implements PictureDiskStore {

@@ -2,15 +2,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import type { NotifyPrefs } from '@/api/account_operations';
 import { ApiService } from '@/api/api_service';
-import type { AppNavigator } from '@/main/app_navigator';
-import { openOverlayCount } from '@/main/overlay_host';
-import { settingsPage } from '@/pages/page_routes';
-import { MSG_GUARD_MISSING } from '@/pages/settings_state';
+import { settingsPage } from '@/features/page_routes';
+import { MSG_GUARD_MISSING } from '@/features/settings/settings_state';
+import type { AppNavigator } from '@/frame/app_navigator';
+import { hideMessageBar } from '@/frame/message_bar';
+import { openOverlayCount } from '@/frame/overlay_host';
 import { setBatteryChannel } from '@/platform/battery_channel';
-import { AppLifecycle } from '@/utils/app_lifecycle';
-import { hideMessageBar } from '@/utils/message_bar';
+import { AppLifecycle } from '@/services/app_lifecycle';
 
-import { labelPage, mountApp, resetPages } from '../app_harness';
+import { labelPage, mountApp, resetPages } from '../../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import type { AppNavigator } from '@/main/app_navigator';
-import { AgreementPage } from '@/pages/agreement_page';
-import LegalPage from '@/pages/legal_page';
+import { AgreementPage } from '@/features/start/agreement_page';
+import LegalPage from '@/features/start/legal_page';
+import type { AppNavigator } from '@/frame/app_navigator';
 import { Settings } from '@/settings';
 
-import { labelPage, mountApp, pressBack, resetPages } from '../app_harness';
+import { labelPage, mountApp, pressBack, resetPages } from '../../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;

@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import type { AppNavigator } from '@/main/app_navigator';
-import { LoginLoadingPage } from '@/pages/login_loading_page';
+import { LoginLoadingPage } from '@/features/start/login_loading_page';
+import type { AppNavigator } from '@/frame/app_navigator';
 import { setAppCloser } from '@/platform/app_exit';
-import { StartupStatus } from '@/utils/startup_status';
+import { StartupStatus } from '@/services/startup_status';
 
-import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;

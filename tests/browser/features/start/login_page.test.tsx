@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import type { AppNavigator } from '@/main/app_navigator';
-import LoginPage from '@/pages/login_page';
+import LoginPage from '@/features/start/login_page';
+import type { AppNavigator } from '@/frame/app_navigator';
+import { hideMessageBar } from '@/frame/message_bar';
 import { setWechatSdk } from '@/platform/wechat_sdk';
-import { hideMessageBar } from '@/utils/message_bar';
 
-import { labelPage, mountApp, resetPages } from '../app_harness';
+import { labelPage, mountApp, resetPages } from '../../app_harness';
 
 // A phone without WeChat (the WeChat flow itself is tested in login_page_wechat).
 setWechatSdk({

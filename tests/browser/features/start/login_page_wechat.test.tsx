@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import type { WechatLoginResult } from '@/api/account_operations';
 import { ApiService } from '@/api/api_service';
-import type { AppNavigator } from '@/main/app_navigator';
-import { closeAllOverlays } from '@/main/overlay_host';
-import LoginPage, { WECHAT_AUTH_TIMEOUT_MS } from '@/pages/login_page';
+import LoginPage, { WECHAT_AUTH_TIMEOUT_MS } from '@/features/start/login_page';
+import type { AppNavigator } from '@/frame/app_navigator';
+import { hideMessageBar } from '@/frame/message_bar';
+import { closeAllOverlays } from '@/frame/overlay_host';
 import {
   setWechatSdk,
   type WechatAuthAnswer,
@@ -12,9 +13,8 @@ import {
   type WechatSdk,
   type WechatWebPageCard,
 } from '@/platform/wechat_sdk';
-import { hideMessageBar } from '@/utils/message_bar';
 
-import { labelPage, mountApp, navPages, pressBack, resetPages, whenUnmounted } from '../app_harness';
+import { labelPage, mountApp, navPages, pressBack, resetPages, whenUnmounted } from '../../app_harness';
 
 class FakeSdk implements WechatSdk {
   installed = true;

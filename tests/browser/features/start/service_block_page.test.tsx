@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { AppNavigator } from '@/main/app_navigator';
-import { MaintenancePage, UpdatePage } from '@/pages/service_block_page';
+import { MaintenancePage, UpdatePage } from '@/features/start/service_block_page';
+import type { AppNavigator } from '@/frame/app_navigator';
+import { hideMessageBar } from '@/frame/message_bar';
 import { setUrlOpener, type UrlOpener } from '@/platform/opener';
 import { Settings } from '@/settings';
-import { hideMessageBar } from '@/utils/message_bar';
 
-import { labelPage, mountApp, resetPages } from '../app_harness';
+import { labelPage, mountApp, resetPages } from '../../app_harness';
 
 let container: HTMLElement;
 let nav: AppNavigator;

@@ -3,19 +3,19 @@ import { createRoot } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import { openOverlayCount, OverlayHost } from '@/main/overlay_host';
+import { showApplicationFormDialog } from '@/features/task/application_form_dialog';
+import { MessageBarHost } from '@/frame/message_bar';
+import { openOverlayCount, OverlayHost } from '@/frame/overlay_host';
 import { type AppDirectory, type FileEntry, type FileStore, setFileStore } from '@/platform/files';
 import { setHttpFetch } from '@/platform/http';
 import { CameraImagePicker, type PickedImage, setImagePicker } from '@/platform/image_picker';
 import { PictureCache, type PictureFetch, setPictureCache } from '@/platform/picture_cache';
 import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
-import { FilesInUse } from '@/utils/files_in_use';
-import { MessageBarHost } from '@/utils/message_bar';
-import { showApplicationFormDialog } from '@/widgets/application_form_dialog';
+import { FilesInUse } from '@/services/files_in_use';
 
-import { backKeyLive } from '../app_harness';
-import { chooseNextFile } from '../file_chooser';
-import smallPng from '../fixtures/small.png?url';
+import { backKeyLive } from '../../app_harness';
+import { chooseNextFile } from '../../file_chooser';
+import smallPng from '../../fixtures/small.png?url';
 
 class MemoryFileStore implements FileStore {
   readonly files = new Map<string, Blob>();

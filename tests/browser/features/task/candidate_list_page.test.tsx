@@ -2,12 +2,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import type { ApiResult } from '@/api/api_result';
 import { ApiService } from '@/api/api_service';
-import type { AppNavigator } from '@/main/app_navigator';
-import { openOverlayCount } from '@/main/overlay_host';
-import { CandidateListPage, selectedBidIdOf } from '@/pages/candidate_list_page';
-import { hideMessageBar } from '@/utils/message_bar';
+import { CandidateListPage, selectedBidIdOf } from '@/features/task/candidate_list_page';
+import type { AppNavigator } from '@/frame/app_navigator';
+import { hideMessageBar } from '@/frame/message_bar';
+import { openOverlayCount } from '@/frame/overlay_host';
 
-import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../../app_harness';
 
 type Rec = Record<string, unknown>;
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
-import type { AppNavigator } from '@/main/app_navigator';
-import { openOverlayCount } from '@/main/overlay_host';
-import { TaskDetailPage, type TaskView } from '@/pages/task_detail_page';
+import { TaskDetailPage, type TaskView } from '@/features/task/task_detail_page';
+import type { AppNavigator } from '@/frame/app_navigator';
+import { openOverlayCount } from '@/frame/overlay_host';
 
-import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../../app_harness';
 
 const ME = 7;
 

@@ -2,14 +2,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page as screen } from 'vitest/browser';
 
 import { ApiService, ServerClock } from '@/api/api_service';
-import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
-import { MyCommissionsPage } from '@/pages/my_commissions_page';
-import { MyTasksPage } from '@/pages/my_tasks_page';
-import { OtherUserCommissionsPage } from '@/pages/other_user_commissions_page';
-import { OtherUserTasksPage } from '@/pages/other_user_tasks_page';
-import type { ListPage, TaskListsBackend } from '@/pages/task_lists_backend';
+import { MyCommissionsPage } from '@/features/task_lists/my_commissions_page';
+import { MyTasksPage } from '@/features/task_lists/my_tasks_page';
+import { OtherUserCommissionsPage } from '@/features/task_lists/other_user_commissions_page';
+import { OtherUserTasksPage } from '@/features/task_lists/other_user_tasks_page';
+import type { ListPage, TaskListsBackend } from '@/features/task_lists/task_lists_backend';
+import type { AppNavigator, PageBuilder } from '@/frame/app_navigator';
 
-import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
+import { labelPage, mountApp, pageTexts, resetPages } from '../../app_harness';
 
 type Rec = Record<string, unknown>;
 
@@ -130,7 +130,7 @@ describe('the own lists', () => {
     expect(full!.querySelector('[data-role="tags"]')?.textContent).toBe('标签：其他');
     expect(full!.querySelector('[data-row="预算报酬"]')?.textContent).toBe('预算报酬50 ¥');
     expect(page.querySelector<HTMLElement>('[data-tab="ended"]')!.hidden).toBe(true);
-    await screen.screenshot({ path: '../../../test-results/shots/my_commissions.png' });
+    await screen.screenshot({ path: '../../../../test-results/shots/my_commissions.png' });
 
     page.querySelector<HTMLElement>('ion-segment-button[value="1"]')!.click();
     await vi.waitFor(() => expect(page.querySelector<HTMLElement>('[data-tab="ended"]')!.hidden).toBe(false));
@@ -257,7 +257,7 @@ describe("another user's lists", () => {
     expect(cards(page)[0]!.querySelector('[data-role="tags"]')?.textContent).toBe('标签：a、b、c、d');
     expect(cards(page)[0]!.querySelector('[data-row="报酬"]')?.textContent).toBe('报酬50 ¥');
     expect(page.querySelector('[data-role="more-spinner"]')).not.toBeNull();
-    await screen.screenshot({ path: '../../../test-results/shots/other_user_tasks.png' });
+    await screen.screenshot({ path: '../../../../test-results/shots/other_user_tasks.png' });
     await vi.waitFor(async () => {
       await scrollToEnd(page);
       expect(cardIds(page)).toHaveLength(13);

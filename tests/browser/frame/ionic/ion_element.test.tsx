@@ -3,8 +3,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { IonSegment, IonSegmentButton } from '@/widgets/ionic/ion_segment';
-import { IonToggle } from '@/widgets/ionic/ion_toggle';
+import { IonSegment, IonSegmentButton } from '@/frame/ionic/ion_segment';
+import { IonToggle } from '@/frame/ionic/ion_toggle';
 
 const roots: { unmount(): void }[] = [];
 

@@ -15,12 +15,12 @@ import {
   newestFirst,
   type PickedPicture,
   reservedSpace,
-} from '@/pages/chat_detail_state';
-import type { AppLifecycleState } from '@/utils/app_lifecycle';
-import { ChatPushBus } from '@/utils/chat_push_bus';
-import { FilesInUse } from '@/utils/files_in_use';
+} from '@/features/chat/chat_detail_state';
+import type { AppLifecycleState } from '@/services/app_lifecycle';
+import { ChatPushBus } from '@/services/chat_push_bus';
+import { FilesInUse } from '@/services/files_in_use';
 
-import { browserPick, isHeld } from '../support/picked_image';
+import { browserPick, isHeld } from '../../support/picked_image';
 
 const ME = 7;
 const PEER = 9;

@@ -12,10 +12,10 @@ import {
   MSG_CLEARED,
   MSG_REFRESH_FAILED,
   REFRESH_INTERVAL_MS,
-} from '@/pages/chat_list_state';
-import type { AppLifecycleState } from '@/utils/app_lifecycle';
-import { ChatPushBus } from '@/utils/chat_push_bus';
-import { ValueNotifier } from '@/utils/value_notifier';
+} from '@/features/chat/chat_list_state';
+import { ValueNotifier } from '@/lib/value_notifier';
+import type { AppLifecycleState } from '@/services/app_lifecycle';
+import { ChatPushBus } from '@/services/chat_push_bus';
 
 interface Call {
   readonly url: string | null;

@@ -8,7 +8,7 @@ import {
   EarnCookiesState,
   type EarnCookiesUi,
   type RewardAdBridge,
-} from '@/pages/earn_cookies_state';
+} from '@/features/cookies/earn_cookies_state';
 
 type Callbacks = Parameters<RewardAdBridge['setCallbacks']>[0];
 

@@ -17,8 +17,13 @@ import {
   placeColumns,
   type TaskPage,
   type TaskQuery,
-} from '@/pages/hall_state';
-import { TASK_RECORD_KEYS, TASK_VIEW_DERIVED_KEYS, type TaskView, type TaskViewOf } from '@/pages/task_view';
+} from '@/features/hall/hall_state';
+import {
+  TASK_RECORD_KEYS,
+  TASK_VIEW_DERIVED_KEYS,
+  type TaskView,
+  type TaskViewOf,
+} from '@/features/task_view';
 
 interface Call {
   readonly query: TaskQuery;

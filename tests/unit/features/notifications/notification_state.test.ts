@@ -5,7 +5,7 @@ import {
   type NotificationPageResult,
   NotificationPageState,
   SETTINGS_RECHECK_MS,
-} from '@/pages/notification_state';
+} from '@/features/notifications/notification_state';
 
 interface Call {
   readonly pageUrl: string | null;

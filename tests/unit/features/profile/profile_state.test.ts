@@ -10,10 +10,10 @@ import {
   ProfileState,
   type ProfileUi,
   type TextEditorKind,
-} from '@/pages/profile_state';
-import type { WorkEditorState } from '@/pages/work_editor_state';
+} from '@/features/profile/profile_state';
+import type { WorkEditorState } from '@/features/profile/work_editor_state';
 
-import { browserPick, isHeld } from '../support/picked_image';
+import { browserPick, isHeld } from '../../support/picked_image';
 
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   let resolve!: (v: T) => void;

@@ -4,7 +4,7 @@ import {
   classifyWorkSaveFailure,
   decideWorkSaveOutcome,
   workSaveFailureTitle,
-} from '@/utils/work_save_error';
+} from '@/features/profile/work_save_error';
 
 describe('classifyWorkSaveFailure', () => {
   it.each([

@@ -10,12 +10,12 @@ import {
   loadedDeadline,
   MSG_FEE_CONFIG_BROKEN,
   sortPictureEntries,
-} from '@/pages/edit_task_state';
-import type { TaskPicture } from '@/pages/task_form_state';
-import { FilesInUse } from '@/utils/files_in_use';
+} from '@/features/publish/edit_task_state';
+import type { TaskPicture } from '@/features/publish/task_form_state';
+import { FilesInUse } from '@/services/files_in_use';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
-import { browserPick } from '../support/picked_image';
+import { browserPick } from '../../support/picked_image';
 
 type Rec = Record<string, unknown>;
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AutoTagsResult, PublishResult, TaskFormFields } from '@/api/task_operations';
-import { RecruitDraft } from '@/pages/recruit_draft';
-import { type RecruitBackend, RecruitPageState, type RecruitUi } from '@/pages/recruit_state';
-import { dateText, deadlineDays, regionDisplay, type TagGroup } from '@/pages/task_form_state';
+import { RecruitDraft } from '@/features/publish/recruit_draft';
+import { type RecruitBackend, RecruitPageState, type RecruitUi } from '@/features/publish/recruit_state';
+import { dateText, deadlineDays, regionDisplay, type TagGroup } from '@/features/publish/task_form_state';
 import type { PickedImage } from '@/platform/image_picker';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
-import { browserPick, isHeld } from '../support/picked_image';
+import { browserPick, isHeld } from '../../support/picked_image';
 
 interface Published {
   readonly clientToken: string | null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { groupOfTag, INITIAL_FORM_VALUES, tagGroupMap } from '@/pages/task_form_state';
+import { groupOfTag, INITIAL_FORM_VALUES, tagGroupMap } from '@/features/publish/task_form_state';
 
 describe('groupOfTag', () => {
   // Tag names come from the backend: names that are also keys of a plain object's prototype.

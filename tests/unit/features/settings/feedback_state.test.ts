@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { ApiResult } from '@/api/api_result';
-import { FeedbackState } from '@/pages/feedback_state';
+import { FeedbackState } from '@/features/settings/feedback_state';
 
 class Fake {
   sent: [string, string][] = [];

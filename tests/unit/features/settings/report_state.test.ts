@@ -9,12 +9,12 @@ import {
   ReportState,
   type ReportUi,
   typeLabelOf,
-} from '@/pages/report_state';
+} from '@/features/settings/report_state';
+import type { AppDialogOptions } from '@/frame/app_dialog';
 import type { PickedImage } from '@/platform/image_picker';
-import type { AppDialogOptions } from '@/utils/app_dialog';
-import { FilesInUse } from '@/utils/files_in_use';
+import { FilesInUse } from '@/services/files_in_use';
 
-import { browserPick, isHeld } from '../support/picked_image';
+import { browserPick, isHeld } from '../../support/picked_image';
 
 type Sent = Parameters<ReportBackend['submitReport']>[0];
 

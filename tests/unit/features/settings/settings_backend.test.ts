@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { apiSettingsBackend } from '@/pages/settings_backend';
+import { apiSettingsBackend } from '@/features/settings/settings_backend';
 import { setUrlOpener } from '@/platform/opener';
 
 afterEach(() => setUrlOpener(null));

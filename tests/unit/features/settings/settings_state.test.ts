@@ -13,8 +13,8 @@ import {
   SettingsState,
   type SettingsUi,
   type UserRecord,
-} from '@/pages/settings_state';
-import type { AppDialogOptions } from '@/utils/app_dialog';
+} from '@/features/settings/settings_state';
+import type { AppDialogOptions } from '@/frame/app_dialog';
 
 interface Asked {
   readonly confirmText: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
 import { type ShareTaskRequest, WechatService } from '@/api/wechat_service';
-import { TaskDetailState, type TaskDetailUi } from '@/pages/task_detail_state';
+import { TaskDetailState, type TaskDetailUi } from '@/features/task/task_detail_state';
 import { setWechatSdk } from '@/platform/wechat_sdk';
 
 setWechatSdk({

@@ -14,9 +14,9 @@ import {
   TaskDetailState,
   type TaskDetailUi,
   type TaskView,
-} from '@/pages/task_detail_state';
-import { AppLifecycle } from '@/utils/app_lifecycle';
-import { ChatPushBus } from '@/utils/chat_push_bus';
+} from '@/features/task/task_detail_state';
+import { AppLifecycle } from '@/services/app_lifecycle';
+import { ChatPushBus } from '@/services/chat_push_bus';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
 const ME = 7;

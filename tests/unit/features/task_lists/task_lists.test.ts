@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ServerClock } from '@/api/api_service';
-import { OtherUserTaskListState } from '@/pages/other_user_task_lists_state';
-import { type OwnListTarget, OwnTaskListState } from '@/pages/own_task_lists_state';
-import type { TaskView } from '@/pages/task_detail_state';
+import type { TaskView } from '@/features/task/task_detail_state';
+import { OtherUserTaskListState } from '@/features/task_lists/other_user_task_lists_state';
+import { type OwnListTarget, OwnTaskListState } from '@/features/task_lists/own_task_lists_state';
 import {
   appliedTaskLabel,
   appliedTaskView,
@@ -12,8 +12,8 @@ import {
   ownTagText,
   publishedTaskLabel,
   publishedTaskView,
-} from '@/pages/task_list_views';
-import type { ListPage, TaskListsBackend } from '@/pages/task_lists_backend';
+} from '@/features/task_lists/task_list_views';
+import type { ListPage, TaskListsBackend } from '@/features/task_lists/task_lists_backend';
 
 type Rec = Record<string, unknown>;
 
