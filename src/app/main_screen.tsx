@@ -21,6 +21,7 @@ import { FirstScreen } from '@/services/first_screen';
 import { JPushService } from '@/services/jpush_service';
 import { PushService } from '@/services/push_service';
 
+import { handPagesDown } from './handed_down_pages';
 import styles from './main_screen.module.css';
 
 const loadAgreementPage = () => import('@/features/start/agreement_page');
@@ -36,6 +37,8 @@ const ChatListPage = lazy(() =>
 const ProfilePage = lazy(() =>
   import('@/features/profile/profile_page').then((m) => ({ default: m.ProfilePage })),
 );
+
+handPagesDown();
 
 export const RUNTIME_REFRESH_MIN_MS = 30_000;
 const CHAT_TAB = 2;

@@ -5,8 +5,8 @@ import themeVariables from 'virtual:theme-variables';
 import { AppNavigatorHost, type PageBuilder } from '@/frame/app_navigator';
 import { MessageBarHost } from '@/frame/message_bar';
 import { OverlayHost } from '@/frame/overlay_host';
-import { PushService } from '@/services/push_service';
 
+import { rootNavigator } from './root_navigator';
 import { SplashGate } from './splash_gate';
 import { SplashLayer } from './splash_layer';
 
@@ -32,7 +32,7 @@ const firstPage: PageBuilder = () => <SplashGate />;
 export function MervolinApp({ root = firstPage }: { root?: PageBuilder }): ReactElement {
   return (
     <IonApp className="mervolin-app">
-      <AppNavigatorHost navKey={PushService.navigatorKey} root={root} />
+      <AppNavigatorHost navKey={rootNavigator} root={root} />
       <SplashLayer />
       <OverlayHost />
       <MessageBarHost />

@@ -2,7 +2,8 @@ import { lazy } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { showMessageBar } from '@/frame/message_bar';
-import { PushService } from '@/services/push_service';
+
+import { rootNavigator } from './root_navigator';
 
 // The entry point installs this hook; the login page stays out of the first bundle.
 const LoginPage = lazy(() => import('@/features/start/login_page'));
@@ -26,10 +27,10 @@ export async function withSessionExpiryHeld<T>(work: () => Promise<T>): Promise<
 export function handleSessionExpired(): void {
   if (held > 0) return;
   void ApiService.logout();
-  const navigator = PushService.navigatorKey.current;
+  const navigator = rootNavigator.current;
   if (!navigator) return;
   void navigator.pushAndRemoveAll(() => <LoginPage />);
   requestAnimationFrame(() => {
-    if (PushService.navigatorKey.current) showMessageBar('登录已过期，请重新登录', 2000);
+    if (rootNavigator.current) showMessageBar('登录已过期，请重新登录', 2000);
   });
 }

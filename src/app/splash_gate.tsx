@@ -14,6 +14,7 @@ import { ApiService } from '@/api/api_service';
 import { AppRuntimeConfig } from '@/api/app_runtime_config';
 import { Consent } from '@/api/consent';
 import { WechatService } from '@/api/wechat_service';
+import { setSignedInHome } from '@/features/start/signed_in_home';
 import { showMessageBar } from '@/frame/message_bar';
 import { AppExit } from '@/platform/app_exit';
 import { JPushService } from '@/services/jpush_service';
@@ -33,10 +34,15 @@ import styles from './splash_gate.module.css';
 // The pages the gate may show come in their own chunks: the first bundle holds little more than the
 // splash. A page whose chunk is still loading keeps the previous one in view (the splash at first).
 const loadAgreementPage = () => import('@/features/start/agreement_page');
-const loadLoginPage = () => import('@/features/start/login_page');
+const loadMainScreen = () => import('./main_screen');
+// A sign-in leads to the main screen, so it loads with the login page: nothing blank comes between.
+const loadLoginPage = () =>
+  Promise.all([import('@/features/start/login_page'), loadMainScreen()]).then(([login]) => login);
 const AgreementPage = lazy(() => loadAgreementPage().then((m) => ({ default: m.AgreementPage })));
 const LoginPage = lazy(loadLoginPage);
-const MainScreen = lazy(() => import('./main_screen').then((m) => ({ default: m.MainScreen })));
+const MainScreen = lazy(() => loadMainScreen().then((m) => ({ default: m.MainScreen })));
+
+setSignedInHome(() => <MainScreen />);
 const MaintenancePage = lazy(() =>
   import('@/features/start/service_block_page').then((m) => ({ default: m.MaintenancePage })),
 );

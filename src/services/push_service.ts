@@ -1,6 +1,5 @@
-import { createElement, lazy, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 
-import { type AppNavigator, NavigatorKey } from '@/frame/app_navigator';
 import { requestNotificationPermission } from '@/platform/notification_permission';
 import { settingsChannel } from '@/platform/settings_channel';
 
@@ -20,32 +19,27 @@ export interface PushRoutePages {
   notifications(): ReactElement | null;
 }
 
-// The pages are loaded on first use, so routing costs the start nothing.
-const ChatDetailPage = lazy(() =>
-  import('@/features/chat/chat_detail_page').then((m) => ({ default: m.ChatDetailPage })),
-);
-const NotificationPage = lazy(() =>
-  import('@/features/notifications/notification_page').then((m) => ({ default: m.NotificationPage })),
-);
+/** What routing needs of the app's navigator. */
+export interface PushNavigator {
+  push(builder: () => ReactElement): Promise<unknown>;
+}
 
-const defaultPages: PushRoutePages = {
-  // A tap without a conversation id opens the page on id 0, which shows its failure state.
-  chat: (props) => createElement(ChatDetailPage, { ...props, conversationId: props.conversationId ?? 0 }),
-  notifications: () => createElement(NotificationPage),
-};
+const NO_PAGES: PushRoutePages = { chat: () => null, notifications: () => null };
 
 /**
- * The navigator key, the routing of tapped notifications, the notification permission and the app's
- * notification settings.
+ * The routing of tapped notifications, the notification permission and the app's notification settings.
  *
  * A tap is routed only while the main screen shows: over the login, agreement, maintenance or update
  * page, or before the automatic sign-in ended, it is held and the main screen delivers it after its
  * first frame (`flushPending`). Only the last held tap waits.
  */
 export class PushService {
-  static readonly navigatorKey = new NavigatorKey();
-  /** Tests replace the pages. */
-  static debugPages: PushRoutePages = defaultPages;
+  /**
+   * The app's navigator and the pages a tap opens: the app knows both and hands them down (tests hand
+   * their own). Without a navigator a tap is held.
+   */
+  static navigator: () => PushNavigator | null = () => null;
+  static pages: PushRoutePages = NO_PAGES;
   private static _pendingPayload: string | null = null;
   private static _mainScreens = 0;
 
@@ -106,16 +100,16 @@ export class PushService {
     }
   }
 
-  private static _routableNavigator(): AppNavigator | null {
-    return PushService._mainScreens > 0 ? PushService.navigatorKey.current : null;
+  private static _routableNavigator(): PushNavigator | null {
+    return PushService._mainScreens > 0 ? PushService.navigator() : null;
   }
 
-  private static _navigate(navigator: AppNavigator, text: string): void {
+  private static _navigate(navigator: PushNavigator, text: string): void {
     try {
       const route: unknown = JSON.parse(text);
       if (typeof route !== 'object' || route === null) return;
       const { type, id, name } = route as Record<string, unknown>;
-      const pages = PushService.debugPages;
+      const pages = PushService.pages;
       let page: ReactElement | null = null;
       if (type === 'chat') {
         page = pages.chat({

@@ -1,8 +1,7 @@
 import { type ReactElement, type RefObject, useId, useRef, useState } from 'react';
 
-import { helpPage } from '@/features/page_routes';
 import { DialogActions } from '@/frame/app_dialog';
-import type { AppNavigator } from '@/frame/app_navigator';
+import type { AppNavigator, PageBuilder } from '@/frame/app_navigator';
 import { showOverlay } from '@/frame/overlay_host';
 import { Prefs } from '@/platform/preferences';
 
@@ -45,6 +44,9 @@ const PUBLISH: TipTexts = {
 export class SafetyTip {
   private constructor() {}
 
+  /** The help centre at a section: the app hands it down, as the features are above this module. */
+  static helpPage: ((section: SafetyTipSection) => PageBuilder) | null = null;
+
   /** Shows the tip unless it was silenced; completes once it is shown (or at once), not on the answer. */
   static async maybeShow(page: CallingPage, kind: string): Promise<void> {
     const tip = kind === 'bid' ? BID : PUBLISH;
@@ -54,7 +56,8 @@ export class SafetyTip {
     const answer = async (noMore: boolean, openHelp: boolean, close: () => void): Promise<void> => {
       if (noMore) await SafetyTip._setDismissed(tip.key);
       close();
-      if (openHelp && page.mounted.current) void page.navigator.push(helpPage(tip.section));
+      const help = SafetyTip.helpPage;
+      if (openHelp && help && page.mounted.current) void page.navigator.push(help(tip.section));
     };
     showOverlay<never>(
       (close) => (

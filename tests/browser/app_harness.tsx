@@ -4,9 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { expect, vi } from 'vitest';
 
 import { MervolinApp } from '@/app/mervolin_app';
+import { rootNavigator } from '@/app/root_navigator';
 import type { AppNavigator, PageBuilder } from '@/frame/app_navigator';
 import { closeAllOverlays } from '@/frame/overlay_host';
-import { PushService } from '@/services/push_service';
 
 export interface MountedApp {
   readonly container: HTMLElement;
@@ -23,7 +23,7 @@ export async function mountApp(root: PageBuilder): Promise<MountedApp> {
   document.body.appendChild(container);
   createRoot(container).render(<MervolinApp root={root} />);
   const navigator = await vi.waitFor(() => {
-    const current = PushService.navigatorKey.current;
+    const current = rootNavigator.current;
     if (!current) throw new Error('navigator not ready');
     return current;
   });

@@ -4,7 +4,6 @@ import { type ChangeEvent, lazy, type ReactElement, useEffect, useRef, useState 
 
 import { ApiService } from '@/api/api_service';
 import { type StreamSubscription, type WechatAuthAnswer, WechatService } from '@/api/wechat_service';
-import { MainScreen } from '@/app/main_screen';
 import { useAppNavigator } from '@/frame/app_navigator';
 import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
@@ -15,6 +14,7 @@ import { useMounted } from '@/lib/use_mounted';
 
 import { BindPhoneDialog } from './bind_phone_dialog';
 import { LoginLoadingPage } from './login_loading_page';
+import { signedInHome } from './signed_in_home';
 import styles from './login_page.module.css';
 
 const LegalPage = lazy(() => import('./legal_page'));
@@ -116,7 +116,7 @@ export function LoginPage(): ReactElement {
 
   const _enterAppAfterLogin = (): void => {
     void navigator.pushAndRemoveAll(() => (
-      <LoginLoadingPage nextPage={() => <MainScreen />} minDuration={LOGIN_LOADING_MIN_MS} />
+      <LoginLoadingPage nextPage={signedInHome()} minDuration={LOGIN_LOADING_MIN_MS} />
     ));
   };
 

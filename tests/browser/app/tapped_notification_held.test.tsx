@@ -18,7 +18,7 @@ const topPage = () => pageTexts(container).at(-1) ?? '';
 
 beforeAll(async () => {
   ({ container, navigator: nav } = await mountApp(labelPage('登录页')));
-  PushService.debugPages = {
+  PushService.pages = {
     chat: (props) => <div className="ion-page">聊天{props.conversationId}</div>,
     notifications: () => <div className="ion-page">通知中心</div>,
   };

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { pushRoutePages } from '@/app/handed_down_pages';
 import type { AppNavigator } from '@/frame/app_navigator';
 import { setSettingsChannel, type SettingsChannelPlugin } from '@/platform/settings_channel';
 import {
@@ -14,7 +15,7 @@ import { labelPage, mountApp, pageTexts, resetPages } from '../app_harness';
 let container: HTMLElement;
 let nav: AppNavigator;
 const opened: ChatRouteProps[] = [];
-const realPages = PushService.debugPages;
+const realPages = pushRoutePages;
 const testPages: PushRoutePages = {
   chat: (props) => {
     opened.push(props);
@@ -29,7 +30,8 @@ async function stackIs(...labels: string[]): Promise<void> {
 
 beforeAll(async () => {
   ({ container, navigator: nav } = await mountApp(labelPage('主页')));
-  PushService.debugPages = testPages;
+  PushService.navigator = () => nav;
+  PushService.pages = testPages;
 });
 
 beforeEach(async () => {
@@ -96,11 +98,11 @@ describe('tapped notifications', () => {
 
 describe('the real pages', () => {
   afterEach(() => {
-    PushService.debugPages = testPages;
+    PushService.pages = testPages;
   });
 
   it('a tap opens the real pages: the chat of the route and the notification centre', async () => {
-    PushService.debugPages = realPages;
+    PushService.pages = realPages;
     PushService.setMainScreenActive(true);
     PushService.deliverPayload({ type: 'chat', id: 9, name: '' });
     await expect

@@ -8,15 +8,13 @@ import { openOverlayCount, OverlayHost } from '@/frame/overlay_host';
 import { MemoryPreferencesStore, type PreferencesStore, setPreferencesStore } from '@/platform/preferences';
 import { type CallingPage, SafetyTip } from '@/widgets/safety_tip';
 
-const helpPages = vi.hoisted(() => ({ sections: [] as number[] }));
-vi.mock('@/features/page_routes', () => ({
-  helpPage: (section: number): PageBuilder => {
-    helpPages.sections.push(section);
-    return () => null as never;
-  },
-}));
-
 import { backKeyLive } from '../app_harness';
+
+const helpPages = { sections: [] as number[] };
+SafetyTip.helpPage = (section: number): PageBuilder => {
+  helpPages.sections.push(section);
+  return () => null as never;
+};
 
 const BID_KEY = 'safety_tip_bid_dismissed';
 const PUBLISH_KEY = 'safety_tip_publish_dismissed';
