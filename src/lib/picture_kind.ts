@@ -1,6 +1,8 @@
-import type { PickedImage } from '@/platform/image_picker';
-
-type Picked = Pick<PickedImage, 'name' | 'type'>;
+/** What the picker tells of a picked file: its name and content type. */
+interface Picked {
+  readonly name: string;
+  readonly type: string;
+}
 
 // Both the type and the name count: a browser's pick has a type but no name of its own, a phone's may
 // come with a name alone.

@@ -1,4 +1,4 @@
-import { ServerClock } from '@/api/api_service';
+import { ServerClock } from './server_clock';
 
 // ISO 8601 as the backend writes it: a date, optionally a time (separator "T" or a blank, seconds and
 // fractions optional) and a zone ("Z" or an offset). Without a zone the text is local time.
