@@ -1,8 +1,9 @@
 // The pages that screens open across features, one builder per page, each loaded when first opened.
 import { lazy } from 'react';
 
-import type { TaskView } from '@/features/task/task_detail_state';
 import type { PageBuilder } from '@/frame/app_navigator';
+
+import type { TaskView } from './task_view';
 
 const TaskDetailPage = lazy(() =>
   import('@/features/task/task_detail_page').then((m) => ({ default: m.TaskDetailPage })),
@@ -47,6 +48,8 @@ const MyCommissionsPage = lazy(() =>
 const OtherUserTasksPage = lazy(() =>
   import('@/features/task_lists/other_user_tasks_page').then((m) => ({ default: m.OtherUserTasksPage })),
 );
+const LegalPage = lazy(() => import('@/features/start/legal_page'));
+const LoginPage = lazy(() => import('@/features/start/login_page'));
 const OtherUserCommissionsPage = lazy(() =>
   import('@/features/task_lists/other_user_commissions_page').then((m) => ({
     default: m.OtherUserCommissionsPage,
@@ -130,4 +133,14 @@ export function helpPage(initialSection: number): PageBuilder {
 
 export function feedbackPage(): PageBuilder {
   return () => <FeedbackPage />;
+}
+
+/** The service agreement or the privacy policy ("privacy"). */
+export function legalPage(kind: string): PageBuilder {
+  return () => <LegalPage kind={kind} />;
+}
+
+/** The sign-in, as the only page after a logout. */
+export function loginPage(): PageBuilder {
+  return () => <LoginPage />;
 }

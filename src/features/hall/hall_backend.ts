@@ -1,23 +1,8 @@
 import { ApiService } from '@/api/api_service';
 import { showMessageBar } from '@/frame/message_bar';
+import { readTagGroups } from '@/lib/tag_groups';
 
-import type { HallBackend, HallTagGroup } from './hall_state';
-
-/** The tag library as the hall reads it: a group's name and its tag names, other entries dropped. */
-export function readTagGroups(groups: readonly unknown[]): HallTagGroup[] {
-  const out: HallTagGroup[] = [];
-  for (const g of groups) {
-    if (typeof g !== 'object' || g === null || Array.isArray(g)) continue;
-    const entry = g as Readonly<Record<string, unknown>>;
-    const name = entry['group'];
-    const tags = entry['tags'];
-    out.push({
-      group: typeof name === 'string' ? name : '',
-      tags: Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [],
-    });
-  }
-  return out;
-}
+import type { HallBackend } from './hall_state';
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

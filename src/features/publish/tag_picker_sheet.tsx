@@ -1,15 +1,13 @@
 import { type ReactElement, useSyncExternalStore } from 'react';
 
 import { showOverlay } from '@/frame/overlay_host';
+import type { TagGroup } from '@/lib/tag_groups';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { SmallTagChip } from '@/widgets/small_tag_chip';
 
 import styles from './tag_picker_sheet.module.css';
 
-export interface TagGroup {
-  readonly group: string;
-  readonly tags: readonly string[];
-}
+export type { TagGroup };
 
 /** What the sheet draws of its form. */
 export interface TagSheetValues {

@@ -1,5 +1,5 @@
 import { ApiService } from '@/api/api_service';
-import { readTagGroups } from '@/features/hall/hall_backend';
+import { readTagGroups } from '@/lib/tag_groups';
 import { Files } from '@/platform/files';
 import { pickImage } from '@/platform/image_picker';
 import { compressImage } from '@/services/image_compress';

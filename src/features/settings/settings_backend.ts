@@ -1,5 +1,5 @@
 import { ApiService } from '@/api/api_service';
-import { webAddress } from '@/features/start/service_block_page';
+import { webAddress } from '@/lib/web_address';
 import { AppInfo } from '@/platform/app_info';
 import {
   isIgnoringBatteryOptimizations,

@@ -11,8 +11,9 @@ import {
   ribbonOutline,
   unlinkOutline,
 } from 'ionicons/icons';
-import { lazy, type ReactElement, type ReactNode, useId } from 'react';
+import { type ReactElement, type ReactNode, useId } from 'react';
 
+import { legalPage, loginPage } from '@/features/page_routes';
 import { AppDialog } from '@/frame/app_dialog';
 import { AppLoading } from '@/frame/app_loading';
 import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
@@ -28,9 +29,6 @@ import { apiSettingsBackend } from './settings_backend';
 import { SettingsState, type SettingsUi } from './settings_state';
 import styles from './settings_page.module.css';
 
-const LegalPage = lazy(() => import('@/features/start/legal_page'));
-const LoginPage = lazy(() => import('@/features/start/login_page'));
-
 function appUi(navigator: AppNavigator): SettingsUi {
   return {
     message: (text) => showMessageBar(text),
@@ -38,7 +36,7 @@ function appUi(navigator: AppNavigator): SettingsUi {
     cookieInfo: (text) => showCookieInfo(text),
     showLoading: (text, subText) => AppLoading.show(text, subText),
     hideLoading: () => AppLoading.hide(),
-    openLogin: () => void navigator.pushAndRemoveAll(() => <LoginPage />),
+    openLogin: () => void navigator.pushAndRemoveAll(loginPage()),
   };
 }
 
@@ -55,7 +53,7 @@ export function SettingsPage(): ReactElement {
 
 function SettingsView({ state, navigator }: { state: SettingsState; navigator: AppNavigator }): ReactElement {
   const s = usePageSnapshot(state);
-  const openLegal = (kind: string): void => void navigator.push(() => <LegalPage kind={kind} />);
+  const openLegal = (kind: string): void => void navigator.push(legalPage(kind));
   return (
     <IonPage className={styles.page} data-testid="settings-page">
       <PageTopBar title="设置" />

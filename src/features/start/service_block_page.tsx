@@ -5,6 +5,7 @@ import { type ReactElement, useState } from 'react';
 import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { showMessageBar } from '@/frame/message_bar';
+import { webAddress } from '@/lib/web_address';
 import { Opener } from '@/platform/opener';
 import { Settings } from '@/settings';
 
@@ -111,20 +112,4 @@ function BlockPicture({ icon }: { icon: string }): ReactElement {
       onError={() => setFailed(true)}
     />
   );
-}
-
-/**
- * The update address as the system may open it: only an http or https address with a host. Anything
- * else (another scheme, a bare word) counts as no address, so it never reaches the system or the web view.
- */
-export function webAddress(url: string): string {
-  const trimmed = url.trim();
-  if (!/^https?:\/\//i.test(trimmed)) return '';
-  try {
-    const parsed = new URL(trimmed);
-    if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || !parsed.hostname) return '';
-    return trimmed;
-  } catch {
-    return '';
-  }
 }

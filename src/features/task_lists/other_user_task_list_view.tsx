@@ -3,7 +3,7 @@ import { IonPage } from '@ionic/react';
 import { type ReactElement, useCallback, useRef } from 'react';
 
 import { taskDetailPage } from '@/features/page_routes';
-import type { TaskView } from '@/features/task/task_detail_state';
+import type { TaskView } from '@/features/task_view';
 import { useAppNavigator } from '@/frame/app_navigator';
 import { IonContent } from '@/frame/ionic/ion_content';
 import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';

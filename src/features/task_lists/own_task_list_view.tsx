@@ -5,7 +5,7 @@ import { type ReactElement, useCallback, useMemo, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { editTaskPage, taskDetailPage } from '@/features/page_routes';
-import type { TaskView } from '@/features/task/task_detail_state';
+import type { TaskView } from '@/features/task_view';
 import { useAppNavigator } from '@/frame/app_navigator';
 import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';

@@ -1,4 +1,4 @@
-import type { TaskView } from '@/features/task/task_detail_state';
+import type { TaskView } from '@/features/task_view';
 import { PageStore } from '@/frame/page_store';
 import { positiveIdOrNull } from '@/lib/record_ids';
 

@@ -1,5 +1,5 @@
 // The task views, tag texts, status labels and tab rules of the own and other users' task lists.
-import type { TaskView } from '@/features/task/task_detail_state';
+import type { TaskView } from '@/features/task_view';
 import { calcRemainingDays, isTaskExpired } from '@/lib/time_utils';
 
 type Rec = Readonly<Record<string, unknown>>;

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import type { TaskView } from '@/features/task/task_detail_state';
+import type { TaskView } from '@/features/task_view';
 import { calcRemainingDays } from '@/lib/time_utils';
 
 import type { LabelColour, StatusLabel } from './task_list_views';
