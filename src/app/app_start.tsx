@@ -13,6 +13,8 @@ import { createRoot } from 'react-dom/client';
 
 import { ApiService } from '@/api/api_service';
 import { installGlobalErrorHooks } from '@/frame/error_hooks';
+import { setRewardAdWebStandIn } from '@/platform/reward_ad_channel';
+import { setWechatWebStandIn } from '@/platform/wechat_sdk';
 import { AppLifecycle } from '@/services/app_lifecycle';
 import { TextScale } from '@/services/text_scale';
 
@@ -25,6 +27,11 @@ export function startApp(): void {
   prepareToolkit();
   installGlobalErrorHooks();
   ApiService.onSessionExpired = handleSessionExpired;
+  // The browser's stand-ins for the WeChat and ad SDKs draw over the pages, so they come from here.
+  setWechatWebStandIn(() => import('./stand_ins/wechat_sdk_web').then((m) => new m.WechatSdkWeb()));
+  setRewardAdWebStandIn(() =>
+    import('./stand_ins/reward_ad_channel_web').then((m) => new m.RewardAdChannelWeb()),
+  );
   AppLifecycle.start();
   TextScale.start();
   const container = document.getElementById('root');

@@ -1,15 +1,15 @@
-import { WebPlugin } from '@capacitor/core';
 import { type ReactElement, useEffect, useState } from 'react';
 
 import { showOverlay } from '@/frame/overlay_host';
-
+import { WebPlugin } from '@/platform/platform';
 import {
   REWARD_AD_EVENT,
   type RewardAdChannelPlugin,
   type RewardAdEvent,
   type RewardAdInitOptions,
   type RewardAdLoadOptions,
-} from './reward_ad_channel';
+} from '@/platform/reward_ad_channel';
+
 import styles from './reward_ad_channel_web.module.css';
 
 /**

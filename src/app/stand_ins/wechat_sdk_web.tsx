@@ -1,13 +1,13 @@
-import { WebPlugin } from '@capacitor/core';
 import { logoWechat } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { showOverlay } from '@/frame/overlay_host';
+import { WebPlugin } from '@/platform/platform';
+import { SecureStore } from '@/platform/secure_storage';
+import { WechatErrCode, type WechatPlugin, type WechatRawResponse } from '@/platform/wechat_sdk';
 import { Settings } from '@/settings';
 
-import { SecureStore } from './secure_storage';
-import { WechatErrCode, type WechatPlugin, type WechatRawResponse } from './wechat_sdk';
 import styles from './wechat_sdk_web.module.css';
 
 // The identity signs in as an account, and its secret is what makes it this browser's: both are kept

@@ -1,11 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { WechatSdkWeb } from '@/app/stand_ins/wechat_sdk_web';
 import { closeAllOverlays } from '@/frame/overlay_host';
 import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
 import { PluginWechatSdk, type WechatResponse } from '@/platform/wechat_sdk';
-import { WechatSdkWeb } from '@/platform/wechat_sdk_web';
 
-import { labelPage, mountApp } from '../app_harness';
+import { labelPage, mountApp } from '../../app_harness';
 
 const BASE = 'http://backend.test';
 
