@@ -13,25 +13,20 @@ import { createRoot } from 'react-dom/client';
 
 import { ApiService } from '@/api/api_service';
 import { installGlobalErrorHooks } from '@/frame/error_hooks';
-import { setRewardAdWebStandIn } from '@/platform/reward_ad_channel';
-import { setWechatWebStandIn } from '@/platform/wechat_sdk';
 import { AppLifecycle } from '@/services/app_lifecycle';
 import { TextScale } from '@/services/text_scale';
 
 import { MervolinApp, prepareToolkit } from './mervolin_app';
 import { handleSessionExpired } from './session_expired';
 import { openStartSplash } from './splash_layer';
+import { handDownStandIns } from './stand_ins/hand_down';
 
-/** Toolkit, error hooks, the session-expired hook, the splash, then the root component. */
+/** Toolkit, error hooks, the session-expired hook, the SDK stand-ins, the splash, then the root component. */
 export function startApp(): void {
   prepareToolkit();
   installGlobalErrorHooks();
   ApiService.onSessionExpired = handleSessionExpired;
-  // The browser's stand-ins for the WeChat and ad SDKs draw over the pages, so they come from here.
-  setWechatWebStandIn(() => import('./stand_ins/wechat_sdk_web').then((m) => new m.WechatSdkWeb()));
-  setRewardAdWebStandIn(() =>
-    import('./stand_ins/reward_ad_channel_web').then((m) => new m.RewardAdChannelWeb()),
-  );
+  handDownStandIns();
   AppLifecycle.start();
   TextScale.start();
   const container = document.getElementById('root');
