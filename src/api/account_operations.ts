@@ -1,6 +1,5 @@
 // Sign-in, account, push-registration and crash-report calls of ApiService.
-import { Consent } from '@/utils/consent';
-import { humanizeLengthError } from '@/utils/server_error';
+import { humanizeLengthError } from '@/lib/server_error';
 
 import { apiUrl, JSON_HEADERS, type JsonRequest, multipartForm } from './api_request';
 import {
@@ -16,6 +15,7 @@ import {
   tryDecodeJson,
 } from './api_result';
 import { ApiService } from './api_service';
+import { Consent } from './consent';
 
 const CRASH_LIMIT_MS = 5_000;
 const CRASH_ERROR_MAX = 2000;

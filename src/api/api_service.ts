@@ -1,10 +1,11 @@
+import { ServerClock } from '@/lib/server_clock';
+import { extractServerError } from '@/lib/server_error';
+import { ValueNotifier } from '@/lib/value_notifier';
 import { type HttpAnswer, sendHttp, TimeoutError } from '@/platform/http';
 import { clearPictureMemory } from '@/platform/picture_memory';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_storage';
 import { Settings } from '@/settings';
-import { extractServerError } from '@/utils/server_error';
-import { ValueNotifier } from '@/utils/value_notifier';
 
 import {
   agreeTerms,
@@ -106,6 +107,9 @@ import {
   uploadReportEvidence,
 } from './works_operations';
 
+// The server's date comes in with the answers; the pure helpers below the backend client read it too.
+export { ServerClock };
+
 const JSON_TIMEOUT_MS = 10_000;
 const MULTIPART_TIMEOUT_MS = 60_000;
 const REFRESH_TIMEOUT_MS = 8_000;
@@ -140,32 +144,6 @@ async function awaitAtMost(task: () => Promise<void>, ms: number): Promise<void>
     // Ignored by design.
   } finally {
     clearTimeout(timer);
-  }
-}
-
-/** The server's calendar date, taken from the answers; the device's date until one carries it. */
-export class ServerClock {
-  private static _today: Date | null = null;
-  private static readonly _pattern = /"server_today"\s*:\s*"(\d{4})-(\d{2})-(\d{2})"/;
-
-  static syncFromBody(text: string): void {
-    try {
-      const m = ServerClock._pattern.exec(text);
-      if (!m) return;
-      const date = new Date(2000, 0, 1);
-      // Out-of-range months and days roll over ("2025-02-30" is 2 March); setFullYear keeps years < 100.
-      date.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-      if (!Number.isNaN(date.getTime())) ServerClock._today = date;
-    } catch {
-      // A body that cannot be read leaves the date as it was.
-    }
-  }
-
-  /** Local midnight of the server's date, or of the device's date while none arrived. */
-  static get today(): Date {
-    if (ServerClock._today) return new Date(ServerClock._today.getTime());
-    const now = new Date();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
   }
 }
 

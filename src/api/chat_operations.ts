@@ -1,5 +1,5 @@
 // Conversations, messages, notifications and evaluations.
-import { asIntOrNull } from '@/utils/safe_cast';
+import { asIntOrNull } from '@/lib/safe_cast';
 
 import { backendNext, isBackendAddress, type PagedResult, readPagedBody } from './api_paging';
 import { apiUrl, multipartForm } from './api_request';

@@ -1,11 +1,11 @@
 import { sendHttp } from '@/platform/http';
 import { Prefs } from '@/platform/preferences';
 import { Settings } from '@/settings';
-import { AppRuntimeConfig } from '@/utils/app_runtime_config';
 
 import { apiUrl } from './api_request';
 import { isJsonObject } from './api_result';
 import { ApiService } from './api_service';
+import { AppRuntimeConfig } from './app_runtime_config';
 
 /** The object of "/api/service_status/", handed on as the backend sent it. */
 export type ServiceStatus = Readonly<Record<string, unknown>>;

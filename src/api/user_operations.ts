@@ -1,4 +1,6 @@
 import { Prefs } from '@/platform/preferences';
+// A type only: the avatar's picture is described by the picture widget, which nothing here loads.
+// eslint-disable-next-line mervolin/layers
 import type { PictureSource } from '@/widgets/network_picture';
 
 import { apiUrl } from './api_request';

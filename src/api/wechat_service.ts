@@ -1,9 +1,9 @@
 import { sendHttp } from '@/platform/http';
 import { type WechatAuthAnswer, type WechatSdk, wechatSdk } from '@/platform/wechat_sdk';
 import { Settings } from '@/settings';
-import { canvasThumbCodec, shrinkToWeChatLimit, type ThumbCodec } from '@/utils/wechat_thumb';
 
 import { ApiService } from './api_service';
+import { canvasThumbCodec, shrinkToWeChatLimit, type ThumbCodec } from './wechat_thumb';
 
 export type { WechatAuthAnswer } from '@/platform/wechat_sdk';
 

@@ -1,6 +1,6 @@
 // Works, the daily check-in, ad rewards, gift codes, reports and feedback.
+import { asIntOr } from '@/lib/safe_cast';
 import { TimeoutError } from '@/platform/http';
-import { asIntOr } from '@/utils/safe_cast';
 
 import { apiUrl, type MultipartFile, multipartForm } from './api_request';
 import {

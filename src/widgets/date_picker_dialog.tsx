@@ -1,8 +1,8 @@
 import { type ReactElement, useState } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
-import { DialogActions } from '@/utils/app_dialog';
-import { IonDatetime } from '@/widgets/ionic/ion_datetime';
+import { DialogActions } from '@/frame/app_dialog';
+import { IonDatetime } from '@/frame/ionic/ion_datetime';
+import { showOverlay } from '@/frame/overlay_host';
 
 import styles from './date_picker_dialog.module.css';
 

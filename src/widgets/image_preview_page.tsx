@@ -3,11 +3,11 @@ import { useGesture } from '@use-gesture/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useRef, useState } from 'react';
 
-import { useAppNavigator } from '@/main/app_navigator';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/widgets/ionic/ion_toolbar';
+import { useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/frame/ionic/ion_toolbar';
 
 import { NetworkPicture } from './network_picture';
 import styles from './image_preview_page.module.css';

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import type { WorkRecord } from '@/api/works_operations';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
+import { IonIcon } from '@/frame/ionic/ion_icon';
 
 import { NetworkPicture } from './network_picture';
 import styles from './work_card.module.css';

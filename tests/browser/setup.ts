@@ -10,9 +10,12 @@ import '@/theme.css';
 
 import { vi } from 'vitest';
 
-import { prepareToolkit } from '@/main/mervolin_app';
+import { prepareToolkit } from '@/app/mervolin_app';
+import { handDownStandIns } from '@/app/stand_ins/hand_down';
 
+// As the entry does before the app starts.
 prepareToolkit();
+handDownStandIns();
 
 // Real browsers under a loaded machine need more than vi.waitFor's default second; a fault still fails in 5 s.
 const waitFor = vi.waitFor.bind(vi);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { isAnimationOrVideo } from '@/lib/picture_kind';
 import { CameraImagePicker } from '@/platform/image_picker';
-import { isAnimationOrVideo } from '@/utils/picture_kind';
 
 import { chooseNextFile } from '../file_chooser';
 

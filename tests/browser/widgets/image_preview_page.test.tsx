@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { AppNavigator } from '@/main/app_navigator';
+import type { AppNavigator } from '@/frame/app_navigator';
 import { PictureCache, type PictureFetch, setPictureCache } from '@/platform/picture_cache';
 import { PictureMemoryCache, setPictureMemory } from '@/platform/picture_memory';
 import { ImagePreviewPage } from '@/widgets/image_preview_page';

@@ -8,7 +8,7 @@ const BUILT_IN_MEDIA = 'http://127.0.0.1:8787';
 async function load() {
   vi.resetModules();
   const { ApiService, ServerClock } = await import('@/api/api_service');
-  const { AppRuntimeConfig } = await import('@/utils/app_runtime_config');
+  const { AppRuntimeConfig } = await import('@/api/app_runtime_config');
   const http = await import('@/platform/http');
   const prefsModule = await import('@/platform/preferences');
   const prefs = new prefsModule.MemoryPreferencesStore();

@@ -1,0 +1,604 @@
+import type { RefresherEventDetail } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { closeCircle, notificationsOutline, person, searchOutline } from 'ionicons/icons';
+import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { ApiService } from '@/api/api_service';
+import { notificationPage, profilePage, taskDetailPage } from '@/features/page_routes';
+import { type PageBuilder, useAppNavigator } from '@/frame/app_navigator';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { FirstScreen } from '@/services/first_screen';
+import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
+
+import { apiHallBackend } from './hall_backend';
+import { HallFilterRow } from './hall_filters';
+import {
+  _hasTaskImage,
+  _isEnded,
+  CARD_GAP,
+  cardsWithin,
+  type HallBackend,
+  HallPageState,
+  type HallTaskView,
+  placeColumns,
+  type PlacedCard,
+  taskPicturePath,
+} from './hall_state';
+import styles from './hall_page.module.css';
+
+/** The pages the hall opens, from the page routes; tests put their own in. */
+export class HallLinks {
+  private constructor() {}
+
+  static taskDetail: (task: HallTaskView) => PageBuilder = taskDetailPage;
+  static notificationCentre: () => PageBuilder = notificationPage;
+  static profile: () => PageBuilder = profilePage;
+}
+
+export interface HallPageProps {
+  /** Tests give their own; the app uses the backend client. */
+  backend?: HallBackend;
+}
+
+/** The task hall, tab 0 of the main screen. */
+export function HallPage({ backend }: HallPageProps): ReactElement {
+  const state = usePageState(() => new HallPageState(backend ?? apiHallBackend), [backend]);
+  return state ? <HallView state={state} /> : <IonPage className={styles.page} />;
+}
+
+function HallView({ state }: { state: HallPageState }): ReactElement {
+  const navigator = useAppNavigator();
+  const snap = usePageSnapshot(state);
+  const width = useScreenWidth();
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const detailOpen = useRef(false);
+  const pageOpen = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((el) => {
+      if (live) setScrollEl(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // The paging listener, on the list's own scroll element. An observer tells whether the list's end is
+  // within 200 px of the visible part (so no scroll reads the layout); a scroll there asks for the next
+  // page, also when the observer learns it only after the scroll that got there.
+  const [endMark, setEndMark] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!scrollEl || !endMark) return;
+    let near = false;
+    let scrolled = false;
+    let frame = 0;
+    const io = new IntersectionObserver(
+      ([entry]) => {
+        near = entry?.isIntersecting ?? false;
+        if (near && scrolled) {
+          scrolled = false;
+          state.onNearEnd();
+        }
+      },
+      { root: scrollEl, rootMargin: '0px 0px 200px 0px' },
+    );
+    io.observe(endMark);
+    const check = (): void => {
+      frame = 0;
+      if (!near) return;
+      scrolled = false;
+      state.onNearEnd();
+    };
+    const onScroll = (): void => {
+      scrolled = true;
+      if (frame === 0) frame = requestAnimationFrame(check);
+    };
+    scrollEl.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      io.disconnect();
+      scrollEl.removeEventListener('scroll', onScroll);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [scrollEl, endMark, state]);
+
+  const openTask = useCallback(
+    (task: HallTaskView): void => {
+      if (detailOpen.current) return;
+      detailOpen.current = true;
+      void navigator.push(HallLinks.taskDetail(task)).then(() => {
+        detailOpen.current = false;
+        void state._refreshFirstPage();
+      });
+    },
+    [navigator, state],
+  );
+
+  const openPage = (page: () => PageBuilder, after?: () => void): void => {
+    if (pageOpen.current) return;
+    pageOpen.current = true;
+    void navigator.push(page()).then(() => {
+      pageOpen.current = false;
+      after?.();
+    });
+  };
+
+  // The first load's outcome is on screen: what other screens need may load now.
+  useEffect(() => {
+    if (snap.loading) return;
+    const frame = requestAnimationFrame(() => FirstScreen.markDrawn());
+    return () => cancelAnimationFrame(frame);
+  }, [snap.loading]);
+
+  const onRefresh = (ev: CustomEvent<RefresherEventDetail>): void => {
+    void state._loadTasks().finally(() => ev.detail.complete());
+  };
+
+  return (
+    <IonPage className={styles.page}>
+      <div className={styles.band}>
+        <div className={styles.header}>
+          <span className={styles.appName}>Mervolin</span>
+          <button
+            type="button"
+            className={styles.bell}
+            aria-label="通知"
+            onClick={() => openPage(HallLinks.notificationCentre, () => void state._loadUnreadState())}
+          >
+            <IonIcon icon={notificationsOutline} />
+            {snap.hasUnread && <span className={styles.dot} data-testid="hall-unread-dot" />}
+          </button>
+          <button
+            type="button"
+            className={styles.ownAvatar}
+            aria-label="我的主页"
+            onClick={() => openPage(HallLinks.profile)}
+          >
+            <PictureView
+              picture={ApiService.avatarProvider(snap.avatar, snap.avatarUrl)}
+              width={36}
+              height={36}
+              placeholder={null}
+              error={null}
+              className={styles.round}
+              style={{ background: 'transparent' }}
+            />
+            {isBlank(snap.avatar) && isBlank(snap.avatarUrl) && (
+              <IonIcon icon={person} className={styles.ownPersonMark} />
+            )}
+          </button>
+        </div>
+        <SearchRow state={state} text={snap.searchText} />
+        <HallFilterRow state={state} snapshot={snap} />
+      </div>
+      <IonContent ref={content} className={styles.content}>
+        <IonRefresher slot="fixed" disabled={snap.loading} onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {snap.loading ? (
+          <div className={styles.firstLoad}>
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <div className={styles.body}>
+            {snap.tasks.length > 0 ? (
+              <>
+                <Columns tasks={snap.tasks} width={width} scrollEl={scrollEl} onTap={openTask} />
+                {snap.loadingMore && (
+                  <div className={styles.moreSpinner}>
+                    <span className={styles.smallSpinner} role="progressbar" aria-label="加载中" />
+                  </div>
+                )}
+              </>
+            ) : (
+              <div className={styles.empty}>
+                <img className={styles.emptyPicture} src={assetUrl('assets/images/empty.png')} alt="" />
+                <div className={styles.emptyText}>{snap.loadFailed ? '加载失败，请重试' : '暂无任务'}</div>
+              </div>
+            )}
+            <div ref={setEndMark} className={styles.endMark} aria-hidden />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function SearchRow({ state, text }: { state: HallPageState; text: string }): ReactElement {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <form
+      className={styles.searchRow}
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        input.current?.blur();
+        state._searchNow();
+      }}
+    >
+      <div className={styles.field}>
+        {text === '' ? (
+          <IonIcon icon={searchOutline} className={styles.searchMark} />
+        ) : (
+          <button
+            type="button"
+            className={styles.clear}
+            title="清空"
+            aria-label="清空"
+            onClick={() => state._clearSearch()}
+          >
+            <IonIcon icon={closeCircle} />
+          </button>
+        )}
+        <input
+          ref={input}
+          className={styles.input}
+          type="search"
+          enterKeyHint="search"
+          placeholder="搜索任务..."
+          value={text}
+          onChange={(e) => state._onSearchChanged(e.target.value)}
+        />
+      </div>
+      <button type="submit" className={styles.searchButton}>
+        搜索
+      </button>
+    </form>
+  );
+}
+
+// ---- The two columns ----
+
+interface Range {
+  readonly from: number;
+  readonly to: number;
+  /** The visible part's height it was made for. */
+  readonly view: number;
+}
+
+// The drawn part reaches REACH screens beyond the visible part on each side and moves only when the
+// visible part comes within MARGIN screens of its edge; it is then drawn around the visible part again,
+// in steps of STEP screens. Cards enter and leave in a batch about once a screen scrolled.
+const REACH = 1.5;
+const MARGIN = 0.5;
+const STEP = 0.5;
+
+function rangeAround(top: number, view: number): Range {
+  const step = view * STEP;
+  return {
+    from: Math.floor((top - view * REACH) / step) * step,
+    to: Math.ceil((top + view * (1 + REACH)) / step) * step,
+    view,
+  };
+}
+
+/**
+ * The two columns, drawn only within a few screens of the visible part: a long list keeps a small page
+ * (layout, hit tests and pictures held stay the same at 2,000 tasks as at 20). Every card is drawn at
+ * its estimated height, so its place is known without measuring. Nothing is read from the layout
+ * while scrolling: two trigger bands beyond the drawn part's inner margins are watched by an
+ * IntersectionObserver, whose entries also tell where the visible part is.
+ */
+const Columns = memo(function Columns({
+  tasks,
+  width,
+  scrollEl,
+  onTap,
+}: {
+  tasks: readonly HallTaskView[];
+  width: number;
+  scrollEl: HTMLElement | null;
+  onTap: (task: HallTaskView) => void;
+}): ReactElement {
+  const placed = useMemo(() => placeColumns(tasks, width), [tasks, width]);
+  const keys = useMemo(() => taskKeys(tasks), [tasks]);
+  const [range, setRange] = useState<Range>(() => rangeAround(0, window.innerHeight));
+  const observer = useRef<IntersectionObserver | null>(null);
+  const triggers = useRef(new Set<HTMLElement>());
+  const leftSlots = useRef(new CardSlots());
+  const rightSlots = useRef(new CardSlots());
+
+  useEffect(() => {
+    if (!scrollEl) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        // The latest entry of a trigger the visible part reaches; its band's top is known, so the
+        // entry's place in the scroller gives the visible part's place in the columns.
+        const hit = entries.filter((e) => e.isIntersecting).at(-1);
+        if (!hit) return;
+        const bounds = hit.rootBounds ?? scrollEl.getBoundingClientRect();
+        const bandTop = Number((hit.target as HTMLElement).dataset.top);
+        const top = bandTop - (hit.boundingClientRect.top - bounds.top);
+        const next = rangeAround(top, bounds.height || window.innerHeight);
+        setRange((r) => (r.from === next.from && r.to === next.to && r.view === next.view ? r : next));
+      },
+      { root: scrollEl },
+    );
+    observer.current = io;
+    for (const el of triggers.current) io.observe(el);
+    return () => {
+      io.disconnect();
+      observer.current = null;
+    };
+  }, [scrollEl]);
+
+  // A band's element is made anew for each place and size (keyed by them): an entry always belongs to
+  // the place it was measured at, and a new element gets a first entry even where the visible part
+  // already is inside it (a fling faster than the drawing).
+  const watch = useCallback((el: HTMLElement | null) => {
+    if (!el) return;
+    triggers.current.add(el);
+    observer.current?.observe(el);
+    return () => {
+      triggers.current.delete(el);
+      observer.current?.unobserve(el);
+    };
+  }, []);
+
+  const upper = { top: 0, bottom: range.from + range.view * MARGIN };
+  const lower = { top: range.to - range.view * MARGIN, bottom: placed.height };
+  const band = (name: string, b: { top: number; bottom: number }) =>
+    b.bottom > b.top ? (
+      <div
+        key={`${name} ${b.top} ${b.bottom}`}
+        ref={watch}
+        className={styles.trigger}
+        style={{ top: b.top, height: b.bottom - b.top }}
+        data-top={b.top}
+        aria-hidden
+      />
+    ) : null;
+
+  const columnWidth = (width - 44) / 2;
+  const column = (cards: readonly PlacedCard[], slots: CardSlots, name: string) => {
+    const shown = cardsWithin(cards, range.from, range.to);
+    const slotOf = slots.assign(shown.map((c) => ({ key: keys.get(c.task)!, kind: cardKind(c.task) })));
+    return (
+      <div className={styles.column} data-column={name}>
+        {shown.map((c) => (
+          <TaskCard
+            key={slotOf.get(keys.get(c.task)!)!.key}
+            task={c.task}
+            top={c.top}
+            height={c.height}
+            columnWidth={columnWidth}
+            onTap={onTap}
+          />
+        ))}
+      </div>
+    );
+  };
+  return (
+    <div
+      className={styles.columns}
+      style={{ height: placed.height, gap: CARD_GAP }}
+      data-count={tasks.length}
+    >
+      {column(placed.left, leftSlots.current, 'left')}
+      {column(placed.right, rightSlots.current, 'right')}
+      {band('upper', upper)}
+      {band('lower', lower)}
+    </div>
+  );
+});
+
+type CardKind = 'picture' | 'text';
+
+const cardKind = (task: HallTaskView): CardKind => (_hasTaskImage(task) ? 'picture' : 'text');
+
+interface Slot {
+  readonly key: string;
+}
+
+/**
+ * The elements of a column's cards: a card keeps its element while it is drawn, and a card coming
+ * into the drawn part takes over the element of one of its kind that left (moved to its place in the
+ * dealing order, which the page keeps for screen readers), so scrolling changes the texts of a few
+ * elements instead of making new ones. The same cards give the same slots, so rendering twice is
+ * harmless.
+ */
+class CardSlots {
+  private readonly slotOf = new Map<string, Slot & { kind: CardKind }>();
+  private readonly free: Record<CardKind, (Slot & { kind: CardKind })[]> = { picture: [], text: [] };
+  private made = 0;
+
+  assign(cards: readonly { key: string; kind: CardKind }[]): ReadonlyMap<string, Slot> {
+    const wanted = new Map(cards.map((c) => [c.key, c.kind]));
+    for (const [key, slot] of this.slotOf) {
+      if (wanted.get(key) === slot.kind) continue;
+      this.slotOf.delete(key);
+      this.free[slot.kind].push(slot);
+    }
+    for (const { key, kind } of cards) {
+      if (this.slotOf.has(key)) continue;
+      const slot = this.free[kind].shift() ?? { key: `${kind}${this.made++}`, kind };
+      this.slotOf.set(key, slot);
+    }
+    // Slots left free are dropped: their elements go with this render.
+    this.free.picture.length = 0;
+    this.free.text.length = 0;
+    return this.slotOf;
+  }
+}
+
+/** Keys by task id; a task listed twice (pages that shifted meanwhile) gets a numbered key. */
+function taskKeys(tasks: readonly HallTaskView[]): Map<HallTaskView, string> {
+  const keys = new Map<HallTaskView, string>();
+  const seen = new Map<string, number>();
+  for (const task of tasks) {
+    const base = String(task.id);
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    keys.set(task, n === 0 ? base : `${base}#${n}`);
+  }
+  return keys;
+}
+
+// ---- Cards ----
+
+const TaskCard = memo(function TaskCard({
+  task,
+  top,
+  height,
+  columnWidth,
+  onTap,
+}: {
+  task: HallTaskView;
+  top: number;
+  height: number;
+  columnWidth: number;
+  onTap: (task: HallTaskView) => void;
+}): ReactElement {
+  const ended = _isEnded(task);
+  const withPicture = _hasTaskImage(task);
+  return (
+    <div
+      className={styles.card}
+      style={{ top, height }}
+      data-task-id={String(task.id)}
+      data-kind={withPicture ? 'picture' : 'text'}
+      onClick={() => onTap(task)}
+    >
+      {withPicture ? <ImageCardBody task={task} columnWidth={columnWidth} /> : <TextCardBody task={task} />}
+      {ended && <div className={styles.veil} />}
+      {ended ? (
+        <span className={`${styles.badge} ${styles.endedBadge}`}>已结束</span>
+      ) : task.has_applied === true ? (
+        <span className={`${styles.badge} ${styles.appliedBadge}`}>已报名</span>
+      ) : null}
+    </div>
+  );
+});
+
+function ImageCardBody({ task, columnWidth }: { task: HallTaskView; columnWidth: number }): ReactElement {
+  const src = ApiService.fixImageUrl(taskPicturePath(task));
+  // Decoded at the size it is drawn, so a long list holds small pictures.
+  const decodeWidth = Math.min(720, Math.round(columnWidth * Math.min(window.devicePixelRatio || 1, 3)));
+  return (
+    <>
+      <div className={styles.square} data-picture>
+        <NetworkPicture
+          src={src}
+          decodeWidth={decodeWidth}
+          width="100%"
+          height="100%"
+          style={{ background: '#eeeeee' }}
+          placeholder={<span className={styles.smallSpinner} />}
+          error={<BrokenPictureMark />}
+        />
+      </div>
+      <div className={styles.imageText}>
+        <div className={styles.title}>{textOf(task.title)}</div>
+        <div className={styles.imageFoot}>
+          <MiniAvatar task={task} size={14} />
+          <CreditRow task={task} iconSize={11} />
+          <span className={styles.grow} />
+          <RewardText reward={task.reward} bigSize={18} />
+        </div>
+      </div>
+    </>
+  );
+}
+
+function TextCardBody({ task }: { task: HallTaskView }): ReactElement {
+  return (
+    <div className={styles.textCard}>
+      <div className={styles.publisherRow}>
+        <MiniAvatar task={task} size={40} />
+        <div className={styles.publisherText}>
+          <div className={styles.publisherName}>{textOf(task.publisherName) || '未知'}</div>
+          <CreditRow task={task} iconSize={12} />
+        </div>
+      </div>
+      <div className={styles.title}>{textOf(task.title)}</div>
+      <div className={styles.description}>{textOf(task.description)}</div>
+      <div className={styles.textFoot}>
+        <RewardText reward={task.reward} bigSize={19} />
+      </div>
+    </div>
+  );
+}
+
+function RewardText({ reward, bigSize }: { reward: unknown; bigSize: number }): ReactElement {
+  return (
+    <span className={styles.reward}>
+      <span className={styles.rewardLabel}>报酬:</span>
+      <span className={styles.rewardValue} style={{ fontSize: `${bigSize / 16}rem` }}>
+        ¥{textOf(reward) || '0'}
+      </span>
+    </span>
+  );
+}
+
+function CreditRow({ task, iconSize = 12 }: { task: HallTaskView; iconSize?: number }): ReactElement {
+  const font = iconSize + 1;
+  return (
+    <span className={styles.credit} style={{ fontSize: `${font / 16}rem` }}>
+      <img src={FLOWER} width={iconSize} height={iconSize} alt="鲜花" />
+      <span className={styles.flowers}>{textOf(task.publisherFlowers) || '0'}</span>
+      <img src={BAD_FLOWER} width={iconSize} height={iconSize} alt="坏花" />
+      <span className={styles.badFlowers}>{textOf(task.publisherBadFlowers) || '0'}</span>
+    </span>
+  );
+}
+
+const FLOWER = assetUrl('assets/images/flower.png');
+const BAD_FLOWER = assetUrl('assets/images/bad_flower.png');
+
+function MiniAvatar({ task, size }: { task: HallTaskView; size: number }): ReactElement {
+  const url = typeof task.publisherAvatarUrl === 'string' ? task.publisherAvatarUrl : '';
+  return (
+    <span className={styles.miniAvatar} style={{ width: size, height: size }}>
+      <PictureView
+        picture={ApiService.avatarProvider(task.publisherAvatar, url)}
+        width={size}
+        height={size}
+        placeholder={null}
+        error={null}
+        className={styles.round}
+        style={{ background: 'transparent' }}
+      />
+      {isBlank(task.publisherAvatar) && isBlank(url) && (
+        <IonIcon icon={person} className={styles.personMark} style={{ fontSize: size * 0.7 }} />
+      )}
+    </span>
+  );
+}
+
+function BrokenPictureMark(): ReactElement {
+  return (
+    <svg viewBox="0 0 24 24" width={40} height={40} className={styles.broken} aria-label="图片加载失败">
+      <path
+        fill="currentColor"
+        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4z"
+      />
+    </svg>
+  );
+}
+
+// ---- Helpers ----
+
+function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = (): void => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function isBlank(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
