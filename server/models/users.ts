@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Clock } from '../clock';
 import type { Db } from '../db';
-import { absoluteUrl, type JsonObject } from '../http';
+import { absoluteUrl, badRequest, type JsonObject } from '../http';
 
 export interface UserRow {
   id: number;
@@ -60,6 +60,27 @@ export function getUser(db: Db, id: number): UserRow | null {
 
 export function getUserByPhone(db: Db, phone: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) ?? null;
+}
+
+/**
+ * Takes `fee` cookies from the user, read afresh inside the caller's transaction so that two charges
+ * never spend one balance twice. `check` sees that read first (a ban set meanwhile); a balance short of
+ * the fee is refused with `refusal`. Returns the balance left.
+ */
+export function chargeCookies(
+  db: Db,
+  userId: number,
+  fee: number,
+  refusal: string,
+  check?: (fresh: UserRow) => void,
+): number {
+  const fresh = getUser(db, userId)!;
+  check?.(fresh);
+  if (fresh.cookies < fee) {
+    throw badRequest(refusal, { code: 'insufficient_cookies', fee, have: fresh.cookies });
+  }
+  db.prepare('UPDATE users SET cookies = cookies - ? WHERE id = ?').run(fee, userId);
+  return fresh.cookies - fee;
 }
 
 /** The preset avatar a new account wears: one of the 35 by its id, so that neighbours differ. */

@@ -7,6 +7,7 @@ import { insertConversation } from '../models/conversations';
 import { type BidRow, bidsOfTask, getBid, getTask, setBidImages, type TaskRow } from '../models/tasks';
 import { getUser, userBrief } from '../models/users';
 import { pagedBody, pageRequest } from '../paging';
+import { queryText } from '../query';
 import { checkTaskPictures, taskPicturesUpload } from '../task_form';
 import { applicationImages, bidRecord } from '../task_view';
 import { checkText } from '../text';
@@ -30,9 +31,9 @@ export function bidRoutes(app: FastifyInstance): void {
   /** "?task=<id>": the caller's own bids on it (a bare list); "?user=<id>": that user's bids, paged. */
   app.get('/api/bids/', async (request) => {
     const me = requireUser(request);
-    const q = request.query as Record<string, unknown>;
-    if (typeof q.task === 'string') {
-      const taskId = parseId(q.task);
+    const taskQuery = queryText(request, 'task');
+    if (taskQuery !== undefined) {
+      const taskId = parseId(taskQuery);
       const task = getTask(db, taskId);
       if (!task) return [];
       const rows = db
@@ -40,7 +41,8 @@ export function bidRoutes(app: FastifyInstance): void {
         .all(taskId, me.id) as BidRow[];
       return rows.map((bid) => bidRecord(request, bid, task, me.id));
     }
-    const userId = typeof q.user === 'string' ? parseId(q.user) : me.id;
+    const userQuery = queryText(request, 'user');
+    const userId = userQuery !== undefined ? parseId(userQuery) : me.id;
     const page = pageRequest(request);
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM bids WHERE user_id = ?').get(userId) as { n: number };
     const rows = db

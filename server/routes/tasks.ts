@@ -18,9 +18,10 @@ import {
   type TaskRow,
   type TaskStatus,
 } from '../models/tasks';
-import { getUser, isBanned, userBrief, type UserRow } from '../models/users';
+import { chargeCookies, getUser, isBanned, userBrief, type UserRow } from '../models/users';
 import { notifyPublisherOfApplication } from '../notify';
 import { pagedBody, pageRequest } from '../paging';
+import { queryText } from '../query';
 import { checkTaskPictures, readTaskForm, TASK_IMAGES_MAX, taskPicturesUpload } from '../task_form';
 import { isExpired, taskRecord } from '../task_view';
 import { readMultipart } from '../uploads';
@@ -57,11 +58,13 @@ function loadTask(ctx: AppContext, id: string, me: UserRow, publisherOnly = fals
 export function taskRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
   const db = ctx.db;
+  const stopBannedPublisher = (fresh: UserRow) => {
+    if (isBanned(fresh, ctx.clock.now())) throw banRefusal(fresh, '发布任务');
+  };
 
   app.get('/api/tasks/', async (request) => {
     const me = requireUser(request);
-    const q = request.query as Record<string, unknown>;
-    const text = (key: string) => (typeof q[key] === 'string' ? (q[key] as string).trim() : '');
+    const text = (key: string) => (queryText(request, key) ?? '').trim();
     const where: string[] = [];
     const params: unknown[] = [];
     const publisher = text('publisher');
@@ -161,16 +164,7 @@ export function taskRoutes(app: FastifyInstance): void {
       const again = repeated();
       if (again) return again;
       // Read after the upload: a ban set meanwhile stops the publish.
-      const fresh = getUser(db, me.id)!;
-      if (isBanned(fresh, ctx.clock.now())) throw banRefusal(fresh, '发布任务');
-      if (fresh.cookies < fee) {
-        throw badRequest(`饼干不足，发布需要 ${fee} 枚饼干`, {
-          code: 'insufficient_cookies',
-          fee,
-          have: fresh.cookies,
-        });
-      }
-      db.prepare('UPDATE users SET cookies = cookies - ? WHERE id = ?').run(fee, me.id);
+      chargeCookies(db, me.id, fee, `饼干不足，发布需要 ${fee} 枚饼干`, stopBannedPublisher);
       const task = insertTask(db, ctx.clock, {
         publisher_id: me.id,
         ...form,
@@ -225,16 +219,7 @@ export function taskRoutes(app: FastifyInstance): void {
       // Only what the new reward adds to the fee already paid is charged; a lower reward refunds nothing.
       const paid = now.publish_fee_paid > 0 ? now.publish_fee_paid : publishFee(config, now.reward);
       const extra = Math.max(0, publishFee(config, form.reward) - paid);
-      const fresh = getUser(db, me.id)!;
-      if (isBanned(fresh, ctx.clock.now())) throw banRefusal(fresh, '发布任务');
-      if (fresh.cookies < extra) {
-        throw badRequest(`饼干不足，还需要 ${extra} 枚饼干`, {
-          code: 'insufficient_cookies',
-          fee: extra,
-          have: fresh.cookies,
-        });
-      }
-      db.prepare('UPDATE users SET cookies = cookies - ? WHERE id = ?').run(extra, me.id);
+      chargeCookies(db, me.id, extra, `饼干不足，还需要 ${extra} 枚饼干`, stopBannedPublisher);
       db.prepare(
         `UPDATE tasks SET title = ?, description = ?, reward = ?, tags = ?, deadline = ?, max_applicants = ?,
            province = ?, city = ?, district = ?, contact_mode = ?, status = 'open', publish_fee_paid = ?,
@@ -312,15 +297,7 @@ export function taskRoutes(app: FastifyInstance): void {
       if (bidOf(db, task.id, me.id)) {
         throw badRequest('您已报名过该任务', { code: 'already_applied', has_applied: true });
       }
-      const fresh = getUser(db, me.id)!;
-      if (fresh.cookies < fee) {
-        throw badRequest(`饼干不足，报名需要 ${fee} 枚饼干`, {
-          code: 'insufficient_cookies',
-          fee,
-          have: fresh.cookies,
-        });
-      }
-      db.prepare('UPDATE users SET cookies = cookies - ? WHERE id = ?').run(fee, me.id);
+      const cookies = chargeCookies(db, me.id, fee, `饼干不足，报名需要 ${fee} 枚饼干`);
       const conversationId =
         task.contact_mode === 'direct'
           ? insertConversation(db, ctx.clock, [task.publisher_id, me.id], task.id)
@@ -336,7 +313,7 @@ export function taskRoutes(app: FastifyInstance): void {
           task.id,
         );
       }
-      return { bidId: Number(info.lastInsertRowid), conversationId, cookies: fresh.cookies - fee };
+      return { bidId: Number(info.lastInsertRowid), conversationId, cookies };
     })();
     notifyPublisherOfApplication(ctx, task, me);
     return {

@@ -74,6 +74,13 @@ describe('limitTextEdit with a limit of 500', () => {
       notify: false,
     },
     {
+      name: 'an autocorrect replacement that keeps a full field at 500 is taken',
+      old: caret(x500.slice(3) + 'teh'),
+      next: caret(x500.slice(3) + 'the'),
+      text: x500.slice(3) + 'the',
+      notify: false,
+    },
+    {
       name: 'an edit within the limit passes unchanged',
       old: caret('ab'),
       next: caret('abc'),

@@ -75,6 +75,20 @@ describe('bad input answers 4xx JSON and the server keeps going', () => {
     await stillAnswers();
   });
 
+  // Read as a list, a doubled value would drop the filter or the page and answer the wrong page.
+  it.each([
+    '/api/tasks/?search=a&search=a',
+    '/api/tasks/?publisher=1&publisher=1',
+    '/api/tasks/?page=2&page=2',
+    '/api/bids/?task=1&task=1',
+    '/api/bids/?user=1&user=1',
+    '/api/conversations/overview/?page=1&page_size=20&page_size=20',
+  ])('a query value given twice is refused: %s', async (url) => {
+    const me = signIn(server.app.ctx, createUser(server.app.ctx));
+    const res = await server.get(url, bearer(me.access));
+    expect([res.status, res.body?.code]).toEqual([400, 'invalid_query']);
+  });
+
   it('unknown routes give a JSON 404', async () => {
     for (const [method, url] of [
       ['GET', '/api/nothing/'],

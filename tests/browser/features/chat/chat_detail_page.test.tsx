@@ -134,6 +134,29 @@ describe('the input row', () => {
   });
 });
 
+describe('the message rows', () => {
+  it('an own message sits on the right in green, avatar outside; the peer’s on the left in grey', async () => {
+    vi.mocked(ApiService.getMessages).mockResolvedValue({
+      results: [
+        { id: 2, sender: ME, text: '我的', created_at: '2026-01-01T10:01:00Z' },
+        { id: 1, sender: PEER, text: '你的', created_at: '2026-01-01T10:00:00Z' },
+      ],
+      next: null,
+    });
+    const page = await openChat();
+    const part = (id: number, role: string) =>
+      page.querySelector(`[data-id="${id}"] [data-role="${role}"]`)!.getBoundingClientRect();
+    const middle = page.getBoundingClientRect().width / 2;
+    expect(part(2, 'bubble').left).toBeGreaterThan(middle);
+    expect(part(2, 'avatar').left).toBeGreaterThanOrEqual(part(2, 'bubble').right);
+    expect(part(1, 'bubble').right).toBeLessThan(middle);
+    expect(part(1, 'avatar').right).toBeLessThanOrEqual(part(1, 'bubble').left);
+    const fill = (id: number) =>
+      getComputedStyle(page.querySelector(`[data-id="${id}"] [data-role="bubble"]`)!).backgroundColor;
+    expect([fill(2), fill(1)]).toEqual(['rgba(111, 174, 90, 0.8)', 'rgb(238, 238, 238)']);
+  });
+});
+
 describe('the ban notice', () => {
   it('stays clear of a message bar shown while the chat opens', async () => {
     me = { id: ME, banned_until: '2999-01-01T00:00:00Z' };

@@ -94,6 +94,7 @@ describe('the conversation list', () => {
           other_user_avatar: 'avatar2.jpg',
         },
         { id: 4, other_user_avatar: '', last_message_time: '2024-03-07T10:00:00+08:00' },
+        { id: 6, other_user_name: '小周', unread_count: 1 },
       ],
       candidate_tasks: [
         {
@@ -123,7 +124,11 @@ describe('the conversation list', () => {
     expect(cards[1]!.querySelector('[data-role="unread-dot"]')).toBeNull();
 
     const rows = [...page.querySelectorAll<HTMLElement>('[data-role="conversation"]')];
-    expect(rows.map((r) => r.textContent)).toEqual(['12小李09:05[表情]', '联系人2024年3月7日暂无消息']);
+    expect(rows.map((r) => r.textContent)).toEqual([
+      '12小李09:05[表情]',
+      '联系人2024年3月7日暂无消息',
+      '1小周暂无消息',
+    ]);
     // Everything above the conversations first: the cards lead the list.
     expect(cards[1]!.compareDocumentPosition(rows[0]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });

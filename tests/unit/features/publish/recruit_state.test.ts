@@ -178,6 +178,23 @@ describe('fee and checks', () => {
     expect(s.values.rewardError).toBeNull();
   });
 
+  it.each<[string, (s: RecruitPageState) => void, Record<string, string>]>([
+    ['a blank title', (s) => s.setTitle('  '), { titleError: '请输入任务主题' }],
+    ['blank details', (s) => s.setDescription(' '), { descriptionError: '请输入任务详情' }],
+    ['no reward', (s) => s.setRewardText(''), { rewardError: '请输入报酬' }],
+  ])('%s alone stops the publish with its own message', async (_, spoil, errors) => {
+    const s = await filled();
+    spoil(s);
+    await s._publish();
+    expect(s.values).toMatchObject({
+      titleError: null,
+      descriptionError: null,
+      rewardError: null,
+      ...errors,
+    });
+    expect([api.published.length, ui.feeDialogs.length]).toEqual([0, 0]);
+  });
+
   it('sends a negative reward as 0 at the minimum fee, with the trimmed texts', async () => {
     const s = await filled();
     s.setRewardText('-20');
@@ -218,6 +235,21 @@ describe('the fee dialogs', () => {
     expect(api.published).toHaveLength(0);
     expect(s.values.publishing).toBe(false);
   });
+
+  it.each([
+    [59_999, 50],
+    [60_000, 20],
+  ])(
+    'a balance read %i ms before the publish shows %i: read again only once a minute old',
+    async (age, have) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const s = await filled();
+      api.cookies = 20;
+      vi.setSystemTime(Date.now() + age);
+      await s._publish();
+      expect(ui.feeDialogs[0]?.have).toBe(have);
+    },
+  );
 
   it('shows the balance earned on the page in the next dialog', async () => {
     api.cookies = 1;
