@@ -1,4 +1,5 @@
 // Sign-in, account, push-registration and crash-report calls of ApiService.
+import { isJsonObject } from '@/lib/readers';
 import { humanizeLengthError } from '@/lib/server_error';
 
 import { apiUrl, JSON_HEADERS, type JsonRequest, multipartForm } from './api_request';
@@ -10,7 +11,6 @@ import {
   guardErrorText,
   guardFlag,
   guardResult,
-  isJsonObject,
   okResult,
   tryDecodeJson,
 } from './api_result';

@@ -1,3 +1,4 @@
+import { isJsonObject } from '@/lib/readers';
 import { ServerClock } from '@/lib/server_clock';
 import { extractServerError } from '@/lib/server_error';
 import { ValueNotifier } from '@/lib/value_notifier';
@@ -29,7 +30,6 @@ import {
   wechatLogin,
 } from './account_operations';
 import { apiUrl, JSON_HEADERS, type JsonRequestBuilder, type MultipartRequestBuilder } from './api_request';
-import { isJsonObject } from './api_result';
 import {
   getChatOverview,
   getMessages,

@@ -1,5 +1,5 @@
 // Conversations, messages, notifications and evaluations.
-import { asIntOrNull } from '@/lib/safe_cast';
+import { asIntOrNull, isJsonObject } from '@/lib/readers';
 
 import { backendNext, isBackendAddress, type PagedResult, readPagedBody } from './api_paging';
 import { apiUrl, multipartForm } from './api_request';
@@ -10,7 +10,6 @@ import {
   guardFlag,
   guardResult,
   guardValue,
-  isJsonObject,
   okResult,
   tryDecodeJson,
 } from './api_result';

@@ -1,9 +1,9 @@
+import { isJsonObject } from '@/lib/readers';
 import { sendHttp } from '@/platform/http';
 import { Prefs } from '@/platform/preferences';
 import { Settings } from '@/settings';
 
 import { apiUrl } from './api_request';
-import { isJsonObject } from './api_result';
 import { ApiService } from './api_service';
 import { AppRuntimeConfig } from './app_runtime_config';
 

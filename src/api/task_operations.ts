@@ -1,5 +1,7 @@
 // Tasks, bids, applications, candidates, the tag library, automatic tags and templates, and the fee
 // configuration.
+import { isJsonObject } from '@/lib/readers';
+
 import { isBackendAddress, type PagedResult, readPagedBody } from './api_paging';
 import { apiUrl, type MultipartFile, multipartForm, type QueryValue } from './api_request';
 import {
@@ -8,7 +10,6 @@ import {
   failResult,
   failureText,
   guardResult,
-  isJsonObject,
   NETWORK_TEXT,
   okResult,
   TimeoutError,

@@ -1,5 +1,5 @@
 // Works, the daily check-in, ad rewards, gift codes, reports and feedback.
-import { asIntOr } from '@/lib/safe_cast';
+import { asIntOr, isJsonObject } from '@/lib/readers';
 import { TimeoutError } from '@/platform/http';
 
 import { apiUrl, type MultipartFile, multipartForm } from './api_request';
@@ -10,7 +10,6 @@ import {
   guardResult,
   guardValue,
   type HttpAnswer,
-  isJsonObject,
   NETWORK_TEXT,
   okResult,
   TIMEOUT_TEXT,

@@ -4,7 +4,7 @@ import type { MyEvaluationResult } from '@/api/chat_operations';
 import { PageStore } from '@/frame/page_store';
 import { AdaptivePoller } from '@/lib/adaptive_poller';
 import { emojiToken, parseStickerToken } from '@/lib/emoji';
-import { asIntOr } from '@/lib/safe_cast';
+import { asIntOr } from '@/lib/readers';
 import { parseIsoDateTime } from '@/lib/time_utils';
 import { characterCount } from '@/lib/truncation_formatter';
 import type { AppLifecycleState } from '@/services/app_lifecycle';

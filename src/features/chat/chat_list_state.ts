@@ -1,6 +1,6 @@
 import { PageStore } from '@/frame/page_store';
 import { emojiToPlainText } from '@/lib/emoji';
-import { asIntOr } from '@/lib/safe_cast';
+import { asIntOr } from '@/lib/readers';
 import type { ValueNotifier } from '@/lib/value_notifier';
 import type { AppLifecycleState } from '@/services/app_lifecycle';
 import { ChatPushWake } from '@/services/chat_push_bus';

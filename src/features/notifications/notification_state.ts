@@ -1,5 +1,5 @@
 import { PageStore } from '@/frame/page_store';
-import { asIntOr } from '@/lib/safe_cast';
+import { asIntOr } from '@/lib/readers';
 
 /** One page of the notification list: `ok` false after any failure (then no items). */
 export interface NotificationPageResult {

@@ -1,7 +1,7 @@
 import type { WorkImageOrderEntry, WorkRecord, WorkSaveResult } from '@/api/works_operations';
 import { PageStore } from '@/frame/page_store';
 import { isAnimationOrVideo } from '@/lib/picture_kind';
-import { positiveIdOrNull } from '@/lib/record_ids';
+import { positiveIdOrNull } from '@/lib/readers';
 import type { PickedImage } from '@/platform/image_picker';
 
 import type { ProfileBackend, ProfileUi } from './profile_state';

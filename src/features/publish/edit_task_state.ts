@@ -1,7 +1,7 @@
 import type { PublishResult, TaskFormFields } from '@/api/task_operations';
 import { cookieFee } from '@/lib/fee_rule';
+import { asIntOr, asIntOrNull } from '@/lib/readers';
 import { rewardValueOf } from '@/lib/reward_limit';
-import { asIntOr, asIntOrNull } from '@/lib/safe_cast';
 import { parseIsoDateTime } from '@/lib/time_utils';
 import { FilesInUse } from '@/services/files_in_use';
 

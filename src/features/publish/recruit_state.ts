@@ -1,6 +1,6 @@
 import type { PublishResult, TaskFormFields } from '@/api/task_operations';
+import { asIntOr } from '@/lib/readers';
 import { clampRewardText, rewardValueOf } from '@/lib/reward_limit';
-import { asIntOr } from '@/lib/safe_cast';
 import { FilesInUse } from '@/services/files_in_use';
 
 import { RecruitDraft } from './recruit_draft';

@@ -3,7 +3,7 @@ import type { ReportResult } from '@/api/works_operations';
 import type { AppDialogOptions } from '@/frame/app_dialog';
 import { PageStore } from '@/frame/page_store';
 import { isAnimation } from '@/lib/picture_kind';
-import { positiveIdOrNull } from '@/lib/record_ids';
+import { positiveIdOrNull } from '@/lib/readers';
 import type { PickedImage } from '@/platform/image_picker';
 import { FilesInUse } from '@/services/files_in_use';
 

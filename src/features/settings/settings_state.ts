@@ -2,7 +2,7 @@ import type { NotifyPrefs } from '@/api/account_operations';
 import type { AppDialogOptions } from '@/frame/app_dialog';
 import { PageStore } from '@/frame/page_store';
 import { FlowGuard } from '@/lib/flow_guard';
-import { asIntOr } from '@/lib/safe_cast';
+import { asIntOr } from '@/lib/readers';
 
 export type UserRecord = Readonly<Record<string, unknown>>;
 

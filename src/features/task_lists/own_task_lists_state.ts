@@ -1,6 +1,6 @@
 import type { TaskView } from '@/features/task_view';
 import { PageStore } from '@/frame/page_store';
-import { positiveIdOrNull } from '@/lib/record_ids';
+import { positiveIdOrNull } from '@/lib/readers';
 
 import {
   appliedTaskEnded,

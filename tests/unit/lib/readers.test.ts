@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { asIntOr, asIntOrNull } from '@/lib/safe_cast';
+import { asIntOr, asIntOrNull } from '@/lib/readers';
 
 describe('asIntOrNull and asIntOr', () => {
   it.each([
