@@ -1,5 +1,5 @@
 // Sign-in, account, push-registration and crash-report calls of ApiService.
-import { isJsonObject } from '@/lib/readers';
+import { intOrNull, isJsonObject, jsonObjectOrNull, textOrNull } from '@/lib/readers';
 import { humanizeLengthError } from '@/lib/server_error';
 
 import { apiUrl, JSON_HEADERS, type JsonRequest, multipartForm } from './api_request';
@@ -251,8 +251,8 @@ export async function redeemInvite(userId: number, code: string): Promise<ApiRes
     const answer = await ApiService._request(authed('POST', `/api/users/${userId}/redeem/`, { code }));
     const decoded = decodeJson(answer.body);
     if (answer.status === 200 && isJsonObject(decoded) && decoded['success'] === true) {
-      const cookies = decoded['cookies'];
-      if (typeof cookies !== 'number' || !Number.isInteger(cookies)) throw new TypeError('cookies 不是整数');
+      const cookies = intOrNull(decoded['cookies']);
+      if (cookies === null) throw new TypeError('cookies 不是整数');
       return okResult({ cookies });
     }
     return failResult(ApiService._serverError(decoded) ?? '兑换失败');
@@ -302,9 +302,8 @@ export async function pushRegister(device: {
   try {
     const answer = await ApiService._request(authed('POST', '/api/push/register/', body));
     if (answer.status === 200) {
-      const decoded = tryDecodeJson(answer.body);
-      const token = isJsonObject(decoded) ? decoded['device_token'] : undefined;
-      return { ok: true, deviceToken: typeof token === 'string' ? token : null, conflict: false };
+      const token = textOrNull(jsonObjectOrNull(tryDecodeJson(answer.body))?.['device_token']);
+      return { ok: true, deviceToken: token, conflict: false };
     }
     if (answer.status === 409) {
       console.warn(`推送设备登记冲突: HTTP 409 ${answer.body}`);

@@ -1,4 +1,4 @@
-import { isJsonObject } from '@/lib/readers';
+import { isJsonObject, textOr } from '@/lib/readers';
 import { ServerClock } from '@/lib/server_clock';
 import { extractServerError } from '@/lib/server_error';
 import { ValueNotifier } from '@/lib/value_notifier';
@@ -295,7 +295,7 @@ export class ApiService {
       if (refresh !== undefined && refresh !== null && typeof refresh !== 'string') {
         throw new TypeError('refresh 不是文本');
       }
-      return { access, refresh: typeof refresh === 'string' ? refresh : refreshToken };
+      return { access, refresh: textOr(refresh, refreshToken) };
     } catch (e) {
       console.warn(`Token刷新失败: ${refreshFailure(e)}`);
       return null;
@@ -659,8 +659,9 @@ export class ApiService {
 
   /** The rewarded-ad card's picture: its "2 cookies" version when the configured reward is 2. */
   static get adRewardImagePath(): string {
-    const reward: unknown = ApiService.adReward.reward_cookies;
-    return String(reward).trim() === '2' ? 'assets/images/watch_ad_2.png' : 'assets/images/watch_ad.png';
+    return ApiService.adReward.reward_cookies === 2
+      ? 'assets/images/watch_ad_2.png'
+      : 'assets/images/watch_ad.png';
   }
   // #endregion works operations
 }

@@ -1,5 +1,5 @@
 // Conversations, messages, notifications and evaluations.
-import { asIntOrNull, isJsonObject } from '@/lib/readers';
+import { asIntOrNull, intOrNull, isJsonObject, jsonObjectOrNull, textOrNull } from '@/lib/readers';
 
 import { backendNext, isBackendAddress, type PagedResult, readPagedBody } from './api_paging';
 import { apiUrl, multipartForm } from './api_request';
@@ -40,8 +40,7 @@ export interface MyEvaluationResult {
 }
 
 function errorCode(body: unknown): string | undefined {
-  const code = isJsonObject(body) ? body['code'] : undefined;
-  return typeof code === 'string' ? code : undefined;
+  return textOrNull(jsonObjectOrNull(body)?.['code']) ?? undefined;
 }
 
 function getJson(url: string) {
@@ -128,7 +127,7 @@ export async function markConversationRead(conversationId: number, userId: numbe
     if (!isJsonObject(body)) return null;
     const count = body['marked_count'];
     if (count === undefined || count === null) return 0;
-    return typeof count === 'number' && Number.isInteger(count) ? count : null;
+    return intOrNull(count);
   }, null);
 }
 

@@ -10,7 +10,15 @@ import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { showMessageBar } from '@/frame/message_bar';
-import { asIntOrNull, positiveIdOrNull } from '@/lib/readers';
+import {
+  asIntOrNull,
+  asText,
+  jsonObjectOrNull,
+  jsonObjectsOf,
+  positiveIdOrNull,
+  textOr,
+  textOrNull,
+} from '@/lib/readers';
 import { formatMessageTime } from '@/lib/time_utils';
 import { useMounted } from '@/lib/use_mounted';
 import { BrokenPictureIcon, ImagePreviewPage } from '@/widgets/image_preview_page';
@@ -37,14 +45,6 @@ interface CandidatePicture {
   readonly thumbnail: string;
 }
 
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 /**
  * The selected candidate's bid: the last candidate marked selected decides, but one whose bid id does
  * not read as a number does not undo a selection already found.
@@ -60,8 +60,7 @@ export function selectedBidIdOf(candidates: readonly CandidateRecord[]): number 
 }
 
 export function readSheet(sheet: Readonly<Record<string, unknown>>): Sheet {
-  const list = sheet['candidates'];
-  const candidates = Array.isArray(list) ? list.filter(isMap) : [];
+  const candidates = jsonObjectsOf(sheet['candidates']) ?? [];
   return {
     title: textOr(sheet['title'], '候选单'),
     status: textOr(sheet['status'], 'open'),
@@ -71,11 +70,8 @@ export function readSheet(sheet: Readonly<Record<string, unknown>>): Sheet {
 }
 
 function picturesOf(candidate: CandidateRecord): CandidatePicture[] {
-  const images = candidate['images'];
-  if (!Array.isArray(images)) return [];
   const out: CandidatePicture[] = [];
-  for (const item of images) {
-    if (!isMap(item)) continue;
+  for (const item of jsonObjectsOf(candidate['images']) ?? []) {
     const image = textOr(item['image'], '');
     if (image === '') continue;
     out.push({ image, thumbnail: textOr(item['thumbnail'], '') });
@@ -122,7 +118,7 @@ export function CandidateListPage({ taskId }: CandidateListPageProps): ReactElem
     if (busy.current) return;
     busy.current = true;
     try {
-      const applicant = isMap(candidate['applicant']) ? candidate['applicant'] : {};
+      const applicant = jsonObjectOrNull(candidate['applicant']) ?? {};
       const name = textOr(applicant['nickname'], '这位报名者');
       const confirmed = await AppDialog.show('确定选择', `确定选择 ${name} 完成您的委托吗？`, {
         cancelText: '再想想',
@@ -145,7 +141,7 @@ export function CandidateListPage({ taskId }: CandidateListPageProps): ReactElem
         if (mounted.current) showMessageBar('已选定！');
         return;
       }
-      showMessageBar(typeof result.error === 'string' && result.error ? result.error : '操作失败，请重试');
+      showMessageBar(result.error || '操作失败，请重试');
     } finally {
       busy.current = false;
     }
@@ -217,12 +213,12 @@ interface CardProps {
 }
 
 function CandidateCard({ candidate, showPick, selecting, onPick, onPreview }: CardProps): ReactElement {
-  const applicant = isMap(candidate['applicant']) ? candidate['applicant'] : {};
+  const applicant = jsonObjectOrNull(candidate['applicant']) ?? {};
   const avatar = textOr(applicant['avatar'], '');
   const avatarUrl = textOr(applicant['avatar_url'], '');
   const intro = textOr(candidate['text'], '');
   const pictures = picturesOf(candidate);
-  const count = (value: unknown): string => (value === undefined || value === null ? '0' : String(value));
+  const count = (value: unknown): string => asText(value) || '0';
   const bidTime = candidate['bid_time'];
   return (
     <div className={styles.card} data-role="candidate">
@@ -246,9 +242,7 @@ function CandidateCard({ candidate, showPick, selecting, onPick, onPreview }: Ca
             <span className={styles.flowerCount}>{count(applicant['flowers'])}</span>
             <img src={assetUrl('assets/images/bad_flower.png')} alt="" className={styles.flowerIcon} />
             <span className={styles.badFlowerCount}>{count(applicant['bad_flowers'])}</span>
-            <span className={styles.time}>
-              {formatMessageTime(typeof bidTime === 'string' ? bidTime : null)}
-            </span>
+            <span className={styles.time}>{formatMessageTime(textOrNull(bidTime))}</span>
           </div>
         </div>
         {candidate['selected'] === true ? (

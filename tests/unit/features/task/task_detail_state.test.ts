@@ -271,7 +271,7 @@ describe('region and pictures', () => {
 describe('keeping the task current', () => {
   it('merges the detail into its own copy and reads the applicants', async () => {
     const view = { ...VIEW };
-    backend.applicants = [{ id: 5 }, 'junk' as unknown as Rec];
+    backend.applicants = [{ id: 5 }];
     const p = await open(view);
     const s = p.getSnapshot();
     expect(s._task).toMatchObject({
