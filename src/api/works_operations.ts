@@ -1,5 +1,14 @@
 // Works, the daily check-in, ad rewards, gift codes, reports and feedback.
-import { asIntOr, intOrNull, isJsonObject, jsonObjectOrNull, pad2, textOr, textOrNull } from '@/lib/readers';
+import {
+  asIntOr,
+  intOrNull,
+  isJsonObject,
+  jsonObjectOrNull,
+  pad2,
+  textOr,
+  textOrNull,
+  textsIn,
+} from '@/lib/readers';
 import { TimeoutError } from '@/platform/http';
 
 import { apiUrl, type MultipartFile, multipartForm } from './api_request';
@@ -211,9 +220,8 @@ export async function getCheckins(year: number, month: number): Promise<CheckinM
       if (answer.status !== 200) return none;
       const body = decodeJson(answer.body);
       if (!isJsonObject(body)) return none;
-      const days = body['days'];
       return {
-        days: Array.isArray(days) ? days.filter((d): d is string => typeof d === 'string') : [],
+        days: textsIn(body['days']),
         today: textOr(body['today'], ''),
       };
     },

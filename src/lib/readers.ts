@@ -44,6 +44,11 @@ export function textItems(value: unknown): string[] {
   return Array.isArray(value) ? value.map(asText) : [];
 }
 
+/** The texts of a list, in order (other items are skipped); an empty list when the value is no list. */
+export function textsIn(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
 /** Absent, null or the empty text. */
 export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';

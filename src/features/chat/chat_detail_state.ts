@@ -4,7 +4,7 @@ import type { MyEvaluationResult } from '@/api/chat_operations';
 import { PageStore } from '@/frame/page_store';
 import { AdaptivePoller } from '@/lib/adaptive_poller';
 import { emojiToken, parseStickerToken } from '@/lib/emoji';
-import { asIntOr } from '@/lib/readers';
+import { asIntOr, asText, intOrNull, isJsonObject, pad2, textOr, textOrNull } from '@/lib/readers';
 import { parseIsoDateTime } from '@/lib/time_utils';
 import { characterCount } from '@/lib/truncation_formatter';
 import type { AppLifecycleState } from '@/services/app_lifecycle';
@@ -168,22 +168,6 @@ const HOLD_MAX_MS = 2000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const BLOCKED_EXTENSIONS = ['.gif', '.mp4', '.mov', '.avi', '.mkv', '.webm'];
 
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function intId(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** The device's local time as ISO 8601 text without a zone. */
 export function localIsoNow(now: Date = new Date()): string {
   const ms = String(now.getMilliseconds()).padStart(3, '0');
@@ -202,8 +186,8 @@ export function banNoticeText(end: Date): string {
 
 /** A plain text message: no picture, no sticker, something to copy. */
 export function isPlainText(item: MessageItem): boolean {
-  const text = typeof item.text === 'string' ? item.text : '';
-  const image = typeof item.image === 'string' ? item.image : '';
+  const text = textOr(item.text, '');
+  const image = textOr(item.image, '');
   return image === '' && parseStickerToken(text) === null && text.trim() !== '';
 }
 
@@ -213,8 +197,8 @@ function mergeNewestFirst(fresh: readonly MessageItem[], held: readonly MessageI
   let i = 0;
   let j = 0;
   while (i < fresh.length && j < held.length) {
-    const a = intId(fresh[i]!.id);
-    if (a !== null && intId(held[j]!.id)! > a) out.push(held[j++]!);
+    const a = intOrNull(fresh[i]!.id);
+    if (a !== null && intOrNull(held[j]!.id)! > a) out.push(held[j++]!);
     else out.push(fresh[i++]!);
   }
   return out.concat(fresh.slice(i), held.slice(j));
@@ -379,22 +363,21 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     const me = this._backend.currentUserId();
     const out: MessageItem[] = [];
     for (const r of records) {
-      if (!isMap(r)) continue;
-      const created = r['created_at'];
+      if (!isJsonObject(r)) continue;
       out.push({
         id: r['id'],
         text: r['text'],
         image: r['image'],
         thumbnail: r['thumbnail'],
         isMe: me !== null && r['sender'] === me,
-        time: created === undefined || created === null ? null : String(created),
+        time: asText(r['created_at']) || null,
       });
     }
     return out;
   }
 
   private _isHeld(item: MessageItem): boolean {
-    const id = intId(item.id);
+    const id = intOrNull(item.id);
     return id !== null && this._heldIds.has(id);
   }
 
@@ -410,7 +393,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
   }
 
   private _hold(item: MessageItem): void {
-    const id = intId(item.id);
+    const id = intOrNull(item.id);
     if (id !== null) this._heldIds.add(id);
   }
 
@@ -449,12 +432,12 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
   private _insertNewer(items: readonly MessageItem[]): void {
     let oldest = Infinity;
     for (const m of items) {
-      const id = intId(m.id);
+      const id = intOrNull(m.id);
       if (id !== null && id < oldest) oldest = id;
     }
     const overtaking: MessageItem[] = [];
     for (const m of newestFirst(this._blocks)) {
-      const id = intId(m.id);
+      const id = intOrNull(m.id);
       if (id === null || id <= oldest) break;
       overtaking.push(m);
     }
@@ -470,7 +453,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     const blocks = [...this._blocks];
     for (let i = 0; i < k; i++) {
       const first = blocks[0]!;
-      const id = intId(first.items[first.items.length - 1]!.id);
+      const id = intOrNull(first.items[first.items.length - 1]!.id);
       if (id !== null) this._heldIds.delete(id);
       if (first.items.length === 1) blocks.shift();
       else blocks[0] = { key: first.key, items: first.items.slice(0, -1) };
@@ -518,7 +501,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       this._nextUrl = page.next;
       const first = page.results[0];
       if (page.results.length > 0) {
-        this._newestId = asIntOr(isMap(first) ? first['id'] : undefined);
+        this._newestId = asIntOr(isJsonObject(first) ? first['id'] : undefined);
         this._polledId = this._newestId;
       }
       const parsed = this._parseMessages(page.results);
@@ -551,7 +534,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       if (results.length === 0 || !this.shown) return;
       let maxId = 0;
       for (const r of results) {
-        const id = asIntOr(isMap(r) ? r['id'] : undefined);
+        const id = asIntOr(isJsonObject(r) ? r['id'] : undefined);
         if (id > maxId) maxId = id;
       }
       if (maxId <= this._polledId) return;
@@ -743,7 +726,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
   }
 
   _afterSentOk(message: unknown, sentText: string): void {
-    const id = isMap(message) ? intId(message['id']) : null;
+    const id = isJsonObject(message) ? intOrNull(message['id']) : null;
     if (id === null) {
       console.warn('发送成功但服务端未返回 id，交给轮询带回，不本地插入');
       void this._pollMessages();
@@ -765,7 +748,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
   }
 
   _handleSendFail(answer: ApiResult, fallback: string): void {
-    const error = typeof answer.error === 'string' && answer.error !== '' ? answer.error : null;
+    const error = answer.error || null;
     if (answer['code'] === 'banned') {
       this._banEpoch++;
       this.set({ banText: error ?? '账号已被限制发言' });
@@ -936,7 +919,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       this._ui.message('评价成功！');
       this._ui.close();
     } else {
-      this._ui.message(typeof answer.error === 'string' && answer.error ? answer.error : '评价失败');
+      this._ui.message(answer.error || '评价失败');
     }
   }
 
@@ -949,16 +932,11 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
 
   /** A long press on a message with an id. */
   async onLongPress(item: MessageItem, point: { readonly x: number; readonly y: number }): Promise<void> {
-    const id = intId(item.id);
+    const id = intOrNull(item.id);
     if (id === null || !this.shown) return;
     this._backend.mediumImpact();
     this.set({ pressedMessageId: id });
-    await this._openMenuAfterPressFeedback(
-      isPlainText(item),
-      point,
-      id,
-      typeof item.text === 'string' ? item.text : '',
-    );
+    await this._openMenuAfterPressFeedback(isPlainText(item), point, id, textOr(item.text, ''));
   }
 
   async _openMenuAfterPressFeedback(

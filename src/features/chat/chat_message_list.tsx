@@ -5,6 +5,7 @@ import { ApiService } from '@/api/api_service';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { emojiAsset, parseStickerToken } from '@/lib/emoji';
+import { intOrNull, textOr } from '@/lib/readers';
 import { formatMessageTime } from '@/lib/time_utils';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
@@ -20,10 +21,6 @@ const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 10;
 // A row's gap and its time line, beside the bubble itself.
 const ROW_EXTRA_PX = 12 + 20;
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 let measureContext: CanvasRenderingContext2D | null | undefined;
 const charWidths = new Map<string, number>();
@@ -67,8 +64,8 @@ export function _estimateTextBubbleHeight(text: string, width: number): number {
 const textHeights = new WeakMap<MessageItem, { readonly width: number; readonly height: number }>();
 
 function itemHeight(item: MessageItem, screenWidth: number): number {
-  if (str(item.image) !== '') return 210;
-  const text = str(item.text);
+  if (textOr(item.image, '') !== '') return 210;
+  const text = textOr(item.text, '');
   if (parseStickerToken(text) !== null) return screenWidth / 3 + 12;
   const width = screenWidth * BUBBLE_MAX - 24;
   const known = textHeights.get(item);
@@ -184,11 +181,11 @@ interface RowProps {
 function MessageRow({ item, pressed, env }: RowProps): ReactElement {
   const isMe = item.isMe;
   const timeText = formatMessageTime(item.time);
-  const picture = str(item.image);
-  const thumb = str(item.thumbnail) !== '' ? str(item.thumbnail) : picture;
-  const text = str(item.text);
+  const picture = textOr(item.image, '');
+  const thumb = textOr(item.thumbnail, '') || picture;
+  const text = textOr(item.text, '');
   const sticker = parseStickerToken(text);
-  const id = typeof item.id === 'number' && Number.isSafeInteger(item.id) ? item.id : null;
+  const id = intOrNull(item.id);
   const press = useLongPress(id === null ? null : (point) => void env.state.onLongPress(item, point));
   const side = isMe ? styles.mine : styles.theirs;
 

@@ -1,6 +1,6 @@
 import type { TaskViewOf } from '@/features/task_view';
 import { PageStore } from '@/frame/page_store';
-import { isJsonObject, textOr } from '@/lib/readers';
+import { isJsonObject, textOr, textOrNull } from '@/lib/readers';
 import { isTaskExpired } from '@/lib/time_utils';
 
 /** A task as the task list sends it. */
@@ -197,7 +197,11 @@ export class HallPageState extends PageStore<HallSnapshot> {
     try {
       const page = await this._api.getFilteredTasks(this._firstPageQuery(), signal);
       if (this._loadGeneration !== g) return;
-      patch = { tasks: mapTasks(page.results), loadFailed: false, ...this._setNextUrl(nextUrlOf(page.next)) };
+      patch = {
+        tasks: mapTasks(page.results),
+        loadFailed: false,
+        ...this._setNextUrl(textOrNull(page.next) || null),
+      };
     } catch (e) {
       if (this._loadGeneration !== g || !this.shown) return;
       console.warn(`加载任务失败: ${String(e)}`);
@@ -220,7 +224,7 @@ export class HallPageState extends PageStore<HallSnapshot> {
       const page = await this._api.getFilteredTasks({ pageUrl: url }, this._generationSignal());
       if (this._loadGeneration === g && this.shown) {
         const more = mapTasks(page.results);
-        patch = { tasks: [...this._snap.tasks, ...more], ...this._setNextUrl(nextUrlOf(page.next)) };
+        patch = { tasks: [...this._snap.tasks, ...more], ...this._setNextUrl(textOrNull(page.next) || null) };
       }
     } catch (e) {
       if (this._loadGeneration === g && this.shown) console.warn(`加载更多失败: ${String(e)}`);
@@ -443,10 +447,6 @@ export function mapTasks(records: readonly unknown[]): HallTaskView[] {
     }
   }
   return out;
-}
-
-function nextUrlOf(next: unknown): string | null {
-  return typeof next === 'string' && next !== '' ? next : null;
 }
 
 /** Fresh tasks in their order, then the shown tasks whose id is not among them, in their order. */

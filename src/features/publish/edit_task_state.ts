@@ -1,6 +1,6 @@
 import type { EditSaveResult, PublishRefusal, TaskFormFields } from '@/api/task_operations';
 import { cookieFee } from '@/lib/fee_rule';
-import { asIntOr, asIntOrNull, asText, textOr } from '@/lib/readers';
+import { asIntOr, asIntOrNull, asText, textOr, textsIn } from '@/lib/readers';
 import { rewardValueOf } from '@/lib/reward_limit';
 import { localDateText, parseIsoDateTime } from '@/lib/time_utils';
 import { FilesInUse } from '@/services/files_in_use';
@@ -175,7 +175,6 @@ export class EditTaskState extends TaskFormStore<EditTaskSnapshot> {
       return;
     }
     const reward = record['reward'];
-    const tags = record['tags'];
     const mode = record['contact_mode'];
     this._feePaid = asIntOr(record['publish_fee_paid']);
     this._loadedReward = asIntOr(reward);
@@ -184,7 +183,7 @@ export class EditTaskState extends TaskFormStore<EditTaskSnapshot> {
     this.set({
       title: textOr(record['title'], ''),
       description: textOr(record['description'], ''),
-      selectedTags: Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [],
+      selectedTags: textsIn(record['tags']),
       province: textOr(record['province'], ANY_REGION),
       city: textOr(record['city'], ANY_REGION),
       district: textOr(record['district'], ANY_REGION),

@@ -245,8 +245,7 @@ export class ReportState extends PageStore<ReportSnapshot> {
         const upload = await this._api.uploadReportEvidence(evidence, reportId);
         if (!this.shown) return;
         this.set({ submitting: false });
-        if (upload.success !== true)
-          note = evidenceNote(typeof upload.error === 'string' ? upload.error : null);
+        if (upload.success !== true) note = evidenceNote(upload.error ?? null);
       }
     }
     const paragraphs = [answer.message.trim(), answer.target_state_note.trim(), note].filter((p) => p !== '');
