@@ -17,6 +17,10 @@ import {
 import { ApiService } from './api_service';
 import { Consent } from './consent';
 
+/** The longest nickname and bio the backend takes, in characters. */
+export const NICKNAME_MAX = 32;
+export const BIO_MAX = 80;
+
 const CRASH_LIMIT_MS = 5_000;
 const CRASH_ERROR_MAX = 2000;
 const CRASH_STACK_MAX = 4000;
@@ -171,11 +175,11 @@ async function patchProfile(
 }
 
 export async function updateUserNickname(userId: number, nickname: string): Promise<string | null> {
-  return patchProfile(userId, 'nickname', nickname, '昵称', 32);
+  return patchProfile(userId, 'nickname', nickname, '昵称', NICKNAME_MAX);
 }
 
 export async function updateUserBio(userId: number, bio: string): Promise<string | null> {
-  return patchProfile(userId, 'bio', bio, '个人简介', 80);
+  return patchProfile(userId, 'bio', bio, '个人简介', BIO_MAX);
 }
 
 /** Picks one of the preset avatars ("avatar7.jpg"); gives `avatar` on success. */

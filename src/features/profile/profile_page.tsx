@@ -2,6 +2,7 @@ import { IonPage } from '@ionic/react';
 import { arrowBack, createOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
+import { BIO_MAX, NICKNAME_MAX } from '@/api/account_operations';
 import { ApiService } from '@/api/api_service';
 import {
   earnCookiesPage,
@@ -27,9 +28,7 @@ import { WorkCard } from '@/widgets/work_card';
 import { showAvatarSheet } from './profile_avatar_sheet';
 import { apiProfileBackend } from './profile_backend';
 import {
-  BIO_MAX,
   MAX_WORKS,
-  NICKNAME_MAX,
   type ProfileBackend,
   ProfileState,
   type ProfileTarget,

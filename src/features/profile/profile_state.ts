@@ -11,8 +11,6 @@ import { type WorkEditorHost, WorkEditorState } from './work_editor_state';
 export const DEFAULT_BIO = '这个人比较懒，还没有向大家介绍自己。';
 export const DEFAULT_AVATAR = 'avatar1.jpg';
 export const MAX_WORKS = 6;
-export const NICKNAME_MAX = 32;
-export const BIO_MAX = 80;
 
 /** What the own profile needs of the backend client, the session and the phone. */
 export interface ProfileBackend {

@@ -65,9 +65,9 @@ export function otherAppliedTaskView(bid: unknown): TaskView {
 /** The view of a published task, with `applicants` as "current/maximum". */
 export function publishedTaskView(task: unknown): TaskView {
   const record = requireMap(task, '任务');
-  const current = record['current_applicants'] ?? 0;
-  const max = record['max_applicants'] ?? 3;
-  return { ...baseView(record), applicants: `${asText(current)}/${asText(max)}` };
+  const current = asText(record['current_applicants']) || '0';
+  const max = asText(record['max_applicants']) || '3';
+  return { ...baseView(record), applicants: `${current}/${max}` };
 }
 
 function viewTags(view: TaskView): string[] {
