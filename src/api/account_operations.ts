@@ -1,4 +1,5 @@
 // Sign-in, account, push-registration and crash-report calls of ApiService.
+import { BIO_MAX, NICKNAME_MAX } from '@/lib/profile_limits';
 import { intOrNull, isJsonObject, jsonObjectOrNull, textOrNull } from '@/lib/readers';
 import { humanizeLengthError } from '@/lib/server_error';
 
@@ -16,10 +17,6 @@ import {
 } from './api_result';
 import { ApiService } from './api_service';
 import { Consent } from './consent';
-
-/** The longest nickname and bio the backend takes, in characters. */
-export const NICKNAME_MAX = 32;
-export const BIO_MAX = 80;
 
 const CRASH_LIMIT_MS = 5_000;
 const CRASH_ERROR_MAX = 2000;

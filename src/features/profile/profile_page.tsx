@@ -2,7 +2,6 @@ import { IonPage } from '@ionic/react';
 import { arrowBack, createOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
-import { BIO_MAX, NICKNAME_MAX } from '@/api/account_operations';
 import { ApiService } from '@/api/api_service';
 import {
   earnCookiesPage,
@@ -20,6 +19,7 @@ import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { showMessageBar } from '@/frame/message_bar';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { BIO_MAX, NICKNAME_MAX } from '@/lib/profile_limits';
 import { useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
 import { assetUrl, PictureView } from '@/widgets/network_picture';
 import { SoftShadowIcon } from '@/widgets/soft_shadow_icon';
