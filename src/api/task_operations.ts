@@ -213,8 +213,11 @@ export async function getMyApplication(bidId: number): Promise<Record<string, un
   return readOrNull(apiUrl(`/api/bids/${bidId}/application/`), isJsonObject);
 }
 
-export async function getCandidates(taskId: number): Promise<Record<string, unknown> | null> {
-  return readOrNull(apiUrl(`/api/tasks/${taskId}/candidates/`), isJsonObject);
+export async function getCandidates(
+  taskId: number,
+  options: ReadOptions = {},
+): Promise<Record<string, unknown> | null> {
+  return readOrNull(apiUrl(`/api/tasks/${taskId}/candidates/`), isJsonObject, options.signal);
 }
 
 export async function getTags(): Promise<Record<string, unknown>[]> {
