@@ -1,7 +1,7 @@
-import { type ReactElement, type RefObject, useId, useRef, useState } from 'react';
+import { type ReactElement, type RefObject, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { DialogActions } from '@/frame/app_dialog';
+import { DialogActions, DialogFrame } from '@/frame/app_dialog';
 import { showMessageBar } from '@/frame/message_bar';
 import { useOverlayBackKey } from '@/frame/overlay_host';
 import { applyPhoneEdit, PHONE_PATTERN, PhoneNumberInputFormatter } from '@/lib/phone_input';
@@ -19,7 +19,6 @@ export interface BindPhoneDialogProps {
 
 /** Ties a phone number to a new WeChat sign-in; closes with true only after a successful binding. */
 export function BindPhoneDialog({ bindToken, pageShown, close }: BindPhoneDialogProps): ReactElement {
-  const titleId = useId();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [_sendingCode, setSendingCode] = useState(false);
@@ -71,18 +70,12 @@ export function BindPhoneDialog({ bindToken, pageShown, close }: BindPhoneDialog
   };
 
   return (
-    <div className={styles.barrier}>
-      <div
-        className={styles.dialog}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-testid="bind-phone-dialog"
-      >
-        <h2 id={titleId} className={styles.title}>
-          绑定手机号
-        </h2>
-        <div className={styles.body}>
+    <DialogFrame
+      title="绑定手机号"
+      scrollBody
+      testId="bind-phone-dialog"
+      body={
+        <>
           <p className={styles.note}>{'微信账号与手机号账号数据完全同步\n（报名、聊天、饼干都在）'}</p>
           <label className={styles.field}>
             <span className={styles.label}>手机号</span>
@@ -122,7 +115,9 @@ export function BindPhoneDialog({ bindToken, pageShown, close }: BindPhoneDialog
               获取验证码
             </button>
           </div>
-        </div>
+        </>
+      }
+      actions={
         <DialogActions
           confirmText={_binding ? '绑定中…' : '确认绑定'}
           cancelText="暂不绑定"
@@ -131,7 +126,7 @@ export function BindPhoneDialog({ bindToken, pageShown, close }: BindPhoneDialog
           confirmEnabled={!_binding}
           cancelEnabled={!_binding}
         />
-      </div>
-    </div>
+      }
+    />
   );
 }
