@@ -73,53 +73,6 @@ interface DialogViewProps extends AppDialogOptions {
   readonly close: (result?: boolean) => void;
 }
 
-export interface DialogFrameProps {
-  readonly title: string;
-  /** Under the title, followed by a gap; without it the gap follows the title. */
-  readonly body?: ReactNode;
-  /** The button row at the foot. */
-  readonly actions: ReactNode;
-  /** A tap on the dimmed area around the card; none leaves it inert. */
-  readonly onBarrierTap?: (() => void) | null;
-  /** Only the body scrolls, between the title and the buttons, instead of the whole card. */
-  readonly scrollBody?: boolean;
-  readonly testId?: string;
-}
-
-/** The app dialog's card over the dimmed screen, for the dialogs that draw their own body. */
-export function DialogFrame({
-  title,
-  body = null,
-  actions,
-  onBarrierTap = null,
-  scrollBody = false,
-  testId,
-}: DialogFrameProps): ReactElement {
-  const titleId = useId();
-  return (
-    <div
-      className={styles.barrier}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onBarrierTap?.();
-      }}
-    >
-      <div
-        className={scrollBody ? `${styles.dialog} ${styles.scrollBody}` : styles.dialog}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-testid={testId}
-      >
-        <h2 id={titleId} className={body == null ? `${styles.title} ${styles.titleOnly}` : styles.title}>
-          {title}
-        </h2>
-        {body != null && <div className={styles.body}>{body}</div>}
-        {actions}
-      </div>
-    </div>
-  );
-}
-
 function AppDialogView({
   title,
   confirmText,
@@ -131,13 +84,20 @@ function AppDialogView({
   confirmValidator,
   close,
 }: DialogViewProps): ReactElement {
+  const titleId = useId();
   const body = content ?? (message != null ? <p className={styles.message}>{message}</p> : null);
   return (
-    <DialogFrame
-      title={title}
-      body={body}
-      onBarrierTap={barrierDismissible ? () => close(false) : null}
-      actions={
+    <div
+      className={styles.barrier}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && barrierDismissible) close(false);
+      }}
+    >
+      <div className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <h2 id={titleId} className={body == null ? `${styles.title} ${styles.titleOnly}` : styles.title}>
+          {title}
+        </h2>
+        {body != null && <div className={styles.body}>{body}</div>}
         <DialogActions
           confirmText={confirmText}
           cancelText={cancelText}
@@ -148,8 +108,8 @@ function AppDialogView({
           }}
           onCancel={cancelText != null ? () => close(false) : null}
         />
-      }
-    />
+      </div>
+    </div>
   );
 }
 

@@ -1,12 +1,13 @@
-import { type ReactElement, type RefObject, useRef, useState } from 'react';
+import { type ReactElement, type RefObject, useId, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
-import { DialogActions, DialogFrame } from '@/frame/app_dialog';
+import { DialogActions } from '@/frame/app_dialog';
 import { showMessageBar } from '@/frame/message_bar';
 import { useOverlayBackKey } from '@/frame/overlay_host';
 import { applyPhoneEdit, PHONE_PATTERN, PhoneNumberInputFormatter } from '@/lib/phone_input';
 
 import styles from './bind_phone_dialog.module.css';
+import frame from '@/frame/app_dialog.module.css';
 
 const phoneFormatter = new PhoneNumberInputFormatter(11);
 
@@ -19,6 +20,7 @@ export interface BindPhoneDialogProps {
 
 /** Ties a phone number to a new WeChat sign-in; closes with true only after a successful binding. */
 export function BindPhoneDialog({ bindToken, pageShown, close }: BindPhoneDialogProps): ReactElement {
+  const titleId = useId();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [_sendingCode, setSendingCode] = useState(false);
@@ -70,12 +72,18 @@ export function BindPhoneDialog({ bindToken, pageShown, close }: BindPhoneDialog
   };
 
   return (
-    <DialogFrame
-      title="绑定手机号"
-      scrollBody
-      testId="bind-phone-dialog"
-      body={
-        <>
+    <div className={frame.barrier}>
+      <div
+        className={`${frame.dialog} ${styles.form}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid="bind-phone-dialog"
+      >
+        <h2 id={titleId} className={frame.title}>
+          绑定手机号
+        </h2>
+        <div className={`${frame.body} ${styles.scroll}`}>
           <p className={styles.note}>{'微信账号与手机号账号数据完全同步\n（报名、聊天、饼干都在）'}</p>
           <label className={styles.field}>
             <span className={styles.label}>手机号</span>
@@ -115,9 +123,7 @@ export function BindPhoneDialog({ bindToken, pageShown, close }: BindPhoneDialog
               获取验证码
             </button>
           </div>
-        </>
-      }
-      actions={
+        </div>
         <DialogActions
           confirmText={_binding ? '绑定中…' : '确认绑定'}
           cancelText="暂不绑定"
@@ -126,7 +132,7 @@ export function BindPhoneDialog({ bindToken, pageShown, close }: BindPhoneDialog
           confirmEnabled={!_binding}
           cancelEnabled={!_binding}
         />
-      }
-    />
+      </div>
+    </div>
   );
 }
