@@ -17,12 +17,12 @@ import { assetUrl } from '@/widgets/network_picture';
 import { SafetyTip } from '@/widgets/safety_tip';
 
 import { apiChatBackend } from './chat_detail_backend';
+import { MAX_MESSAGE_CHARS } from './chat_detail_sending';
 import {
   type ChatDetailArgs,
   ChatDetailState,
   type ChatSnapshot,
   type ChatUi,
-  MAX_MESSAGE_CHARS,
   reservedSpace,
 } from './chat_detail_state';
 import { MessageList } from './chat_message_list';

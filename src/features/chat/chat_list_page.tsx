@@ -1,6 +1,6 @@
 import { IonPage, type RefresherEventDetail } from '@ionic/react';
 import { chevronForward, listOutline, person, sparklesOutline } from 'ionicons/icons';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { candidateListPage, chatDetailPage } from '@/features/page_routes';
@@ -9,6 +9,7 @@ import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { useListScroll } from '@/frame/list_scroll';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
 import { formatMessageTime } from '@/lib/time_utils';
 import { PictureView } from '@/widgets/network_picture';
@@ -38,35 +39,9 @@ function ChatListView({ state }: { state: ChatListPageState }): ReactElement {
   const navigator = useAppNavigator();
   const snap = usePageSnapshot(state);
   const content = useRef<HTMLIonContentElement>(null);
-  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const pageOpen = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((el) => {
-      if (live) setScrollEl(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!scrollEl) return;
-    let frame = 0;
-    const check = (): void => {
-      frame = 0;
-      state.onScroll(scrollEl.scrollTop, scrollEl.scrollHeight - scrollEl.clientHeight);
-    };
-    const onScroll = (): void => {
-      if (frame === 0) frame = requestAnimationFrame(check);
-    };
-    scrollEl.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      scrollEl.removeEventListener('scroll', onScroll);
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  }, [scrollEl, state]);
+  const onScroll = useCallback((pos: number, max: number) => state.onScroll(pos, max), [state]);
+  useListScroll(content, onScroll);
 
   // One page at a time: a second tap while the first page opens does nothing. The list reloads when
   // the page closes.

@@ -9,7 +9,8 @@ import { formatMessageTime } from '@/lib/time_utils';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
-import { type ChatDetailState, type MessageBlock, type MessageItem, newestFirst } from './chat_detail_state';
+import { type MessageBlock, type MessageItem, newestFirst } from './chat_detail_blocks';
+import type { ChatDetailState } from './chat_detail_state';
 import styles from './chat_message_list.module.css';
 
 const TEXT_PT = 15;

@@ -1,6 +1,6 @@
 import { IonPage, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack, close as closeIcon, notificationsOffOutline, person } from 'ionicons/icons';
-import { type ReactElement, type TouchEvent, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type TouchEvent, useCallback, useRef, useState } from 'react';
 
 import { DialogActions } from '@/frame/app_dialog';
 import { useAppNavigator } from '@/frame/app_navigator';
@@ -10,6 +10,7 @@ import { IonLabel } from '@/frame/ionic/ion_label';
 import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
 import { IonSegment, IonSegmentButton } from '@/frame/ionic/ion_segment';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { useListScroll } from '@/frame/list_scroll';
 import { showOverlay } from '@/frame/overlay_host';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
 import { assetUrl } from '@/widgets/network_picture';
@@ -49,35 +50,9 @@ function NotificationView({ state }: { state: NotificationPageState }): ReactEle
   const navigator = useAppNavigator();
   const snap = usePageSnapshot(state);
   const content = useRef<HTMLIonContentElement>(null);
-  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const swipe = useRef<{ x: number; y: number } | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((el) => {
-      if (live) setScrollEl(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!scrollEl) return;
-    let frame = 0;
-    const check = (): void => {
-      frame = 0;
-      state.onScroll(scrollEl.scrollTop, scrollEl.scrollHeight - scrollEl.clientHeight);
-    };
-    const onScroll = (): void => {
-      if (frame === 0) frame = requestAnimationFrame(check);
-    };
-    scrollEl.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      scrollEl.removeEventListener('scroll', onScroll);
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  }, [scrollEl, state]);
+  const onScroll = useCallback((pos: number, max: number) => state.onScroll(pos, max), [state]);
+  useListScroll(content, onScroll);
 
   // Both tabs share the one list position; the other tab's list starts at its top.
   const selectTab = (tab: NotificationTab): void => {

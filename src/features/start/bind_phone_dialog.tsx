@@ -7,6 +7,7 @@ import { applyPhoneEdit, PhoneNumberInputFormatter } from '@/lib/phone_input';
 
 import type { LoginState } from './login_state';
 import styles from './bind_phone_dialog.module.css';
+import frame from '@/frame/app_dialog.module.css';
 
 const phoneFormatter = new PhoneNumberInputFormatter(11);
 
@@ -19,18 +20,18 @@ export function BindPhoneDialog({ state }: { state: LoginState }): ReactElement 
   if (bind === null) return null;
 
   return (
-    <div className={styles.barrier}>
+    <div className={frame.barrier}>
       <div
-        className={styles.dialog}
+        className={`${frame.dialog} ${styles.form}`}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
         data-testid="bind-phone-dialog"
       >
-        <h2 id={titleId} className={styles.title}>
+        <h2 id={titleId} className={frame.title}>
           绑定手机号
         </h2>
-        <div className={styles.body}>
+        <div className={`${frame.body} ${styles.scroll}`}>
           <p className={styles.note}>{'微信账号与手机号账号数据完全同步\n（报名、聊天、饼干都在）'}</p>
           <label className={styles.field}>
             <span className={styles.label}>手机号</span>

@@ -13,11 +13,11 @@ import { IonLabel } from '@/frame/ionic/ion_label';
 import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
 import { IonSegment, IonSegmentButton } from '@/frame/ionic/ion_segment';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { useListScroll } from '@/frame/list_scroll';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
 import { PictureView } from '@/widgets/network_picture';
 
 import { type OwnListKind, type OwnListTarget, OwnTaskListState } from './own_task_lists_state';
-import { useListScroll } from './task_list_paging';
 import { appliedTaskLabel, ownTagText, publishedTaskLabel } from './task_list_views';
 import { apiTaskListsBackend, type TaskListsBackend } from './task_lists_backend';
 import { remainingText, type StatusCardRow, TaskStatusCard, textOf } from './task_status_card';

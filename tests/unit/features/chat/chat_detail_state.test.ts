@@ -3,16 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PagedResult } from '@/api/api_paging';
 import type { ApiResult } from '@/api/api_result';
 import type { MyEvaluationResult } from '@/api/chat_operations';
+import { newestFirst } from '@/features/chat/chat_detail_blocks';
+import { banNoticeText, MSG_PEER_UNKNOWN } from '@/features/chat/chat_detail_peer';
 import {
   _resetOpenChatPages,
-  banNoticeText,
   type ChatBackend,
   ChatDetailState,
   type ChatScroller,
   type ChatUi,
   type MessageMenuChoice,
-  MSG_PEER_UNKNOWN,
-  newestFirst,
   type PickedPicture,
   reservedSpace,
 } from '@/features/chat/chat_detail_state';
