@@ -4,6 +4,7 @@ import type { MyEvaluationResult } from '@/api/chat_operations';
 import { PageStore } from '@/frame/page_store';
 import { AdaptivePoller } from '@/lib/adaptive_poller';
 import { emojiToken, parseStickerToken } from '@/lib/emoji';
+import { log } from '@/lib/log';
 import { asIntOr } from '@/lib/safe_cast';
 import { parseIsoDateTime } from '@/lib/time_utils';
 import { characterCount } from '@/lib/truncation_formatter';
@@ -528,7 +529,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       void this._markRead();
       this._ui.afterFrame(() => this._scroller?.jumpToNewest());
     } catch (e) {
-      console.warn(`加载消息失败: ${String(e)}`);
+      log.warn(`加载消息失败: ${String(e)}`);
       this.set({ loadFailed: true });
     } finally {
       this._initialLoaded = true;
@@ -543,7 +544,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       const page = await this._getOpen(this._polledId);
       this._runRetries();
       if (page.next !== null) {
-        console.warn('增量超过一页，改为整表重载以免漏消息');
+        log.warn('增量超过一页，改为整表重载以免漏消息');
         await this._loadMessages();
         return;
       }
@@ -564,7 +565,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
         void this._markRead();
       }
     } catch (e) {
-      console.warn(`轮询消息失败: ${String(e)}`);
+      log.warn(`轮询消息失败: ${String(e)}`);
     } finally {
       this._polling = false;
     }
@@ -588,7 +589,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
         }
       }
     } catch (e) {
-      console.warn(`加载历史消息失败: ${String(e)}`);
+      log.warn(`加载历史消息失败: ${String(e)}`);
     } finally {
       this._loadingMore = false;
     }
@@ -678,7 +679,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
     try {
       answer = await this._backend.sendMessage(this.conversationId, token);
     } catch (e) {
-      console.warn(`发送表情异常: ${String(e)}`);
+      log.warn(`发送表情异常: ${String(e)}`);
       if (this.shown) {
         this.set({ sending: false });
         this._ui.message('表情发送失败，请重试');
@@ -722,7 +723,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       if (answer.success === true) this._afterSentOk(answer['message'], '');
       else this._handleSendFail(answer, '图片发送失败');
     } catch (e) {
-      console.warn(`发送图片异常: ${String(e)}`);
+      log.warn(`发送图片异常: ${String(e)}`);
       if (this.shown) {
         this.set({ uploadingImage: false });
         this._ui.message('图片发送失败，请重试');
@@ -745,7 +746,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
   _afterSentOk(message: unknown, sentText: string): void {
     const id = isMap(message) ? intId(message['id']) : null;
     if (id === null) {
-      console.warn('发送成功但服务端未返回 id，交给轮询带回，不本地插入');
+      log.warn('发送成功但服务端未返回 id，交给轮询带回，不本地插入');
       void this._pollMessages();
       return;
     }
@@ -984,7 +985,7 @@ export class ChatDetailState extends PageStore<ChatSnapshot> {
       try {
         await this._backend.copyText(text);
       } catch (e) {
-        console.warn(`复制失败: ${String(e)}`);
+        log.warn(`复制失败: ${String(e)}`);
         return;
       }
       if (this.shown) this._ui.message('已复制');
