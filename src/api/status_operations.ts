@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import { sendHttp } from '@/platform/http';
 import { Prefs } from '@/platform/preferences';
 import { Settings } from '@/settings';
@@ -84,7 +85,7 @@ export async function _rememberMediaBase(): Promise<void> {
   try {
     await Prefs.setString(KEY_MEDIA_BASE, ApiService._mediaBase);
   } catch (e) {
-    console.warn(`保存图片地址失败: ${String(e)}`);
+    log.warn(`保存图片地址失败: ${String(e)}`);
   }
 }
 

@@ -1,5 +1,7 @@
 // Tasks, bids, applications, candidates, the tag library, automatic tags and templates, and the fee
 // configuration.
+import { log } from '@/lib/log';
+
 import { isBackendAddress, type PagedResult, readPagedBody } from './api_paging';
 import { apiUrl, type MultipartFile, multipartForm, type QueryValue } from './api_request';
 import {
@@ -113,7 +115,7 @@ async function readPage(
 ): Promise<PagedResult<Record<string, unknown>>> {
   if (!isBackendAddress(url)) {
     // The token must never go to another host: such an address ends the list.
-    console.warn(`${what}: 分页地址不在后端站点上，列表到此为止`);
+    log.warn(`${what}: 分页地址不在后端站点上，列表到此为止`);
     return { results: [], next: null };
   }
   const answer = await get(url, signal);
@@ -126,7 +128,7 @@ async function loggedRead<T>(read: () => Promise<T>, signal?: AbortSignal): Prom
     return await read();
   } catch (e) {
     // An aborted read was dropped on purpose.
-    if (!signal?.aborted) console.warn(`API error: ${String(e)}`);
+    if (!signal?.aborted) log.warn(`API error: ${String(e)}`);
     throw e;
   }
 }
@@ -371,7 +373,7 @@ export async function bidTask(taskId: number, userId: number): Promise<Record<st
     body = decodeJson(answer.body);
   } catch (e) {
     if (answer.status === 200) return { error: NETWORK_TEXT };
-    console.warn(`bidTask解析失败: ${String(e)}`);
+    log.warn(`bidTask解析失败: ${String(e)}`);
     return null;
   }
   if (answer.status === 200) {

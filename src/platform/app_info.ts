@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 
+import { log } from '@/lib/log';
 import { BuildInfo } from '@/settings';
 
 import { isNativePlatform } from './platform';
@@ -28,7 +29,7 @@ export class PackageAppInfo implements AppInfoSource {
       const version = typeof info.version === 'string' ? info.version : BuildInfo.versionName;
       return { versionName: version, buildNumber: build === '' ? UNKNOWN_BUILD_NUMBER : build };
     } catch (e) {
-      console.warn('读取版本信息失败: ', e);
+      log.warn('读取版本信息失败: ', e);
       return { versionName: BuildInfo.versionName, buildNumber: UNKNOWN_BUILD_NUMBER };
     }
   }

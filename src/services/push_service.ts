@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 
+import { log } from '@/lib/log';
 import { requestNotificationPermission } from '@/platform/notification_permission';
 import { settingsChannel } from '@/platform/settings_channel';
 
@@ -122,7 +123,7 @@ export class PushService {
       }
       if (page) void navigator.push(() => page);
     } catch (e) {
-      console.warn('极光推送：通知路由失败: ', e);
+      log.warn('极光推送：通知路由失败: ', e);
     }
   }
 }

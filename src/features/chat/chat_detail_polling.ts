@@ -1,5 +1,6 @@
 import type { PagedResult } from '@/api/api_paging';
 import { AdaptivePoller } from '@/lib/adaptive_poller';
+import { log } from '@/lib/log';
 import { asIntOr } from '@/lib/safe_cast';
 import type { AppLifecycleState } from '@/services/app_lifecycle';
 
@@ -79,7 +80,7 @@ export abstract class ChatDetailPolling extends ChatDetailBlocks {
       void this._markRead();
       this._ui.afterFrame(() => this._scroller?.jumpToNewest());
     } catch (e) {
-      console.warn(`加载消息失败: ${String(e)}`);
+      log.warn(`加载消息失败: ${String(e)}`);
       this.set({ loadFailed: true });
     } finally {
       this._initialLoaded = true;
@@ -94,7 +95,7 @@ export abstract class ChatDetailPolling extends ChatDetailBlocks {
       const page = await this._getOpen(this._polledId);
       this._runRetries();
       if (page.next !== null) {
-        console.warn('增量超过一页，改为整表重载以免漏消息');
+        log.warn('增量超过一页，改为整表重载以免漏消息');
         await this._loadMessages();
         return;
       }
@@ -115,7 +116,7 @@ export abstract class ChatDetailPolling extends ChatDetailBlocks {
         void this._markRead();
       }
     } catch (e) {
-      console.warn(`轮询消息失败: ${String(e)}`);
+      log.warn(`轮询消息失败: ${String(e)}`);
     } finally {
       this._polling = false;
     }
@@ -139,7 +140,7 @@ export abstract class ChatDetailPolling extends ChatDetailBlocks {
         }
       }
     } catch (e) {
-      console.warn(`加载历史消息失败: ${String(e)}`);
+      log.warn(`加载历史消息失败: ${String(e)}`);
     } finally {
       this._loadingMore = false;
     }

@@ -1,5 +1,6 @@
 import type { ApiResult } from '@/api/api_result';
 import { emojiToken } from '@/lib/emoji';
+import { log } from '@/lib/log';
 import { characterCount } from '@/lib/truncation_formatter';
 import { FilesInUse } from '@/services/files_in_use';
 
@@ -64,7 +65,7 @@ export abstract class ChatDetailSending extends ChatDetailPeer {
     try {
       answer = await this._backend.sendMessage(this.conversationId, token);
     } catch (e) {
-      console.warn(`发送表情异常: ${String(e)}`);
+      log.warn(`发送表情异常: ${String(e)}`);
       if (this.shown) {
         this.set({ sending: false });
         this._ui.message('表情发送失败，请重试');
@@ -108,7 +109,7 @@ export abstract class ChatDetailSending extends ChatDetailPeer {
       if (answer.success === true) this._afterSentOk(answer['message'], '');
       else this._handleSendFail(answer, '图片发送失败');
     } catch (e) {
-      console.warn(`发送图片异常: ${String(e)}`);
+      log.warn(`发送图片异常: ${String(e)}`);
       if (this.shown) {
         this.set({ uploadingImage: false });
         this._ui.message('图片发送失败，请重试');
@@ -131,7 +132,7 @@ export abstract class ChatDetailSending extends ChatDetailPeer {
   _afterSentOk(message: unknown, sentText: string): void {
     const id = isMap(message) ? intId(message['id']) : null;
     if (id === null) {
-      console.warn('发送成功但服务端未返回 id，交给轮询带回，不本地插入');
+      log.warn('发送成功但服务端未返回 id，交给轮询带回，不本地插入');
       void this._pollMessages();
       return;
     }

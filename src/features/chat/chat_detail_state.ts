@@ -3,6 +3,7 @@ import type { ApiResult } from '@/api/api_result';
 import type { MyEvaluationResult } from '@/api/chat_operations';
 import { AdaptivePoller } from '@/lib/adaptive_poller';
 import { parseStickerToken } from '@/lib/emoji';
+import { log } from '@/lib/log';
 import type { AppLifecycleState } from '@/services/app_lifecycle';
 import { ChatPushWake } from '@/services/chat_push_bus';
 
@@ -346,7 +347,7 @@ export class ChatDetailState extends ChatDetailSending {
       try {
         await this._backend.copyText(text);
       } catch (e) {
-        console.warn(`复制失败: ${String(e)}`);
+        log.warn(`复制失败: ${String(e)}`);
         return;
       }
       if (this.shown) this._ui.message('已复制');

@@ -216,7 +216,6 @@ const ids = (page: ChatDetailState) => held(page).map((m) => m.id);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   _resetOpenChatPages();
   backend = new FakeBackend();
   ui = new FakeUi();
