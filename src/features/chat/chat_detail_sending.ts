@@ -4,7 +4,7 @@ import { log } from '@/lib/log';
 import { characterCount } from '@/lib/truncation_formatter';
 import { FilesInUse } from '@/services/files_in_use';
 
-import { intId, isMap, type MessageItem } from './chat_detail_blocks';
+import { parseMessage } from './chat_detail_blocks';
 import { ChatDetailPeer, pad2 } from './chat_detail_peer';
 import type { PickedPicture } from './chat_detail_state';
 
@@ -130,24 +130,17 @@ export abstract class ChatDetailSending extends ChatDetailPeer {
   }
 
   _afterSentOk(message: unknown, sentText: string): void {
-    const id = isMap(message) ? intId(message['id']) : null;
-    if (id === null) {
+    const sent = parseMessage(message, null);
+    const id = sent?.id ?? null;
+    if (sent === null || id === null) {
       log.warn('发送成功但服务端未返回 id，交给轮询带回，不本地插入');
       void this._pollMessages();
       return;
     }
     this._newestId = Math.max(this._newestId, id);
     if (this._heldIds.has(id)) return;
-    const m = message as Readonly<Record<string, unknown>>;
-    const item: MessageItem = {
-      id,
-      text: sentText,
-      image: m['image'],
-      thumbnail: m['thumbnail'],
-      isMe: true,
-      time: localIsoNow(),
-    };
-    this._insertNewer([item]);
+    // The sent text as typed and the device's time, not the answer's.
+    this._insertNewer([{ ...sent, text: sentText, isMe: true, time: localIsoNow() }]);
     this._ui.afterFrame(() => this._scrollToBottom());
   }
 
