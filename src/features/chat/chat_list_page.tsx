@@ -10,6 +10,7 @@ import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
 import { formatMessageTime } from '@/lib/time_utils';
 import { PictureView } from '@/widgets/network_picture';
 
@@ -96,9 +97,12 @@ function ChatListView({ state }: { state: ChatListPageState }): ReactElement {
 
   return (
     <IonPage className={styles.page} data-testid="chat-list-page">
-      <div className={styles.band}>
-        <div className={styles.header}>
-          <h1 className={styles.title}>消息</h1>
+      <PageTopBar
+        className={styles.bar}
+        align="start"
+        leading={null}
+        title="消息"
+        actions={
           <button
             type="button"
             className={styles.clean}
@@ -108,8 +112,8 @@ function ChatListView({ state }: { state: ChatListPageState }): ReactElement {
           >
             <IonIcon icon={sparklesOutline} />
           </button>
-        </div>
-      </div>
+        }
+      />
       <IonContent ref={content} className={styles.content}>
         <IonRefresher slot="fixed" disabled={snap.loading} onIonRefresh={onRefresh}>
           <IonRefresherContent />

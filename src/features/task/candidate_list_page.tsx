@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack, checkmarkCircle, person } from 'ionicons/icons';
+import { checkmarkCircle, person } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
@@ -10,6 +10,7 @@ import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { showMessageBar } from '@/frame/message_bar';
+import { PageTopBar } from '@/frame/page_top_bar';
 import { positiveIdOrNull } from '@/lib/record_ids';
 import { asIntOrNull } from '@/lib/safe_cast';
 import { formatMessageTime } from '@/lib/time_utils';
@@ -162,20 +163,7 @@ export function CandidateListPage({ taskId }: CandidateListPageProps): ReactElem
 
   return (
     <IonPage className={styles.page} data-testid="candidate-list-page">
-      <div className={styles.band}>
-        <div className={styles.header}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            data-role="back"
-            onClick={() => navigator.maybePop()}
-          >
-            <IonIcon icon={arrowBack} />
-          </button>
-          <div className={styles.title}>{sheet.title}</div>
-        </div>
-      </div>
+      <PageTopBar title={sheet.title} />
       <IonContent className={styles.content}>
         {loading ? (
           <div className={styles.center}>
