@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack, checkmarkCircle, person } from 'ionicons/icons';
+import { checkmarkCircle, person } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
@@ -11,6 +11,7 @@ import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { showMessageBar } from '@/frame/message_bar';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
 import { formatMessageTime } from '@/lib/time_utils';
 import { BrokenPictureIcon, ImagePreviewPage } from '@/widgets/image_preview_page';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
@@ -68,20 +69,7 @@ function CandidateListView({
 
   return (
     <IonPage className={styles.page} data-testid="candidate-list-page">
-      <div className={styles.band}>
-        <div className={styles.header}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            data-role="back"
-            onClick={() => navigator.maybePop()}
-          >
-            <IonIcon icon={arrowBack} />
-          </button>
-          <div className={styles.title}>{sheet.title}</div>
-        </div>
-      </div>
+      <PageTopBar title={sheet.title} />
       <IonContent className={styles.content}>
         {sheet.loading ? (
           <div className={styles.center}>
