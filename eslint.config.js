@@ -162,6 +162,12 @@ export default tseslint.config(
     rules: { 'mervolin/layers': 'error' },
   },
   {
+    // The app logs through src/lib/log.ts, which tests can silence and capture.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/lib/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

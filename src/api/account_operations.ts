@@ -1,4 +1,5 @@
 // Sign-in, account, push-registration and crash-report calls of ApiService.
+import { log } from '@/lib/log';
 import { BIO_MAX, NICKNAME_MAX } from '@/lib/profile_limits';
 import { intOrNull, isJsonObject, jsonObjectOrNull, textOrNull } from '@/lib/readers';
 import { humanizeLengthError } from '@/lib/server_error';
@@ -273,7 +274,7 @@ export async function getNotifyPrefs(): Promise<NotifyPrefs | null> {
       guard: decoded['guard'] === true,
     };
   } catch (e) {
-    console.warn(`读取推送开关失败: ${String(e)}`);
+    log.warn(`读取推送开关失败: ${String(e)}`);
     return null;
   }
 }
@@ -286,7 +287,7 @@ export async function setNotifyPrefs(prefs: NotifyPrefs): Promise<boolean> {
     );
     return answer.status === 200;
   } catch (e) {
-    console.warn(`保存推送开关失败: ${String(e)}`);
+    log.warn(`保存推送开关失败: ${String(e)}`);
     return false;
   }
 }
@@ -307,13 +308,13 @@ export async function pushRegister(device: {
       return { ok: true, deviceToken: token, conflict: false };
     }
     if (answer.status === 409) {
-      console.warn(`推送设备登记冲突: HTTP 409 ${answer.body}`);
+      log.warn(`推送设备登记冲突: HTTP 409 ${answer.body}`);
       return { ok: false, deviceToken: null, conflict: true };
     }
-    console.warn(`推送设备登记失败: HTTP ${answer.status} ${answer.body}`);
+    log.warn(`推送设备登记失败: HTTP ${answer.status} ${answer.body}`);
     return { ok: false, deviceToken: null, conflict: false };
   } catch (e) {
-    console.warn(`推送设备登记异常: ${String(e)}`);
+    log.warn(`推送设备登记异常: ${String(e)}`);
     return { ok: false, deviceToken: null, conflict: false };
   }
 }
@@ -330,7 +331,7 @@ export async function pushUnregister(device: {
     const answer = await ApiService._request(authed('POST', '/api/push/unregister/', body));
     return answer.status === 200;
   } catch (e) {
-    console.warn(`推送设备解绑异常: ${String(e)}`);
+    log.warn(`推送设备解绑异常: ${String(e)}`);
     return false;
   }
 }
@@ -342,7 +343,7 @@ export async function pushUnregister(device: {
 export async function reportCrash(error: string, stack: string | null): Promise<void> {
   try {
     if (!(await Consent.isAgreed())) {
-      console.warn(`未同意隐私政策，崩溃日志暂不上报：${error}`);
+      log.warn(`未同意隐私政策，崩溃日志暂不上报：${error}`);
       return;
     }
     const body = {

@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import { isJsonObject } from '@/lib/readers';
 import { Settings } from '@/settings';
 
@@ -42,7 +43,7 @@ function describeAddress(url: string): string {
 export function backendNext(next: unknown, what: string): string | null {
   if (typeof next !== 'string' || next === '') return null;
   if (isBackendAddress(next)) return next;
-  console.warn(`${what}: 下一页地址不在后端站点上（${describeAddress(next)}），列表到此为止`);
+  log.warn(`${what}: 下一页地址不在后端站点上（${describeAddress(next)}），列表到此为止`);
   return null;
 }
 

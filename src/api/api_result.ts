@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import { TimeoutError } from '@/platform/http';
 
 export { HttpAnswer, TimeoutError } from '@/platform/http';
@@ -58,7 +59,7 @@ export async function guardValue<T>(run: () => Promise<T>, fallback: T, logPrefi
   try {
     return await run();
   } catch (e) {
-    if (logPrefix !== undefined) console.warn(`${logPrefix}${String(e)}`);
+    if (logPrefix !== undefined) log.warn(`${logPrefix}${String(e)}`);
     return fallback;
   }
 }

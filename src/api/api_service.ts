@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import { isJsonObject, textOr } from '@/lib/readers';
 import { ServerClock } from '@/lib/server_clock';
 import { extractServerError } from '@/lib/server_error';
@@ -297,7 +298,7 @@ export class ApiService {
       }
       return { access, refresh: textOr(refresh, refreshToken) };
     } catch (e) {
-      console.warn(`Token刷新失败: ${refreshFailure(e)}`);
+      log.warn(`Token刷新失败: ${refreshFailure(e)}`);
       return null;
     }
   }
@@ -328,7 +329,7 @@ export class ApiService {
     try {
       ApiService.onSessionExpired?.();
     } catch (e) {
-      console.warn(`登录过期处理失败: ${String(e)}`);
+      log.warn(`登录过期处理失败: ${String(e)}`);
     }
   }
 
@@ -365,7 +366,7 @@ export class ApiService {
     try {
       await ApiService._removeLegacyTokens();
     } catch (e) {
-      console.warn(`清除旧版登录信息失败: ${String(e)}`);
+      log.warn(`清除旧版登录信息失败: ${String(e)}`);
     }
   }
 

@@ -1,4 +1,5 @@
 // Conversations, messages, notifications and evaluations.
+import { log } from '@/lib/log';
 import { asIntOrNull, intOrNull, isJsonObject, jsonObjectOrNull, textOrNull } from '@/lib/readers';
 
 import { backendNext, isBackendAddress, type PagedResult, readPagedBody } from './api_paging';
@@ -175,7 +176,7 @@ export async function getMessages(
     if (answer.status !== 200) throw new Error(`Server error: ${answer.status}`);
     return readPagedBody(decodeJson(answer.body), '加载消息') as PagedResult<Record<string, unknown>>;
   } catch (e) {
-    console.warn(`加载消息失败: ${String(e)}`);
+    log.warn(`加载消息失败: ${String(e)}`);
     throw e;
   }
 }
@@ -232,7 +233,7 @@ export async function getNotifications(
   return guardValue(async () => {
     const { pageUrl } = options;
     if (pageUrl && !isBackendAddress(pageUrl)) {
-      console.warn('加载通知失败: 分页地址不在后端站点上');
+      log.warn('加载通知失败: 分页地址不在后端站点上');
       return NO_NOTIFICATIONS;
     }
     const answer = await getJson(pageUrl || apiUrl('/api/notifications/', { page: 1, page_size: PAGE_SIZE }));

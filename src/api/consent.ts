@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import { Prefs } from '@/platform/preferences';
 
 export const PRIVACY_AGREED_KEY = 'privacy_agreed';
@@ -41,7 +42,7 @@ export class Consent {
     try {
       await Prefs.setBool(PRIVACY_AGREED_KEY, true);
     } catch (e) {
-      console.warn('保存隐私同意失败: ', e);
+      log.warn('保存隐私同意失败: ', e);
       return false;
     }
     Consent._pendingMoment = localIsoTimestamp(now);
@@ -56,7 +57,7 @@ export class Consent {
       await Prefs.setString(PRIVACY_AGREED_AT_KEY, moment);
       if (Consent._pendingMoment === moment) Consent._pendingMoment = null;
     } catch (e) {
-      console.warn('保存隐私同意时间失败: ', e);
+      log.warn('保存隐私同意时间失败: ', e);
     }
   }
 }

@@ -1,6 +1,7 @@
 // The sponsorship page opens outside the app, in the browser. The development backend's stand-in of the
 // platform must know who sponsors, so the app hands it over: it asks the backend, with the session, for
 // a short-lived signed link to the page, and opens that instead. Any other sponsorship page opens as is.
+import { log } from '@/lib/log';
 import { Settings } from '@/settings';
 
 import { apiUrl } from './api_request';
@@ -38,7 +39,7 @@ export async function sponsorPageAddress(url: string): Promise<string | null> {
     const body = JSON.parse(answer.body) as { url?: unknown };
     return answer.status === 200 && typeof body.url === 'string' && isStandInPage(body.url) ? body.url : null;
   } catch (e) {
-    console.warn('获取打赏页面链接失败: ', e);
+    log.warn('获取打赏页面链接失败: ', e);
     return null;
   }
 }

@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import { asText, isJsonObject, textOrNull, wholeNumberOrNull } from '@/lib/readers';
 import { sendHttp } from '@/platform/http';
 import { Prefs } from '@/platform/preferences';
@@ -81,7 +82,7 @@ export async function _rememberMediaBase(): Promise<void> {
   try {
     await Prefs.setString(KEY_MEDIA_BASE, ApiService._mediaBase);
   } catch (e) {
-    console.warn(`保存图片地址失败: ${String(e)}`);
+    log.warn(`保存图片地址失败: ${String(e)}`);
   }
 }
 

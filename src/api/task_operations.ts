@@ -1,5 +1,6 @@
 // Tasks, bids, applications, candidates, the tag library, automatic tags and templates, and the fee
 // configuration.
+import { log } from '@/lib/log';
 import {
   asIntOr,
   asIntOrNull,
@@ -140,7 +141,7 @@ async function readPage(
 ): Promise<PagedResult> {
   if (!isBackendAddress(url)) {
     // The token must never go to another host: such an address ends the list.
-    console.warn(`${what}: 分页地址不在后端站点上，列表到此为止`);
+    log.warn(`${what}: 分页地址不在后端站点上，列表到此为止`);
     return { results: [], next: null };
   }
   const answer = await get(url, signal);
@@ -153,7 +154,7 @@ async function loggedRead<T>(read: () => Promise<T>, signal?: AbortSignal): Prom
     return await read();
   } catch (e) {
     // An aborted read was dropped on purpose.
-    if (!signal?.aborted) console.warn(`API error: ${String(e)}`);
+    if (!signal?.aborted) log.warn(`API error: ${String(e)}`);
     throw e;
   }
 }
@@ -237,8 +238,11 @@ export async function getMyApplication(bidId: number): Promise<Record<string, un
   return readOrNull(apiUrl(`/api/bids/${bidId}/application/`), jsonObjectOrNull);
 }
 
-export async function getCandidates(taskId: number): Promise<Record<string, unknown> | null> {
-  return readOrNull(apiUrl(`/api/tasks/${taskId}/candidates/`), jsonObjectOrNull);
+export async function getCandidates(
+  taskId: number,
+  options: ReadOptions = {},
+): Promise<Record<string, unknown> | null> {
+  return readOrNull(apiUrl(`/api/tasks/${taskId}/candidates/`), jsonObjectOrNull, options.signal);
 }
 
 export async function getTags(): Promise<Record<string, unknown>[]> {
@@ -413,7 +417,7 @@ export async function bidTask(taskId: number, userId: number): Promise<Record<st
     body = decodeJson(answer.body);
   } catch (e) {
     if (answer.status === 200) return { error: NETWORK_TEXT };
-    console.warn(`bidTask解析失败: ${String(e)}`);
+    log.warn(`bidTask解析失败: ${String(e)}`);
     return null;
   }
   if (answer.status === 200) {

@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import { isJsonObject } from '@/lib/readers';
 import { Prefs } from '@/platform/preferences';
 // A type only: the avatar's picture is described by the picture widget, which nothing here loads.
@@ -118,7 +119,7 @@ export function _ownUserSaved(userId: number, nickname?: string): void {
   ApiService.invalidateUserCache(userId);
   if (userId !== ApiService.currentUserId) return;
   if (nickname !== undefined) {
-    ApiService._rememberNickname(nickname).catch((e: unknown) => console.warn(`保存昵称失败: ${String(e)}`));
+    ApiService._rememberNickname(nickname).catch((e: unknown) => log.warn(`保存昵称失败: ${String(e)}`));
   }
   ApiService.ownUserTick.value += 1;
 }

@@ -16,6 +16,7 @@ import { Consent } from '@/api/consent';
 import { WechatService } from '@/api/wechat_service';
 import { setSignedInHome } from '@/features/start/signed_in_home';
 import { showMessageBar } from '@/frame/message_bar';
+import { log } from '@/lib/log';
 import { AppExit } from '@/platform/app_exit';
 import { JPushService } from '@/services/jpush_service';
 import {
@@ -226,7 +227,7 @@ export function SplashGate(): ReactElement {
     try {
       ok = await withSessionExpiryHeld(() => ApiService.tryAutoLogin());
     } catch (e) {
-      console.warn('自动登录失败: ', e);
+      log.warn('自动登录失败: ', e);
     }
     if (!gate.alive) return;
     signedIn.current = ok;

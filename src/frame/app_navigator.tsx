@@ -11,6 +11,7 @@ import {
   useRef,
 } from 'react';
 
+import { log } from '@/lib/log';
 import { appShell } from '@/platform/app_shell';
 
 import { reportUncaught } from './error_hooks';
@@ -172,7 +173,7 @@ export class AppNavigator {
   // IonNav transitions must not overlap.
   private _serial(step: () => Promise<unknown>): Promise<unknown> {
     this._busy = this._busy.then(step, step).catch((e: unknown) => {
-      console.error('页面切换失败: ', e);
+      log.error('页面切换失败: ', e);
       reportUncaught(e);
     });
     return this._busy;
@@ -208,7 +209,7 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, BoundaryState
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    console.error(error);
+    log.error(error);
     // The report carries the error's own stack only; none when it has none.
     reportUncaught(error, error instanceof Error ? (error.stack ?? null) : null);
   }

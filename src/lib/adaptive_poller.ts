@@ -1,3 +1,5 @@
+import { log } from './log';
+
 /**
  * A fixed-delay repeating poll: the next tick is armed only after the previous one ended, so ticks never
  * overlap and the delay counts from the end of the last tick.
@@ -62,7 +64,7 @@ export class AdaptivePoller {
     try {
       await this.onTick();
     } catch (e) {
-      console.warn(`轮询回调异常（不影响下一轮）: ${String(e)}`);
+      log.warn(`轮询回调异常（不影响下一轮）: ${String(e)}`);
     } finally {
       this._ticking = false;
     }

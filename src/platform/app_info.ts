@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 
+import { log } from '@/lib/log';
 import { textOr } from '@/lib/readers';
 import { BuildInfo } from '@/settings';
 
@@ -29,7 +30,7 @@ export class PackageAppInfo implements AppInfoSource {
       const version = textOr(info.version, BuildInfo.versionName);
       return { versionName: version, buildNumber: build === '' ? UNKNOWN_BUILD_NUMBER : build };
     } catch (e) {
-      console.warn('读取版本信息失败: ', e);
+      log.warn('读取版本信息失败: ', e);
       return { versionName: BuildInfo.versionName, buildNumber: UNKNOWN_BUILD_NUMBER };
     }
   }

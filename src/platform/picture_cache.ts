@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import type {
   InitResult,
   LookupResult,
@@ -213,7 +214,7 @@ export class PictureCache {
     const write = blob
       .arrayBuffer()
       .then((bytes) => store.put(key, bytes, blob.type))
-      .catch((e: unknown) => console.warn('写入图片缓存失败: ', e))
+      .catch((e: unknown) => log.warn('写入图片缓存失败: ', e))
       .finally(() => this._writes.delete(write));
     this._writes.add(write);
   }
@@ -231,7 +232,7 @@ export class PictureCache {
     try {
       return (await this._store?.size()) ?? 0;
     } catch (e) {
-      console.warn('读取图片缓存大小失败: ', e);
+      log.warn('读取图片缓存大小失败: ', e);
       return 0;
     }
   }
@@ -257,7 +258,7 @@ export class PictureCache {
         const hit = await store.lookup(url);
         if (hit) return new Blob([hit.bytes], { type: hit.type });
       } catch (e) {
-        console.warn('读取图片缓存失败: ', e);
+        log.warn('读取图片缓存失败: ', e);
       }
     }
     const blob = await this._download(url);

@@ -1,3 +1,5 @@
+import { log } from '@/lib/log';
+
 import { pictureCache, PictureHttpError } from './picture_cache';
 import { pictureSize } from './picture_size';
 
@@ -160,7 +162,7 @@ export function clearPictureMemory(): void {
     memory.clear();
     decoding.clear();
   } catch (e) {
-    console.warn('清除图片内存缓存失败: ', e);
+    log.warn('清除图片内存缓存失败: ', e);
   }
 }
 

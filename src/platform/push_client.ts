@@ -1,5 +1,6 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 
+import { log } from '@/lib/log';
 import { isJsonObject, textOr, textOrNull } from '@/lib/readers';
 import { Settings } from '@/settings';
 
@@ -175,7 +176,7 @@ export class WebPushClient implements PushClient {
       await storeDevice(device);
       return device;
     } catch (e) {
-      console.warn('获取推送标识失败: ', e);
+      log.warn('获取推送标识失败: ', e);
       return null;
     }
   }
@@ -198,7 +199,7 @@ export class WebPushClient implements PushClient {
       });
       if (res.status === 403) {
         // The backend no longer knows this device (a new database): the next attempt makes a new one.
-        console.warn('推送设备已失效，将重新获取推送标识');
+        log.warn('推送设备已失效，将重新获取推送标识');
         this._device = null;
         forgetStoredDevice();
         return this._retryLater();
@@ -206,7 +207,7 @@ export class WebPushClient implements PushClient {
       const body = (await res.json()) as { ticket?: unknown };
       if (res.ok && typeof body.ticket === 'string') ticket = body.ticket;
     } catch (e) {
-      console.warn('推送连接失败: ', e);
+      log.warn('推送连接失败: ', e);
     }
     if (ticket === null) return this._retryLater();
     const query = new URLSearchParams({ registration_id: device.registrationId, ticket });
@@ -268,7 +269,7 @@ export class WebPushClient implements PushClient {
         handlers.openNotification(message);
       };
     } catch (e) {
-      console.warn('显示通知失败: ', e);
+      log.warn('显示通知失败: ', e);
       handlers.notifyMessageUnShow(message);
     }
   }
@@ -292,7 +293,7 @@ async function readStoredDevice(): Promise<Device | null> {
     if (stored?.registration_id !== rid || typeof stored.secret !== 'string') return null;
     return { registrationId: rid, secret: stored.secret };
   } catch (e) {
-    console.warn('读取推送设备失败: ', e);
+    log.warn('读取推送设备失败: ', e);
     return null;
   }
 }
@@ -306,7 +307,7 @@ async function storeDevice(device: Device): Promise<void> {
     localStorage.setItem(RID_KEY, device.registrationId);
   } catch (e) {
     // Without storage the device lasts for this page only.
-    console.warn('保存推送设备失败: ', e);
+    log.warn('保存推送设备失败: ', e);
   }
 }
 

@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import { ValueNotifier } from '@/lib/value_notifier';
 
 export const CHAT_PUSH_KINDS = ['chat', 'todo', 'system'] as const;
@@ -97,13 +98,13 @@ export class ChatPushWake {
     if (!event) return;
     try {
       if (event.kind === 'chat' && event.conversationId === this.conversationId) {
-        void Promise.resolve(this.onActive()).catch((e: unknown) => console.warn('推送唤醒处理失败: ', e));
+        void Promise.resolve(this.onActive()).catch((e: unknown) => log.warn('推送唤醒处理失败: ', e));
       } else {
         this.onOther?.();
       }
     } catch (e) {
       // One screen's failing handler must not keep the event from the other listeners.
-      console.warn('推送唤醒处理失败: ', e);
+      log.warn('推送唤醒处理失败: ', e);
     }
   };
 }

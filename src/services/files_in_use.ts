@@ -1,3 +1,5 @@
+import { log } from '@/lib/log';
+
 /**
  * Temporary files that a live form still needs (its picked pictures, a draft's pictures), so that the
  * settings page's cache clearing leaves them alone. A form holds a reader of its current files for as
@@ -30,7 +32,7 @@ export class FilesInUse {
         for (const path of holder()) if (path) out.add(fileName(path));
       } catch (e) {
         // A form that cannot tell keeps nothing safe, but must not stop the others.
-        console.warn(`读取使用中的文件失败: ${String(e)}`);
+        log.warn(`读取使用中的文件失败: ${String(e)}`);
       }
     }
     return out;

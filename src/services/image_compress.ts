@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import { type FileContent, Files } from '@/platform/files';
 import { isNativePlatform, webViewFileUrl } from '@/platform/platform';
 import type { CompressReply, CompressRequest } from '@/workers/image_compress_job';
@@ -106,7 +107,7 @@ export async function compressImage(
     if (!jpeg) return null;
     return await Files.writeContent('temp', compressedFileName(path), jpeg);
   } catch (e) {
-    console.warn(`图片压缩失败: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`图片压缩失败: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }

@@ -1,5 +1,6 @@
 import { ApiService } from '@/api/api_service';
 import { Consent } from '@/api/consent';
+import { log as appLog } from '@/lib/log';
 import { asText, isJsonObject, wholeNumberOrNull } from '@/lib/readers';
 import { ValueNotifier } from '@/lib/value_notifier';
 import { AppInfo } from '@/platform/app_info';
@@ -31,7 +32,7 @@ const ERR_REFUSED = '设备登记失败，稍后会自动重试';
 const ERR_EXCEPTION = '设备登记异常，稍后会自动重试';
 
 function log(line: string, error?: unknown): void {
-  console.debug(error === undefined ? line : `${line}${String(error)}`);
+  appLog.debug(error === undefined ? line : `${line}${String(error)}`);
 }
 
 /**

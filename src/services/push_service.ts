@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 
+import { log } from '@/lib/log';
 import { intOrNull, isJsonObject, textOr } from '@/lib/readers';
 import { requestNotificationPermission } from '@/platform/notification_permission';
 import { settingsChannel } from '@/platform/settings_channel';
@@ -123,7 +124,7 @@ export class PushService {
       }
       if (page) void navigator.push(() => page);
     } catch (e) {
-      console.warn('极光推送：通知路由失败: ', e);
+      log.warn('极光推送：通知路由失败: ', e);
     }
   }
 }

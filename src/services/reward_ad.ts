@@ -1,4 +1,5 @@
 import { Consent } from '@/api/consent';
+import { log } from '@/lib/log';
 import { asText, jsonObjectOrNull } from '@/lib/readers';
 import { Prefs } from '@/platform/preferences';
 import {
@@ -50,7 +51,7 @@ export class RewardAd {
     try {
       return (await rewardAdChannel().isAdsSupported()).value === true;
     } catch (e) {
-      console.debug(`RewardAd.isAdsSupported 查询失败（按不支持处理）: ${String(e)}`);
+      log.debug(`RewardAd.isAdsSupported 查询失败（按不支持处理）: ${String(e)}`);
       return false;
     }
   }
@@ -154,7 +155,7 @@ export class RewardAd {
       case '-4':
         return '加载广告失败，请稍后再试';
     }
-    console.debug(`RewardAd 加载失败 code=${code} message=${message}`);
+    log.debug(`RewardAd 加载失败 code=${code} message=${message}`);
     return code === '' ? '暂时没有可看的视频，稍后再试' : `暂时没有可看的视频，稍后再试（错误码 ${code}）`;
   }
 
@@ -184,7 +185,7 @@ export class RewardAd {
     try {
       await RewardAd._handler;
     } catch (e) {
-      console.debug(`RewardAd 事件监听安装失败: ${String(e)}`);
+      log.debug(`RewardAd 事件监听安装失败: ${String(e)}`);
     }
   }
 
@@ -224,7 +225,7 @@ export class RewardAd {
       case 'onAdClose':
         return;
       default:
-        console.debug(`RewardAd 收到未处理的回调: ${event.name}`);
+        log.debug(`RewardAd 收到未处理的回调: ${event.name}`);
     }
   }
 

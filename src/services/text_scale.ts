@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import { textZoom } from '@/platform/text_zoom';
 
 import { AppLifecycle } from './app_lifecycle';
@@ -25,7 +26,7 @@ export class TextScale {
       if (!Number.isFinite(preferred) || preferred <= 0) return;
       await control.set(Math.min(preferred, MAX_TEXT_SCALE));
     } catch (e) {
-      console.warn('设置文字缩放失败: ', e);
+      log.warn('设置文字缩放失败: ', e);
     }
   }
 }

@@ -3,6 +3,7 @@ import { type ReactElement, type RefObject, useId, useRef, useState } from 'reac
 import { DialogActions } from '@/frame/app_dialog';
 import type { AppNavigator, PageBuilder } from '@/frame/app_navigator';
 import { showOverlay } from '@/frame/overlay_host';
+import { log } from '@/lib/log';
 import { Prefs } from '@/platform/preferences';
 
 import styles from './safety_tip.module.css';
@@ -84,7 +85,7 @@ export class SafetyTip {
       await Prefs.setBool(key, true);
     } catch (e) {
       // The tip simply shows again next time.
-      console.warn('保存提示设置失败: ', key, e);
+      log.warn('保存提示设置失败: ', key, e);
     }
   }
 }

@@ -3,6 +3,8 @@
 // picture and a read never meets a half-done clear.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 
+import { log } from '@/lib/log';
+
 import type {
   InitResult,
   LookupResult,
@@ -106,7 +108,7 @@ function openDb(util: PoolUtil): Database {
     return open();
   } catch (e) {
     // A damaged database only costs the records: start a new one (the folder is cleared with it).
-    console.warn('图片缓存数据库损坏，重建: ', e);
+    log.warn('图片缓存数据库损坏，重建: ', e);
     util.unlink(DB_PATH);
     return open();
   }
@@ -119,7 +121,7 @@ function openDb(util: PoolUtil): Database {
  */
 async function rebuild(broken: Database): Promise<void> {
   if (db !== broken || !pool) return;
-  console.warn('图片缓存数据库丢失或损坏，重建');
+  log.warn('图片缓存数据库丢失或损坏，重建');
   db = null;
   try {
     broken.close();
@@ -130,7 +132,7 @@ async function rebuild(broken: Database): Promise<void> {
     pool.unlink(DB_PATH);
     db = openDb(pool);
   } catch (e) {
-    console.warn('图片缓存数据库无法重建: ', e);
+    log.warn('图片缓存数据库无法重建: ', e);
     return;
   }
   await emptyFolder();

@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect, useState } from 'react';
 
 import { showOverlay } from '@/frame/overlay_host';
+import { log } from '@/lib/log';
 import { jsonObjectOrNull } from '@/lib/readers';
 import { WebPlugin } from '@/platform/platform';
 import {
@@ -153,7 +154,7 @@ export class RewardAdChannelWeb extends WebPlugin implements RewardAdChannelPlug
         throw new Error(`HTTP ${answer.status}`);
       return { isRewardValid: true, transId: body.trans_id };
     } catch (e) {
-      console.warn('广告替身领取凭证失败: ', e);
+      log.warn('广告替身领取凭证失败: ', e);
       return { isRewardValid: false, transId: '' };
     }
   }

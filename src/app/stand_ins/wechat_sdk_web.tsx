@@ -3,6 +3,7 @@ import { type ReactElement, useState } from 'react';
 
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { showOverlay } from '@/frame/overlay_host';
+import { log } from '@/lib/log';
 import { textOr, textOrNull } from '@/lib/readers';
 import { WebPlugin } from '@/platform/platform';
 import { SecureStore } from '@/platform/secure_storage';
@@ -49,7 +50,7 @@ export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
       // A definite answer is kept for the run; an unreachable backend is asked again next time.
       this._installed = res.ok && body?.installed === true;
     } catch (e) {
-      console.warn('微信替身检查失败: ', e);
+      log.warn('微信替身检查失败: ', e);
       return { installed: false };
     }
     return { installed: this._installed };
@@ -76,7 +77,7 @@ export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
       const body = (await res.json()) as { auth_id?: unknown };
       return res.ok ? textOrNull(body.auth_id) : null;
     } catch (e) {
-      console.warn('微信替身授权失败: ', e);
+      log.warn('微信替身授权失败: ', e);
       return null;
     }
   }
@@ -115,7 +116,7 @@ export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
       await storeIdentities(choice, kept === undefined ? secrets : { ...secrets, [choice.openid]: kept });
       answer({ errCode: WechatErrCode.ok, code: body.code });
     } catch (e) {
-      console.warn('微信替身授权失败: ', e);
+      log.warn('微信替身授权失败: ', e);
       answer({ errCode: WechatErrCode.common, code: null });
     }
   }
@@ -254,7 +255,7 @@ async function readIdentities(): Promise<StoredIdentities> {
       return { current: { openid: stored.openid, nickname }, secrets };
     }
   } catch (e) {
-    console.warn('微信替身身份读取失败: ', e);
+    log.warn('微信替身身份读取失败: ', e);
   }
   const bytes = crypto.getRandomValues(new Uint8Array(6));
   const openid = `dev_wx_${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
@@ -277,6 +278,6 @@ async function storeIdentities(current: Identity, secrets: Secrets): Promise<voi
     );
   } catch (e) {
     // Without storage the next authorisation offers a new identity.
-    console.warn('微信替身身份保存失败: ', e);
+    log.warn('微信替身身份保存失败: ', e);
   }
 }

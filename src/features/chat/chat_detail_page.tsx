@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack, ban, happyOutline, imageOutline, informationCircleOutline } from 'ionicons/icons';
+import { ban, happyOutline, imageOutline, informationCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 
 import { reportPage, userProfilePage } from '@/features/page_routes';
@@ -8,6 +8,7 @@ import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { messageBarAnchor, showMessageBar } from '@/frame/message_bar';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
 import { useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
 import { useMounted } from '@/lib/use_mounted';
 import { pickImage } from '@/platform/image_picker';
@@ -17,12 +18,12 @@ import { assetUrl } from '@/widgets/network_picture';
 import { SafetyTip } from '@/widgets/safety_tip';
 
 import { apiChatBackend } from './chat_detail_backend';
+import { MAX_MESSAGE_CHARS } from './chat_detail_sending';
 import {
   type ChatDetailArgs,
   ChatDetailState,
   type ChatSnapshot,
   type ChatUi,
-  MAX_MESSAGE_CHARS,
   reservedSpace,
 } from './chat_detail_state';
 import { MessageList } from './chat_message_list';
@@ -152,21 +153,10 @@ function ChatView({ state, navigator }: { state: ChatDetailState; navigator: App
 
   return (
     <IonPage className={styles.page} data-testid="chat-detail-page" data-conversation={state.conversationId}>
-      <div className={styles.band}>
-        <div className={styles.header}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            data-role="back"
-            onClick={() => navigator.maybePop()}
-          >
-            <IonIcon icon={arrowBack} />
-          </button>
-          <div className={styles.title}>{state.peerName}</div>
-          <EvaluationButton s={s} onClick={() => void showEvaluationDialog()} />
-        </div>
-      </div>
+      <PageTopBar
+        title={state.peerName}
+        actions={<EvaluationButton s={s} onClick={() => void showEvaluationDialog()} />}
+      />
       <div className={styles.body}>{body}</div>
     </IonPage>
   );

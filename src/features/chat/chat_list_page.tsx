@@ -1,6 +1,6 @@
 import { IonPage, type RefresherEventDetail } from '@ionic/react';
 import { chevronForward, listOutline, person, sparklesOutline } from 'ionicons/icons';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { candidateListPage, chatDetailPage } from '@/features/page_routes';
@@ -9,7 +9,9 @@ import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { useListScroll } from '@/frame/list_scroll';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
 import { formatMessageTime } from '@/lib/time_utils';
 import { PictureView } from '@/widgets/network_picture';
 
@@ -38,35 +40,9 @@ function ChatListView({ state }: { state: ChatListPageState }): ReactElement {
   const navigator = useAppNavigator();
   const snap = usePageSnapshot(state);
   const content = useRef<HTMLIonContentElement>(null);
-  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const pageOpen = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((el) => {
-      if (live) setScrollEl(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!scrollEl) return;
-    let frame = 0;
-    const check = (): void => {
-      frame = 0;
-      state.onScroll(scrollEl.scrollTop, scrollEl.scrollHeight - scrollEl.clientHeight);
-    };
-    const onScroll = (): void => {
-      if (frame === 0) frame = requestAnimationFrame(check);
-    };
-    scrollEl.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      scrollEl.removeEventListener('scroll', onScroll);
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  }, [scrollEl, state]);
+  const onScroll = useCallback((pos: number, max: number) => state.onScroll(pos, max), [state]);
+  useListScroll(content, onScroll);
 
   // One page at a time: a second tap while the first page opens does nothing. The list reloads when
   // the page closes.
@@ -96,9 +72,12 @@ function ChatListView({ state }: { state: ChatListPageState }): ReactElement {
 
   return (
     <IonPage className={styles.page} data-testid="chat-list-page">
-      <div className={styles.band}>
-        <div className={styles.header}>
-          <h1 className={styles.title}>消息</h1>
+      <PageTopBar
+        className={styles.bar}
+        align="start"
+        leading={null}
+        title="消息"
+        actions={
           <button
             type="button"
             className={styles.clean}
@@ -108,8 +87,8 @@ function ChatListView({ state }: { state: ChatListPageState }): ReactElement {
           >
             <IonIcon icon={sparklesOutline} />
           </button>
-        </div>
-      </div>
+        }
+      />
       <IonContent ref={content} className={styles.content}>
         <IonRefresher slot="fixed" disabled={snap.loading} onIonRefresh={onRefresh}>
           <IonRefresherContent />

@@ -1,5 +1,6 @@
 import { PageStore } from '@/frame/page_store';
 import { emojiToPlainText } from '@/lib/emoji';
+import { log } from '@/lib/log';
 import { asIntOr, asText, intOrNull, isJsonObject, textOr, textOrNull, textsIn } from '@/lib/readers';
 import type { ValueNotifier } from '@/lib/value_notifier';
 import type { AppLifecycleState } from '@/services/app_lifecycle';
@@ -266,7 +267,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
         });
         this._recountUnread();
       } catch (e) {
-        console.warn(`加载会话失败: ${String(e)}`);
+        log.warn(`加载会话失败: ${String(e)}`);
         this._failCount += 1;
         if (this.shown) {
           this.set({ loadFailed: true });
@@ -326,7 +327,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
       this.set({ conversations, hasNext: this._nextUrl !== null });
       this._recountUnread();
     } catch (e) {
-      console.warn(`加载更多会话失败: ${String(e)}`);
+      log.warn(`加载更多会话失败: ${String(e)}`);
     } finally {
       if (this.shown) this.set({ loadingMore: false });
     }

@@ -5,12 +5,12 @@ import { ApiService } from '@/api/api_service';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { emojiAsset, parseStickerToken } from '@/lib/emoji';
-import { intOrNull, textOr } from '@/lib/readers';
 import { formatMessageTime } from '@/lib/time_utils';
 import { BrokenPictureIcon } from '@/widgets/image_preview_page';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
-import { type ChatDetailState, type MessageBlock, type MessageItem, newestFirst } from './chat_detail_state';
+import { type MessageBlock, type MessageItem, newestFirst } from './chat_detail_blocks';
+import type { ChatDetailState } from './chat_detail_state';
 import styles from './chat_message_list.module.css';
 
 const TEXT_PT = 15;
@@ -64,8 +64,8 @@ export function _estimateTextBubbleHeight(text: string, width: number): number {
 const textHeights = new WeakMap<MessageItem, { readonly width: number; readonly height: number }>();
 
 function itemHeight(item: MessageItem, screenWidth: number): number {
-  if (textOr(item.image, '') !== '') return 210;
-  const text = textOr(item.text, '');
+  if (item.image !== '') return 210;
+  const text = item.text;
   if (parseStickerToken(text) !== null) return screenWidth / 3 + 12;
   const width = screenWidth * BUBBLE_MAX - 24;
   const known = textHeights.get(item);
@@ -181,11 +181,9 @@ interface RowProps {
 function MessageRow({ item, pressed, env }: RowProps): ReactElement {
   const isMe = item.isMe;
   const timeText = formatMessageTime(item.time);
-  const picture = textOr(item.image, '');
-  const thumb = textOr(item.thumbnail, '') || picture;
-  const text = textOr(item.text, '');
+  const { id, image: picture, text } = item;
+  const thumb = item.thumbnail !== '' ? item.thumbnail : picture;
   const sticker = parseStickerToken(text);
-  const id = intOrNull(item.id);
   const press = useLongPress(id === null ? null : (point) => void env.state.onLongPress(item, point));
   const side = isMe ? styles.mine : styles.theirs;
 
@@ -269,7 +267,7 @@ function Chunk({ blockKey, items, pressedId, env, observe }: ChunkProps): ReactE
     <div className={styles.chunk} ref={(el) => observe(blockKey, el)}>
       {items.map((item, i) => (
         <MemoRow
-          key={typeof item.id === 'number' ? item.id : `x${i}`}
+          key={item.id ?? `x${i}`}
           item={item}
           pressed={pressedId !== null && item.id === pressedId}
           env={env}

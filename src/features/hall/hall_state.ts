@@ -1,5 +1,6 @@
 import type { TaskViewOf } from '@/features/task_view';
 import { PageStore } from '@/frame/page_store';
+import { log } from '@/lib/log';
 import { isJsonObject, textOr, textOrNull } from '@/lib/readers';
 import { isTaskExpired } from '@/lib/time_utils';
 
@@ -204,7 +205,7 @@ export class HallPageState extends PageStore<HallSnapshot> {
       };
     } catch (e) {
       if (this._loadGeneration !== g || !this.shown) return;
-      console.warn(`加载任务失败: ${String(e)}`);
+      log.warn(`加载任务失败: ${String(e)}`);
       patch = { loadFailed: true };
       if (this.shown) this._api.showMessage(MSG_LOAD_FAILED);
     }
@@ -227,7 +228,7 @@ export class HallPageState extends PageStore<HallSnapshot> {
         patch = { tasks: [...this._snap.tasks, ...more], ...this._setNextUrl(textOrNull(page.next) || null) };
       }
     } catch (e) {
-      if (this._loadGeneration === g && this.shown) console.warn(`加载更多失败: ${String(e)}`);
+      if (this._loadGeneration === g && this.shown) log.warn(`加载更多失败: ${String(e)}`);
     }
     this.set({ ...patch, loadingMore: false });
   }
@@ -240,7 +241,7 @@ export class HallPageState extends PageStore<HallSnapshot> {
       const page = await this._api.getFilteredTasks(this._firstPageQuery(), this._generationSignal());
       fresh = mapTasks(page.results);
     } catch (e) {
-      if (this._loadGeneration === g && this.shown) console.warn(`返回刷新首页失败: ${String(e)}`);
+      if (this._loadGeneration === g && this.shown) log.warn(`返回刷新首页失败: ${String(e)}`);
       return;
     }
     if (this._loadGeneration !== g || !this.shown) return;
@@ -345,7 +346,7 @@ export class HallPageState extends PageStore<HallSnapshot> {
     const current = this._snap.selectedTags;
     const saved = current.includes(tag) ? current.filter((t) => t !== tag) : [...current, tag];
     this.set({ selectedTags: saved });
-    this._api.saveLastUsedTags(saved).catch((e: unknown) => console.warn(`保存常用标签失败: ${String(e)}`));
+    this._api.saveLastUsedTags(saved).catch((e: unknown) => log.warn(`保存常用标签失败: ${String(e)}`));
     void this._loadTasks();
   }
 
@@ -360,7 +361,7 @@ export class HallPageState extends PageStore<HallSnapshot> {
     try {
       saved = await this._api.getLastUsedTags();
     } catch (e) {
-      console.warn(`读取常用标签失败: ${String(e)}`);
+      log.warn(`读取常用标签失败: ${String(e)}`);
       return;
     }
     if (!this.shown) return;
@@ -443,7 +444,7 @@ export function mapTasks(records: readonly unknown[]): HallTaskView[] {
     try {
       out.push(_mapTask(record));
     } catch (e) {
-      console.warn(`跳过无法读取的任务: ${String(e)}`);
+      log.warn(`跳过无法读取的任务: ${String(e)}`);
     }
   }
   return out;

@@ -1,4 +1,5 @@
 import { ApiService } from '@/api/api_service';
+import { log } from '@/lib/log';
 import { Files } from '@/platform/files';
 import { sendHttp } from '@/platform/http';
 import { pickImage } from '@/platform/image_picker';
@@ -28,7 +29,7 @@ export const apiProfileBackend: ProfileBackend = {
       if (answer.status !== 200) return null;
       return await Files.write('temp', `mervolin_img_${Date.now()}_${pathHash(url)}_w.jpg`, answer.bytes);
     } catch (e) {
-      console.warn(`下载图片失败: ${String(e)}`);
+      log.warn(`下载图片失败: ${String(e)}`);
       return null;
     }
   },

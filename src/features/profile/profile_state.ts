@@ -2,6 +2,7 @@ import type { ApiResult } from '@/api/api_result';
 import type { UserRecord } from '@/api/user_operations';
 import type { WorkImageOrderEntry, WorkRecord, WorkSaveResult } from '@/api/works_operations';
 import { PageStore } from '@/frame/page_store';
+import { log } from '@/lib/log';
 import { pad2, textOr } from '@/lib/readers';
 import { parseIsoDateTime } from '@/lib/time_utils';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
@@ -402,7 +403,7 @@ export class ProfileState extends PageStore<ProfileSnapshot> implements WorkEdit
         this.ui.message(errorOf(result, '上传失败，请重试'));
       }
     } catch (e) {
-      console.debug(`头像上传失败: ${String(e)}`);
+      log.debug(`头像上传失败: ${String(e)}`);
       if (this.shown) this.ui.message('上传失败，请重试');
     } finally {
       this._avatarBusy = false;

@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack, person } from 'ionicons/icons';
+import { person } from 'ionicons/icons';
 import { type ReactElement, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
@@ -9,6 +9,7 @@ import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
 import { asText, isBlank, textOr } from '@/lib/readers';
 import { ImagePreviewPage } from '@/widgets/image_preview_page';
 import { assetUrl, PictureView } from '@/widgets/network_picture';
@@ -57,20 +58,7 @@ export function UserProfilePage({ userId, backend = apiBackend }: UserProfilePag
 
   return (
     <IonPage className={styles.page} data-testid="user-profile-page">
-      <div className={styles.bar}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label="返回"
-          data-role="back"
-          onClick={() => navigator.maybePop()}
-        >
-          <IonIcon icon={arrowBack} />
-        </button>
-        <div className={styles.title} data-role="title">
-          {title}
-        </div>
-      </div>
+      <PageTopBar className={styles.bar} align="start" title={title} />
       <IonContent className={styles.content}>
         {loading ? (
           <div className={styles.center}>

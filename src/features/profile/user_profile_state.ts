@@ -1,6 +1,7 @@
 import type { UserRecord } from '@/api/user_operations';
 import type { WorkRecord } from '@/api/works_operations';
 import { PageStore } from '@/frame/page_store';
+import { log } from '@/lib/log';
 import { textOr } from '@/lib/readers';
 
 /** What another user's profile needs of the backend client. */
@@ -42,7 +43,7 @@ export class UserProfileState extends PageStore<UserProfileSnapshot> {
     try {
       record = await this._api.getUser(this.userId);
     } catch (e) {
-      console.debug(`加载用户资料失败: ${String(e)}`);
+      log.debug(`加载用户资料失败: ${String(e)}`);
       failed = true;
     }
     // The works are read in every case; they show only once a record came.

@@ -1,5 +1,6 @@
 import type { WorkImageOrderEntry, WorkRecord, WorkSaveResult } from '@/api/works_operations';
 import { PageStore } from '@/frame/page_store';
+import { log } from '@/lib/log';
 import { isAnimationOrVideo } from '@/lib/picture_kind';
 import { intOrNull, positiveIdOrNull, textItems, textOr } from '@/lib/readers';
 import type { PickedImage } from '@/platform/image_picker';
@@ -139,7 +140,7 @@ export class WorkEditorState extends PageStore<WorkEditorSnapshot> {
       this._setSlot(index, { type: 'new', path });
       this._token = null;
     } catch (e) {
-      console.debug(`选图失败: ${String(e)}`);
+      log.debug(`选图失败: ${String(e)}`);
     } finally {
       picked?.release();
     }

@@ -4,6 +4,7 @@
 import type { AutoTagsResult } from '@/api/task_operations';
 import { PageStore } from '@/frame/page_store';
 import { cookieFee } from '@/lib/fee_rule';
+import { log } from '@/lib/log';
 import { isAnimationOrVideo } from '@/lib/picture_kind';
 import { asIntOrNull, jsonObjectOrNull, textOr } from '@/lib/readers';
 import { clampRewardText, wholeNumberOf } from '@/lib/reward_limit';
@@ -351,7 +352,7 @@ export abstract class TaskFormStore<S extends TaskFormValues> extends PageStore<
       this.onPictureAdded(path);
       this.patch({ pictures: [...this.values.pictures, { type: 'file', path }] });
     } catch (e) {
-      console.warn(`选图失败: ${String(e)}`);
+      log.warn(`选图失败: ${String(e)}`);
     } finally {
       picked?.release();
     }

@@ -1,4 +1,5 @@
 import { ApiService } from '@/api/api_service';
+import { log } from '@/lib/log';
 import { webAddress } from '@/lib/web_address';
 import { AppInfo } from '@/platform/app_info';
 import {
@@ -29,7 +30,7 @@ export async function uploadPictures(): Promise<{ readonly path: string; readonl
       .filter((e) => !e.isDirectory && e.name.startsWith(UPLOAD_PREFIX) && e.name.endsWith(UPLOAD_SUFFIX))
       .map((e) => ({ path: e.path, size: e.size }));
   } catch (e) {
-    console.warn(`列出临时图片失败: ${String(e)}`);
+    log.warn(`列出临时图片失败: ${String(e)}`);
     return [];
   }
 }
@@ -55,7 +56,7 @@ export async function clearCache(): Promise<void> {
     try {
       await Files.deleteFile(file.path);
     } catch (e) {
-      console.warn(`删除临时图片失败: ${String(e)}`);
+      log.warn(`删除临时图片失败: ${String(e)}`);
     }
   }
   clearPictureMemory();
@@ -78,7 +79,7 @@ export const apiSettingsBackend: SettingsBackend = {
       // Stored for the next initialisation and passed to an SDK already running.
       await RewardAd.setPersonalized(value);
     } catch (e) {
-      console.warn(`保存个性化广告设置失败: ${String(e)}`);
+      log.warn(`保存个性化广告设置失败: ${String(e)}`);
     }
   },
   isIgnoringBatteryOptimizations: () => isIgnoringBatteryOptimizations(),

@@ -2,6 +2,7 @@ import type { NotifyPrefs } from '@/api/account_operations';
 import type { AppDialogOptions } from '@/frame/app_dialog';
 import { PageStore } from '@/frame/page_store';
 import { FlowGuard } from '@/lib/flow_guard';
+import { log } from '@/lib/log';
 import { asIntOr, asText, textOr } from '@/lib/readers';
 
 export type UserRecord = Readonly<Record<string, unknown>>;
@@ -351,7 +352,7 @@ export class SettingsState extends PageStore<SettingsSnapshot> {
       try {
         await this._api.clearCache();
       } catch (e) {
-        console.warn(`清除缓存失败: ${String(e)}`);
+        log.warn(`清除缓存失败: ${String(e)}`);
         if (this.shown) this._ui.message(MSG_CLEAR_FAILED);
         return;
       }

@@ -7,6 +7,7 @@ import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { showMessageBar } from '@/frame/message_bar';
 import { showOverlay } from '@/frame/overlay_host';
+import { log } from '@/lib/log';
 import { textOr } from '@/lib/readers';
 import { takeCharacters, useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
 import { Files } from '@/platform/files';
@@ -62,7 +63,7 @@ async function _downloadToTemp(address: string, tempFiles: string[]): Promise<st
     tempFiles.push(path);
     return path;
   } catch (e) {
-    console.warn(`下载图片失败: ${String(e)}`);
+    log.warn(`下载图片失败: ${String(e)}`);
     return null;
   }
 }
@@ -148,7 +149,7 @@ function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: 
       try {
         picked = await pickImage(source);
       } catch (e) {
-        console.warn(`选择图片失败: ${String(e)}`);
+        log.warn(`选择图片失败: ${String(e)}`);
         if (open.current) showMessageBar('图片处理失败，请重试');
         return;
       }
@@ -221,7 +222,7 @@ function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: 
       showMessageBar(result.error || '提交失败，请重试');
       updateBusy(false);
     } catch (e) {
-      console.warn(`提交报名表失败: ${String(e)}`);
+      log.warn(`提交报名表失败: ${String(e)}`);
       if (!open.current) return;
       showMessageBar('提交失败，请稍后重试');
       updateBusy(false);

@@ -1,185 +1,84 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack, checkmarkCircle, person } from 'ionicons/icons';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { checkmarkCircle, person } from 'ionicons/icons';
+import type { ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { chatDetailPage } from '@/features/page_routes';
 import { AppDialog } from '@/frame/app_dialog';
-import { useAppNavigator } from '@/frame/app_navigator';
+import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
 import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { showMessageBar } from '@/frame/message_bar';
-import {
-  asIntOrNull,
-  asText,
-  jsonObjectOrNull,
-  jsonObjectsOf,
-  positiveIdOrNull,
-  textOr,
-  textOrNull,
-} from '@/lib/readers';
+import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
+import { asText, textOr, textOrNull } from '@/lib/readers';
 import { formatMessageTime } from '@/lib/time_utils';
-import { useMounted } from '@/lib/use_mounted';
 import { BrokenPictureIcon, ImagePreviewPage } from '@/widgets/image_preview_page';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
+import { apiCandidateListBackend } from './candidate_list_backend';
+import {
+  applicantOf,
+  CandidateListState,
+  type CandidateListUi,
+  type CandidateRecord,
+  canPick,
+  noticeOf,
+  picturesOf,
+} from './candidate_list_state';
 import styles from './candidate_list_page.module.css';
 
 export interface CandidateListPageProps {
   taskId: number;
 }
 
-/** One applicant's application as the sheet lists it. */
-export type CandidateRecord = Readonly<Record<string, unknown>>;
-
-interface Sheet {
-  readonly title: string;
-  readonly status: string;
-  readonly candidates: readonly CandidateRecord[];
-  readonly selectedBidId: number | null;
-}
-
-interface CandidatePicture {
-  readonly image: string;
-  readonly thumbnail: string;
-}
-
-/**
- * The selected candidate's bid: the last candidate marked selected decides, but one whose bid id does
- * not read as a number does not undo a selection already found.
- */
-export function selectedBidIdOf(candidates: readonly CandidateRecord[]): number | null {
-  let selected: number | null = null;
-  for (const c of candidates) {
-    if (c['selected'] !== true) continue;
-    const bid = asIntOrNull(c['bid_id']);
-    if (bid !== null) selected = bid;
-  }
-  return selected;
-}
-
-export function readSheet(sheet: Readonly<Record<string, unknown>>): Sheet {
-  const candidates = jsonObjectsOf(sheet['candidates']) ?? [];
+function appUi(navigator: AppNavigator): CandidateListUi {
   return {
-    title: textOr(sheet['title'], '候选单'),
-    status: textOr(sheet['status'], 'open'),
-    candidates,
-    selectedBidId: selectedBidIdOf(candidates),
+    message: (text) => showMessageBar(text),
+    confirmSelection: (title) => AppDialog.show('确定选择', title, { cancelText: '再想想' }),
+    openChat: (conversationId, peerName) =>
+      void navigator.replace(chatDetailPage({ conversationId, peerName, showBidSafetyTip: false })),
   };
-}
-
-function picturesOf(candidate: CandidateRecord): CandidatePicture[] {
-  const out: CandidatePicture[] = [];
-  for (const item of jsonObjectsOf(candidate['images']) ?? []) {
-    const image = textOr(item['image'], '');
-    if (image === '') continue;
-    out.push({ image, thumbnail: textOr(item['thumbnail'], '') });
-  }
-  return out;
 }
 
 /** The applications of a screening task; the publisher picks one, which opens the chat in its place. */
 export function CandidateListPage({ taskId }: CandidateListPageProps): ReactElement {
   const navigator = useAppNavigator();
-  const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const [sheet, setSheet] = useState<Sheet>({
-    title: '候选单',
-    status: 'open',
-    candidates: [],
-    selectedBidId: null,
-  });
-  const [selecting, setSelecting] = useState(false);
-  const busy = useRef(false);
+  const state = usePageState(
+    () => new CandidateListState(taskId, apiCandidateListBackend, appUi(navigator)),
+    [navigator, taskId],
+  );
+  return state ? (
+    <CandidateListView state={state} navigator={navigator} />
+  ) : (
+    <IonPage className={styles.page} />
+  );
+}
 
-  const _load = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    setFailed(false);
-    const answer = await ApiService.getCandidates(taskId);
-    if (!mounted.current) return;
-    if (!answer) {
-      setLoading(false);
-      setFailed(true);
-      return;
-    }
-    // Every load that shows the sheet marks its candidates read again; the answer does not matter.
-    void ApiService.markCandidatesRead(taskId).catch(() => undefined);
-    setSheet(readSheet(answer));
-    setLoading(false);
-  }, [taskId, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  const _selectCandidate = async (candidate: CandidateRecord): Promise<void> => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      const applicant = jsonObjectOrNull(candidate['applicant']) ?? {};
-      const name = textOr(applicant['nickname'], '这位报名者');
-      const confirmed = await AppDialog.show('确定选择', `确定选择 ${name} 完成您的委托吗？`, {
-        cancelText: '再想想',
-      });
-      if (!confirmed || !mounted.current) return;
-      const bid = positiveIdOrNull(candidate['bid_id']);
-      if (bid === null) return;
-      setSelecting(true);
-      const result = await ApiService.selectCandidate(bid);
-      if (!mounted.current) return;
-      setSelecting(false);
-      if (result.success === true) {
-        // A conversation id that is missing, no number or not above 0 opens no chat.
-        const conversationId = positiveIdOrNull(result['conversation_id']);
-        if (conversationId !== null) {
-          void navigator.replace(chatDetailPage({ conversationId, peerName: name, showBidSafetyTip: false }));
-          return;
-        }
-        await _load();
-        if (mounted.current) showMessageBar('已选定！');
-        return;
-      }
-      showMessageBar(result.error || '操作失败，请重试');
-    } finally {
-      busy.current = false;
-    }
-  };
-
-  const canPick = sheet.selectedBidId === null && (sheet.status === 'open' || sheet.status === 'full');
-  const notice =
-    sheet.selectedBidId === null && sheet.status === 'closed'
-      ? sheet.candidates.length === 0
-        ? '暂无报名'
-        : '任务已结束，未选择人选'
-      : null;
+function CandidateListView({
+  state,
+  navigator,
+}: {
+  state: CandidateListState;
+  navigator: AppNavigator;
+}): ReactElement {
+  const sheet = usePageSnapshot(state);
+  const pickable = canPick(sheet);
+  const notice = noticeOf(sheet);
 
   return (
     <IonPage className={styles.page} data-testid="candidate-list-page">
-      <div className={styles.band}>
-        <div className={styles.header}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            data-role="back"
-            onClick={() => navigator.maybePop()}
-          >
-            <IonIcon icon={arrowBack} />
-          </button>
-          <div className={styles.title}>{sheet.title}</div>
-        </div>
-      </div>
+      <PageTopBar title={sheet.title} />
       <IonContent className={styles.content}>
-        {loading ? (
+        {sheet.loading ? (
           <div className={styles.center}>
             <IonSpinner name="circular" className={styles.spinner} />
           </div>
-        ) : failed ? (
+        ) : sheet.failed ? (
           <div className={styles.center}>
             <div className={styles.failText}>加载失败，请检查网络</div>
-            <button type="button" className={styles.retry} onClick={() => void _load()}>
+            <button type="button" className={styles.retry} onClick={() => void state._load()}>
               重新加载
             </button>
           </div>
@@ -190,9 +89,9 @@ export function CandidateListPage({ taskId }: CandidateListPageProps): ReactElem
               <CandidateCard
                 key={`${String(c['bid_id'])}:${i}`}
                 candidate={c}
-                showPick={canPick && c['selected'] !== true}
-                selecting={selecting}
-                onPick={() => void _selectCandidate(c)}
+                showPick={pickable && c['selected'] !== true}
+                selecting={sheet.selecting}
+                onPick={() => void state._selectCandidate(c)}
                 onPreview={(url) => void navigator.push(() => <ImagePreviewPage url={url} />)}
               />
             ))}
@@ -213,7 +112,7 @@ interface CardProps {
 }
 
 function CandidateCard({ candidate, showPick, selecting, onPick, onPreview }: CardProps): ReactElement {
-  const applicant = jsonObjectOrNull(candidate['applicant']) ?? {};
+  const applicant = applicantOf(candidate);
   const avatar = textOr(applicant['avatar'], '');
   const avatarUrl = textOr(applicant['avatar_url'], '');
   const intro = textOr(candidate['text'], '');

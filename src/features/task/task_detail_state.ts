@@ -3,6 +3,7 @@ import { WechatService } from '@/api/wechat_service';
 import type { TaskView } from '@/features/task_view';
 import { PageStore } from '@/frame/page_store';
 import { cookieFee } from '@/lib/fee_rule';
+import { log } from '@/lib/log';
 import {
   asIntOrNull,
   asText,
@@ -404,7 +405,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
       this.set({ _bidding: true });
       answer = await ApiService.bidTask(id, userId);
     } catch (e) {
-      console.warn(`报名失败: ${String(e)}`);
+      log.warn(`报名失败: ${String(e)}`);
       if (this.shown) {
         this.set({ _bidding: false });
         this._ui.message('报名失败，请稍后重试');
@@ -418,7 +419,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
       try {
         await this._bidTaken(answer);
       } catch (e) {
-        console.warn(`报名后续处理失败: ${String(e)}`);
+        log.warn(`报名后续处理失败: ${String(e)}`);
       }
       return;
     }
@@ -474,7 +475,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
     const raw = answer?.['error'];
     if (raw !== undefined && raw !== null && typeof raw !== 'string') {
       // An answer that cannot be read is a failed request, not a refusal without a reason.
-      console.warn(`报名失败: error 不是文本: ${JSON.stringify(raw)}`);
+      log.warn(`报名失败: error 不是文本: ${JSON.stringify(raw)}`);
       this._ui.message('报名失败，请稍后重试');
       return;
     }
@@ -509,7 +510,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
       const bids = await ApiService.getBids(id);
       return positiveIdOrNull(bids[0]?.['id']);
     } catch (e) {
-      console.warn(`加载报名记录失败: ${String(e)}`);
+      log.warn(`加载报名记录失败: ${String(e)}`);
       return null;
     }
   }

@@ -8,12 +8,12 @@ import { useAppNavigator } from '@/frame/app_navigator';
 import { IonContent } from '@/frame/ionic/ion_content';
 import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { useListScroll } from '@/frame/list_scroll';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
 import { PageTopBar } from '@/frame/page_top_bar';
 import { asText } from '@/lib/readers';
 
 import { type OtherListKind, OtherUserTaskListState } from './other_user_task_lists_state';
-import { useListScroll } from './task_list_paging';
 import { appliedTaskLabel, otherTagText, publishedTaskLabel } from './task_list_views';
 import { apiTaskListsBackend, type TaskListsBackend } from './task_lists_backend';
 import { remainingText, type StatusCardRow, TaskStatusCard } from './task_status_card';

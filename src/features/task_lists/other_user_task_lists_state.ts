@@ -1,5 +1,6 @@
 import type { TaskView } from '@/features/task_view';
 import { PageStore } from '@/frame/page_store';
+import { log } from '@/lib/log';
 
 import { otherAppliedTaskView, publishedTaskView, type TaskDetailTarget } from './task_list_views';
 import type { ListPage, TaskListsBackend } from './task_lists_backend';
@@ -58,7 +59,7 @@ export class OtherUserTaskListState extends PageStore<OtherUserTaskListSnapshot>
       this.set({ items, hasNext: page.next !== null });
     } catch (e) {
       const what = this.kind === 'applied' ? '加载他的任务失败: ' : '加载他的委托失败: ';
-      console.warn(`${what}${String(e)}`);
+      log.warn(`${what}${String(e)}`);
       if (generation === this._generation) this.set({ failed: true });
     }
     if (generation === this._generation) this.set({ loading: false });
@@ -88,7 +89,7 @@ export class OtherUserTaskListState extends PageStore<OtherUserTaskListSnapshot>
         this.set({ items: [...this.getSnapshot().items, ...more], hasNext: page.next !== null });
       }
     } catch (e) {
-      console.warn(`${this.kind === 'applied' ? '加载更多任务失败: ' : '加载更多失败: '}${String(e)}`);
+      log.warn(`${this.kind === 'applied' ? '加载更多任务失败: ' : '加载更多失败: '}${String(e)}`);
     }
     this.set({ loadingMore: false });
   }

@@ -1,5 +1,6 @@
 import type { TaskView } from '@/features/task_view';
 import { PageStore } from '@/frame/page_store';
+import { log } from '@/lib/log';
 import { positiveIdOrNull } from '@/lib/readers';
 
 import {
@@ -126,7 +127,7 @@ export class OwnTaskListState extends PageStore<OwnTaskListSnapshot> {
       this._next = page.next;
       this.set({ ongoing: split.ongoing, ended: split.ended, hasNext: page.next !== null });
     } catch (e) {
-      console.warn(`${this._what().first}${String(e)}`);
+      log.warn(`${this._what().first}${String(e)}`);
       if (generation === this._generation) this.set({ failed: true });
     }
     if (generation === this._generation) this.set({ loading: false });
@@ -163,7 +164,7 @@ export class OwnTaskListState extends PageStore<OwnTaskListSnapshot> {
         });
       }
     } catch (e) {
-      console.warn(`${this._what().more}${String(e)}`);
+      log.warn(`${this._what().more}${String(e)}`);
     }
     this.set({ loadingMore: false });
   }

@@ -168,7 +168,6 @@ describe('the back key', () => {
 describe('a failed transition', () => {
   it('is reported as a crash and the next transition still runs', async () => {
     const report = vi.spyOn(ApiService, 'reportCrash').mockResolvedValue(undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const ionNav = container.querySelector('ion-nav')!;
     vi.spyOn(ionNav, 'push').mockRejectedValueOnce(new Error('转场失败'));
     void nav.push(labelPage('乙页'));

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '@/api/api_service';
 import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
 import { installGlobalErrorHooks } from '@/frame/error_hooks';
+import { captureLog } from '@/lib/log';
 
 import { click, labelPage, mountApp, pageTexts } from '../app_harness';
 
@@ -39,14 +40,19 @@ afterEach(() => {
 describe('crash reporting', () => {
   it('reports an error thrown while a page renders, shows an error box there, and the app goes on', async () => {
     const report = vi.spyOn(ApiService, 'reportCrash');
-    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = captureLog();
 
     void nav.push(() => <BrokenPage />);
     await expect.poll(() => report.mock.calls.length).toBeGreaterThan(0);
     const [text, stack] = report.mock.calls[0] ?? [];
     expect(text).toContain('页面构建失败');
     expect(stack).toContain('BrokenPage');
-    expect(printed).toHaveBeenCalledWith(expect.objectContaining({ message: '页面构建失败' }));
+    expect(logged.lines).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        args: [expect.objectContaining({ message: '页面构建失败' })],
+      }),
+    );
 
     const box = await vi.waitFor(() => {
       const el = container.querySelector('ion-nav [role=alert]');

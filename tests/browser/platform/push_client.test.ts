@@ -146,7 +146,6 @@ describe('the browser push stand-in', () => {
     expect(calls()[0]).toEqual(['/dev/push/registration_id/', null]);
 
     vi.useFakeTimers();
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const refuse = backend;
     backend = (url, init) =>
       url.endsWith('/stream_ticket/') ? new Response('{}', { status: 403 }) : refuse(url, init);
@@ -180,7 +179,6 @@ describe('the browser push stand-in', () => {
       'fetch',
       vi.fn(async () => Promise.reject(new TypeError('down'))),
     );
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const client = new WebPushClient(BASE);
     expect(await client.getRegistrationId()).toBe('');
     fakeBackend();

@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { captureLog } from '@/lib/log';
 import { base64ToBytes } from '@/platform/base64';
 import { type AppDirectory, type FileEntry, type FileStore, setFileStore } from '@/platform/files';
 import { compressImage } from '@/services/image_compress';
@@ -310,13 +311,12 @@ describe('compressImage', { timeout: 60_000 }, () => {
   });
 
   it('gives no result and writes nothing for content that is no picture', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logged = captureLog();
     const text = new Blob(['这不是图片'], { type: 'image/jpeg' });
     expect(await compressImage(pathOf(text))).toBeNull();
     expect(await compressImage('/temp/missing.jpg')).toBeNull();
     expect(store.files.size).toBe(0);
-    expect(warn).not.toHaveBeenCalled();
-    warn.mockRestore();
+    expect(logged.texts('warn')).toEqual([]);
   });
 
   it('gives two compressions of one path at the same moment different files', async () => {

@@ -71,7 +71,6 @@ describe('the text scale limit', () => {
   });
 
   it('a zoom that cannot be read or set changes nothing and never throws', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     setTextZoom({ preferred: () => Promise.reject(new Error('no plugin')), set: () => Promise.resolve() });
     await expect(TextScale.apply()).resolves.toBeUndefined();
   });

@@ -224,16 +224,11 @@ describe('SafetyTip', () => {
       remove: () => Promise.reject(new Error('remove')),
     };
     setPreferencesStore(broken);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    try {
-      await SafetyTip.maybeShow(callingPage(), 'bid');
-      await shown();
-      tickBox().click();
-      button('不用了').click();
-      await gone();
-      expect(await showsAgain('bid')).toBe(true);
-    } finally {
-      warn.mockRestore();
-    }
+    await SafetyTip.maybeShow(callingPage(), 'bid');
+    await shown();
+    tickBox().click();
+    button('不用了').click();
+    await gone();
+    expect(await showsAgain('bid')).toBe(true);
   });
 });

@@ -8,14 +8,9 @@ const NETWORK = '网络错误，请稍后重试';
 const SESSION = { access: 'A-NEW', refresh: 'R-NEW', user_id: 42, nickname: '阿青' };
 
 let env: OpsEnv;
-let logged: string[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  logged = [];
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    logged.push(args.map(String).join(' '));
-  });
   env = await loadOps();
 });
 
@@ -389,7 +384,10 @@ describe('account results', () => {
     await env.ApiService.pushRegister({ registrationId: 'r' });
     env.serve(() => json({}, 409));
     await env.ApiService.pushRegister({ registrationId: 'r' });
-    expect(logged).toEqual(['推送设备登记失败: HTTP 500 {"error":"x"}', '推送设备登记冲突: HTTP 409 {}']);
+    expect(env.logged.texts('warn')).toEqual([
+      '推送设备登记失败: HTTP 500 {"error":"x"}',
+      '推送设备登记冲突: HTTP 409 {}',
+    ]);
   });
 });
 
@@ -398,7 +396,7 @@ describe('crash reports', () => {
     const seen = env.serve(() => json({}));
     await env.ApiService.reportCrash('TypeError: boom', 'at x');
     expect(seen).toHaveLength(0);
-    expect(logged).toEqual(['未同意隐私政策，崩溃日志暂不上报：TypeError: boom']);
+    expect(env.logged.texts('warn')).toEqual(['未同意隐私政策，崩溃日志暂不上报：TypeError: boom']);
   });
 
   it('after consent: cut to 2000 and 4000 UTF-16 units, no bearer even when signed in', async () => {

@@ -12,6 +12,8 @@ type Env = Awaited<ReturnType<typeof load>>;
 /** A fresh module graph per test: ApiService's static state starts empty every time. */
 async function load() {
   vi.resetModules();
+  // Started first, so that it holds every line the fresh modules write.
+  const logged = (await import('@/lib/log')).captureLog();
   const { ApiService, ServerClock } = await import('@/api/api_service');
   const { apiUrl, multipartForm } = await import('@/api/api_request');
   const http = await import('@/platform/http');
@@ -41,6 +43,7 @@ async function load() {
     serve,
     get,
     hooks: () => hookCalls,
+    logged,
   };
 }
 
@@ -52,23 +55,16 @@ const isRefresh = (req: SeenRequest) => req.path === '/api/token/refresh/';
 const bearer = (req: SeenRequest) => req.headers['authorization'] ?? null;
 
 let env: Env;
-let logged: string[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 5, 10, 12, 0, 0));
-  logged = [];
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logged.push(args.map(String).join(' '));
-    });
-  }
   env = await load();
 });
 
 afterEach(() => {
   // No log line may ever hold a token.
-  for (const line of logged) {
+  for (const line of env.logged.texts()) {
     for (const token of [ACCESS, REFRESH, NEW_ACCESS]) expect(line).not.toContain(token);
   }
   vi.restoreAllMocks();

@@ -200,7 +200,6 @@ let env: OpEnv;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   env = await loadSignedIn();
 });
 

@@ -66,7 +66,6 @@ describe('Consent', () => {
           : store.set(key, value),
       remove: (key) => store.remove(key),
     });
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await Consent.record(new Date(2025, 2, 1, 8, 5, 9, 42))).toBe(true);
     expect(store.values.has('privacy_agreed_at')).toBe(false);
     expect(await Consent.isAgreed()).toBe(true);

@@ -7,14 +7,9 @@ const TIMEOUT = '网络超时，请稍后重试';
 const NETWORK = '网络错误，请稍后重试';
 
 let env: OpsEnv;
-let logged: string[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  logged = [];
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    logged.push(args.map(String).join(' '));
-  });
   env = await loadOps(BASE);
   await env.signIn();
   env.files.put('/tmp/a.jpg', 'A');
@@ -435,7 +430,7 @@ describe('task results', () => {
   it('a 200 bid answer that is not JSON is treated as a network failure, a refusal that is not JSON is logged', async () => {
     env.serve(() => text('<html>', 502));
     await env.ApiService.bidTask(1, 7);
-    expect(logged.some((l) => l.startsWith('bidTask解析失败: '))).toBe(true);
+    expect(env.logged.texts('warn').some((l) => l.startsWith('bidTask解析失败: '))).toBe(true);
   });
 });
 
@@ -458,7 +453,7 @@ describe('paged reads', () => {
     const seen = env.serve(() => page(next));
     const first = await env.ApiService.getBidsPaged(7);
     expect(first.next).toBeNull();
-    expect(logged.some((l) => l.includes('列表到此为止'))).toBe(true);
+    expect(env.logged.texts('warn').some((l) => l.includes('列表到此为止'))).toBe(true);
     // Handed such an address anyway, the read ends at once without a request.
     expect(await env.ApiService.getFilteredTasks({ pageUrl: next })).toEqual({ results: [], next: null });
     expect(seen).toHaveLength(1);
@@ -477,13 +472,13 @@ describe('paged reads', () => {
   it('task reads log every failure as "API error: "; bid reads pass failures through silently', async () => {
     env.serve(() => json({ items: [] }));
     await expect(env.ApiService.getFilteredTasks()).rejects.toThrow();
-    expect(logged).toEqual([expect.stringMatching(/^API error: /)]);
+    expect(env.logged.texts('warn')).toEqual([expect.stringMatching(/^API error: /)]);
     env.serve(never);
     const pending = env.ApiService.getBidsPaged(1);
     const check = expect(pending).rejects.toBeInstanceOf(env.TimeoutError);
     await vi.advanceTimersByTimeAsync(10_000);
     await check;
-    expect(logged).toHaveLength(1);
+    expect(env.logged.texts('warn')).toHaveLength(1);
   });
 
   it('getBids wants a bare list and gives its records', async () => {
@@ -544,6 +539,6 @@ describe('aborted list reads', () => {
     ).rejects.toMatchObject({ name: 'AbortError' });
     expect(await env.ApiService.getTaskApplicants(3, { signal: abort.signal })).toEqual([]);
     expect(seen).toHaveLength(1);
-    expect(logged).toEqual([]);
+    expect(env.logged.texts('warn')).toEqual([]);
   });
 });

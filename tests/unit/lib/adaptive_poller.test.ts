@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AdaptivePoller } from '@/lib/adaptive_poller';
+import { captureLog } from '@/lib/log';
 
 /** A tick that stays under way until the test ends it. */
 function controlledTicks() {
@@ -86,15 +87,14 @@ describe('AdaptivePoller', () => {
   });
 
   it('keeps polling after a failing tick', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logged = captureLog();
     const onTick = vi.fn().mockRejectedValueOnce(new Error('boom')).mockResolvedValue(undefined);
     const poller = new AdaptivePoller(() => 1000, onTick);
     poller.start();
     await vi.advanceTimersByTimeAsync(2000);
     expect(onTick).toHaveBeenCalledTimes(2);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('轮询回调异常（不影响下一轮）: '));
+    expect(logged.texts('warn')).toContainEqual(expect.stringContaining('轮询回调异常（不影响下一轮）: '));
     poller.stop();
-    warn.mockRestore();
   });
 
   it('changes tier: rescheduleIfChanged re-arms from now, otherwise the next arm uses it', async () => {

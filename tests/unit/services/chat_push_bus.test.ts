@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { ChatPushBus, ChatPushEvent, ChatPushWake } from '@/services/chat_push_bus';
 
@@ -124,7 +124,6 @@ describe('ChatPushWake', () => {
   });
 
   it('a failing handler does not keep the event from the next listener', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failing = new ChatPushWake({
       onActive: () => {},
       onOther: () => {
@@ -144,6 +143,5 @@ describe('ChatPushWake', () => {
     failing.dispose();
     rejecting.dispose();
     after.w.dispose();
-    warn.mockRestore();
   });
 });

@@ -1,7 +1,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { ChatDetailState, MessageBlock, MessageItem } from '@/features/chat/chat_detail_state';
+import type { MessageBlock, MessageItem } from '@/features/chat/chat_detail_blocks';
+import type { ChatDetailState } from '@/features/chat/chat_detail_state';
 import { _estimateTextBubbleHeight, _fitsFixedMode, MessageList } from '@/features/chat/chat_message_list';
 
 function item(id: number, fields: Partial<MessageItem> = {}): MessageItem {

@@ -184,7 +184,6 @@ describe('the hall', () => {
 
   it('skips a malformed record and shows the rest of its page', async () => {
     const fake = new FakeHall();
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     fake.first = { results: [task(2), task(3, { deadline: 5 }), task(4)], next: null };
     await showHall(fake);
     await vi.waitFor(() => expect(cards().map((c) => c.dataset.taskId)).toEqual(['2', '4']));
@@ -305,7 +304,6 @@ describe('the hall', () => {
 
     const failing = new FakeHall();
     failing.fail = true;
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await showHall(failing);
     await vi.waitFor(() => expect(document.body.textContent).toContain('加载失败，请重试'));
     await page.screenshot({ path: '../../../../test-results/shots/hall_failed.png' });

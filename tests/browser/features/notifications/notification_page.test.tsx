@@ -27,6 +27,27 @@ class FakeNotifications implements NotificationBackend {
   async openNotificationSettings() {}
 }
 
+/** 25 replies in pages of 20; `failNext` refuses the next further page once. */
+class PagedNotifications extends FakeNotifications {
+  readonly asked: (string | null)[] = [];
+  failNext = false;
+  override async getNotifications(url?: string | null) {
+    this.asked.push(url ?? null);
+    if (url && this.failNext) {
+      this.failNext = false;
+      return { ok: false, items: [], next: null };
+    }
+    const from = url ? 20 : 0;
+    const items = Array.from({ length: from === 0 ? 20 : 5 }, (_, i) => ({
+      id: from + i + 1,
+      category: 'reply',
+      title: `答复${from + i + 1}`,
+      content: '感谢您的反馈。',
+    }));
+    return { ok: true, items, next: from === 0 ? 'http://b/notifications/?page=2' : null };
+  }
+}
+
 let app: MountedApp;
 
 beforeAll(async () => {
@@ -165,6 +186,29 @@ describe('the notification centre', () => {
     (await dialogShown()).querySelector<HTMLElement>('[aria-label="关闭"]')!.click();
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
     expect(fake.marked).toEqual([9]);
+  });
+
+  it('pages on only when the list is scrolled near its end; a failed page waits for the next scroll', async () => {
+    const fake = new PagedNotifications();
+    fake.failNext = true;
+    const page = await show(fake);
+    expect(cards(page)).toHaveLength(20);
+    const scroller = await page.querySelector<HTMLIonContentElement>('ion-content')!.getScrollElement();
+    expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight + 200);
+    scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 400;
+    await rendered();
+    expect(fake.asked).toEqual([null]);
+
+    scroller.scrollTop = scroller.scrollHeight;
+    await vi.waitFor(() => expect(fake.asked).toHaveLength(2));
+    await rendered();
+    await rendered();
+    expect(fake.asked).toHaveLength(2);
+    expect(cards(page)).toHaveLength(20);
+
+    scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 100;
+    await vi.waitFor(() => expect(cards(page)).toHaveLength(25));
+    expect(fake.asked).toEqual([null, 'http://b/notifications/?page=2', 'http://b/notifications/?page=2']);
   });
 
   it.each([

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import type { WechatLoginResult } from '@/api/account_operations';
 import { ApiService } from '@/api/api_service';
-import LoginPage, { WECHAT_AUTH_TIMEOUT_MS } from '@/features/start/login_page';
+import LoginPage from '@/features/start/login_page';
+import { WECHAT_AUTH_TIMEOUT_MS } from '@/features/start/login_state';
 import type { AppNavigator } from '@/frame/app_navigator';
 import { hideMessageBar } from '@/frame/message_bar';
 import { closeAllOverlays } from '@/frame/overlay_host';

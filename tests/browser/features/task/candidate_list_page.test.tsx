@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import type { ApiResult } from '@/api/api_result';
 import { ApiService } from '@/api/api_service';
-import { CandidateListPage, selectedBidIdOf } from '@/features/task/candidate_list_page';
+import { CandidateListPage } from '@/features/task/candidate_list_page';
 import type { AppNavigator } from '@/frame/app_navigator';
 import { hideMessageBar } from '@/frame/message_bar';
 import { openOverlayCount } from '@/frame/overlay_host';
@@ -81,15 +81,6 @@ async function confirmDialog(expectedTitle: string): Promise<void> {
   expect(dialog.querySelector('[data-role="cancel"]')?.textContent).toBe('再想想');
   dialog.querySelector<HTMLElement>('[data-role="confirm"]')!.click();
 }
-
-describe('selectedBidIdOf', () => {
-  it('takes the last selected candidate whose bid reads as a number', () => {
-    expect(selectedBidIdOf([candidate(1, { selected: true }), candidate(2, { selected: true })])).toBe(2);
-    expect(selectedBidIdOf([candidate('3', { selected: true }), candidate('x', { selected: true })])).toBe(3);
-    expect(selectedBidIdOf([candidate(4, { selected: 'true' })])).toBeNull();
-    expect(selectedBidIdOf([])).toBeNull();
-  });
-});
 
 describe('CandidateListPage', () => {
   it('shows the failure view, and marks the candidates read on every load that succeeds', async () => {

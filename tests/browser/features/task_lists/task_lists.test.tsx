@@ -60,7 +60,6 @@ beforeAll(async () => {
 beforeEach(async () => {
   await resetPages(container, nav, '主页');
   ServerClock.syncFromBody('{"server_today":"2025-03-10"}');
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(ApiService, 'getTaskDetail').mockResolvedValue(null);
   vi.spyOn(ApiService, 'getTaskApplicants').mockResolvedValue([]);
   vi.spyOn(ApiService, 'getUser').mockResolvedValue({ id: 7, cookies: 0 });

@@ -3,16 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PagedResult } from '@/api/api_paging';
 import type { ApiResult } from '@/api/api_result';
 import type { MyEvaluationResult } from '@/api/chat_operations';
+import { type MessageItem, newestFirst, parseMessage } from '@/features/chat/chat_detail_blocks';
+import { banNoticeText, MSG_PEER_UNKNOWN } from '@/features/chat/chat_detail_peer';
 import {
   _resetOpenChatPages,
-  banNoticeText,
   type ChatBackend,
   ChatDetailState,
   type ChatScroller,
   type ChatUi,
   type MessageMenuChoice,
-  MSG_PEER_UNKNOWN,
-  newestFirst,
   type PickedPicture,
   reservedSpace,
 } from '@/features/chat/chat_detail_state';
@@ -217,7 +216,6 @@ const ids = (page: ChatDetailState) => held(page).map((m) => m.id);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   _resetOpenChatPages();
   backend = new FakeBackend();
   ui = new FakeUi();
@@ -310,6 +308,65 @@ describe('opening, loading and closing', () => {
   });
 });
 
+describe('reading a message record', () => {
+  const full = {
+    id: 5,
+    sender: ME,
+    text: '你好',
+    image: 'p.jpg',
+    thumbnail: 't.jpg',
+    created_at: '2026-01-01T10:00:00Z',
+  };
+  const item: MessageItem = {
+    id: 5,
+    text: '你好',
+    image: 'p.jpg',
+    thumbnail: 't.jpg',
+    isMe: true,
+    time: '2026-01-01T10:00:00Z',
+  };
+
+  it.each<[string, unknown, number | null, Partial<MessageItem> | null]>([
+    ['a whole record', full, ME, {}],
+    ['no id', { ...full, id: undefined }, ME, { id: null }],
+    ['an id as text', { ...full, id: '5' }, ME, { id: null }],
+    ['a fractional id', { ...full, id: 5.5 }, ME, { id: null }],
+    ['an id past the safe integers', { ...full, id: 2 ** 53 }, ME, { id: null }],
+    ['no text', { ...full, text: undefined }, ME, { text: '' }],
+    ['a text that is a number', { ...full, text: 12 }, ME, { text: '' }],
+    ['a picture that is a number', { ...full, image: 3 }, ME, { image: '' }],
+    ['a thumbnail of null', { ...full, thumbnail: null }, ME, { thumbnail: '' }],
+    ['a sender id as text', { ...full, sender: String(ME) }, ME, { isMe: false }],
+    ['no sender while nobody is signed in', { ...full, sender: null }, null, { isMe: false }],
+    ['no time', { ...full, created_at: null }, ME, { time: null }],
+    ['a time that is a number', { ...full, created_at: 1700000000 }, ME, { time: '1700000000' }],
+    ['a time that is an object', { ...full, created_at: {} }, ME, { time: null }],
+    ['a list', [full], ME, null],
+    ['null', null, ME, null],
+  ])('%s', (_name, record, me, expected) => {
+    expect(parseMessage(record, me)).toEqual(expected === null ? null : { ...item, ...expected });
+  });
+
+  it('a record whose id is text is shown once and moves the poll on, but has no menu', async () => {
+    backend.answer = async () => ({ results: range(1, 2), next: null });
+    const page = open();
+    await settle();
+    backend.answer = async () => ({ results: [{ ...msg(3), id: '3', image: 7 }], next: null });
+    await page._pollMessages();
+    await page._pollMessages();
+    expect(backend.calls.at(-1)).toMatchObject({ afterId: 3 });
+    // The second poll brings it again, but nothing after 3: nothing is inserted.
+    expect(held(page).map((m) => [m.id, m.text, m.image])).toEqual([
+      [null, 'm3', ''],
+      [2, 'm2', ''],
+      [1, 'm1', ''],
+    ]);
+    await page.onLongPress(held(page)[0]!, { x: 0, y: 0 });
+    expect(backend.mediumImpact).not.toHaveBeenCalled();
+    expect(page.getSnapshot().pressedMessageId).toBeNull();
+  });
+});
+
 describe('polling', () => {
   it('merges new messages: no duplicates, ids kept in order, the read mark', async () => {
     backend.answer = async () => ({ results: range(1, 3), next: null });
@@ -320,7 +377,7 @@ describe('polling', () => {
     backend.answer = async () => ({ results: [msg(4), { text: 'no id' }, msg(3)], next: null });
     await page._pollMessages();
     expect(backend.calls.at(-1)).toEqual({ afterId: 3, activeConversationId: CID });
-    expect(ids(page)).toEqual([4, undefined, 3, 2, 1]);
+    expect(ids(page)).toEqual([4, null, 3, 2, 1]);
     expect(page._newestId).toBe(4);
     expect(backend.markConversationRead).toHaveBeenCalledTimes(1);
   });

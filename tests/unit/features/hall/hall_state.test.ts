@@ -24,6 +24,7 @@ import {
   type TaskView,
   type TaskViewOf,
 } from '@/features/task_view';
+import { captureLog } from '@/lib/log';
 
 interface Call {
   readonly query: TaskQuery;
@@ -89,7 +90,6 @@ let state: HallPageState;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   api = new FakeBackend();
   state = new HallPageState(api);
 });
@@ -221,11 +221,12 @@ describe('a malformed record', () => {
     ['publisher avatar', { publisher: { avatar: ['x'] } }],
     ['publisher', { publisher: 'someone' }],
   ])('with a bad %s is skipped, the rest shows and paging goes on', async (_what, bad) => {
+    const logged = captureLog();
     void state._loadTasks();
     api.last().resolve({ results: [record(1), record(2, bad), 'nonsense', record(3)], next: 'http://b/p2' });
     await vi.waitFor(() => expect(ids(state)).toEqual([1, 3]));
     expect(state.getSnapshot().loadFailed).toBe(false);
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('跳过无法读取的任务'));
+    expect(logged.texts('warn')).toContainEqual(expect.stringContaining('跳过无法读取的任务'));
 
     state.onScroll(900, 1000);
     expect(api.last().query).toEqual({ pageUrl: 'http://b/p2' });

@@ -14,6 +14,7 @@ import {
   publishedTaskView,
 } from '@/features/task_lists/task_list_views';
 import type { ListPage, TaskListsBackend } from '@/features/task_lists/task_lists_backend';
+import { captureLog } from '@/lib/log';
 
 type Rec = Record<string, unknown>;
 
@@ -22,7 +23,6 @@ const FUTURE = '2025-04-01';
 
 beforeEach(() => {
   ServerClock.syncFromBody('{"server_today":"2025-03-10"}');
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -262,11 +262,12 @@ describe('own task lists', () => {
   });
 
   it('show the failure view for a failed or unreadable first page and retry from it', async () => {
+    const logged = captureLog();
     const s = make('applied');
     api.last().resolve({ results: [bid({ id: 1 }), { id: 2, task: 'broken' }], next: null });
     await flush();
     expect(s.getSnapshot()).toMatchObject({ loading: false, failed: true, ongoing: [] });
-    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^加载我的任务失败: /));
+    expect(logged.texts('warn')).toContainEqual(expect.stringMatching(/^加载我的任务失败: /));
     s.retry();
     expect(s.getSnapshot()).toMatchObject({ loading: true, failed: false });
     api.last().resolve({ results: [bid({ id: 1 })], next: null });
@@ -366,12 +367,13 @@ describe("another user's task lists", () => {
   });
 
   it('fail the first page into the failure view and retry', async () => {
+    const logged = captureLog();
     const s = make('published');
     expect(api.last()).toMatchObject({ kind: 'tasks', userId: 42 });
     api.last().reject(new Error('Server error: 500'));
     await flush();
     expect(s.getSnapshot()).toMatchObject({ loading: false, failed: true });
-    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^加载他的委托失败: /));
+    expect(logged.texts('warn')).toContainEqual(expect.stringMatching(/^加载他的委托失败: /));
     s.retry();
     api.last().resolve({ results: [], next: null });
     await flush();
