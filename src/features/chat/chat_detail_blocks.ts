@@ -1,4 +1,5 @@
 import { PageStore } from '@/frame/page_store';
+import { asText, intOrNull, isJsonObject, textOr } from '@/lib/readers';
 
 import type { ChatBackend, ChatDetailArgs, ChatSnapshot, ChatUi } from './chat_detail_state';
 
@@ -30,29 +31,16 @@ export function* newestFirst(blocks: readonly MessageBlock[]): Generator<Message
 // Messages per block of the drawn list.
 const BLOCK_SIZE = 25;
 
-export function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function intId(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** One record of the backend's messages as the page keeps it; null for one that is no map. */
 export function parseMessage(record: unknown, me: number | null): MessageItem | null {
-  if (!isMap(record)) return null;
-  const created = record['created_at'];
+  if (!isJsonObject(record)) return null;
   return {
-    id: intId(record['id']),
-    text: textOf(record['text']),
-    image: textOf(record['image']),
-    thumbnail: textOf(record['thumbnail']),
+    id: intOrNull(record['id']),
+    text: textOr(record['text'], ''),
+    image: textOr(record['image'], ''),
+    thumbnail: textOr(record['thumbnail'], ''),
     isMe: me !== null && record['sender'] === me,
-    time: created === undefined || created === null ? null : String(created),
+    time: asText(record['created_at']) || null,
   };
 }
 

@@ -260,7 +260,7 @@ function InputRow({ state, s }: { state: ChatDetailState; s: ChatSnapshot }): Re
       {s.showTruncatedNotice && (
         <div className={styles.truncated} data-testid="truncated-notice">
           <IonIcon icon={informationCircleOutline} />
-          超500字，未全部显示
+          {`超${MAX_MESSAGE_CHARS}字，未全部显示`}
         </div>
       )}
       <div className={styles.inputRow}>

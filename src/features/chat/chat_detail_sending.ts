@@ -1,11 +1,12 @@
 import type { ApiResult } from '@/api/api_result';
 import { emojiToken } from '@/lib/emoji';
 import { log } from '@/lib/log';
+import { pad2 } from '@/lib/readers';
 import { characterCount } from '@/lib/truncation_formatter';
 import { FilesInUse } from '@/services/files_in_use';
 
 import { parseMessage } from './chat_detail_blocks';
-import { ChatDetailPeer, pad2 } from './chat_detail_peer';
+import { ChatDetailPeer } from './chat_detail_peer';
 import type { PickedPicture } from './chat_detail_state';
 
 export const MAX_MESSAGE_CHARS = 500;
@@ -145,7 +146,7 @@ export abstract class ChatDetailSending extends ChatDetailPeer {
   }
 
   _handleSendFail(answer: ApiResult, fallback: string): void {
-    const error = typeof answer.error === 'string' && answer.error !== '' ? answer.error : null;
+    const error = answer.error || null;
     if (answer['code'] === 'banned') {
       this._banEpoch++;
       this.set({ banText: error ?? '账号已被限制发言' });

@@ -234,6 +234,18 @@ describe('task results', () => {
     ['getTaskDetail 404', (a) => a.getTaskDetail(1), () => json({ id: 1 }, 404), null],
     ['getTaskDetail time-out', (a) => a.getTaskDetail(1), never, null],
     ['getTaskApplicants list', (a) => a.getTaskApplicants(1), () => json([{ id: 2 }]), [{ id: 2 }]],
+    [
+      'getTaskApplicants keeps only the records of a list',
+      (a) => a.getTaskApplicants(1),
+      () => json([null, { id: 2 }, 3, [{ id: 4 }]]),
+      [{ id: 2 }],
+    ],
+    [
+      'getTags keeps only the groups of a list',
+      (a) => a.getTags(),
+      () => json(['x', { group: 'g' }]),
+      [{ group: 'g' }],
+    ],
     ['getTaskApplicants object', (a) => a.getTaskApplicants(1), () => json({ results: [] }), []],
     ['getTaskApplicants failure', (a) => a.getTaskApplicants(1), drop, []],
     ['getMyApplication not JSON', (a) => a.getMyApplication(1), () => text('x', 200), null],
@@ -270,8 +282,15 @@ describe('task results', () => {
       () => json([9], 201),
       { success: true, task: null, id: null, charged: 0, duplicated: false },
     ],
-    ['publishTask time-out', publish, never, fail(TIMEOUT)],
-    ['publishTask network failure', publish, drop, fail(NETWORK)],
+    [
+      'publishTask short of cookies, numbers read leniently and a code that is no text dropped',
+      publish,
+      () => json({ error: '饼干不足', code: 5, fee: '8', have: ' 2 ' }, 400),
+      fail('饼干不足', { code: null, fee: 8, have: 2 }),
+    ],
+    ['publishTask time-out', publish, never, fail(TIMEOUT, noCodes)],
+    ['publishTask network failure', publish, drop, fail(NETWORK, noCodes)],
+    ['publishEditTask time-out', edit, never, fail(TIMEOUT, noCodes)],
     ['publishEditTask saved', edit, () => json({ success: true, charged: 3 }), { success: true, charged: 3 }],
     [
       'publishEditTask saved, nothing charged',
@@ -462,10 +481,10 @@ describe('paged reads', () => {
     expect(env.logged.texts('warn')).toHaveLength(1);
   });
 
-  it('getBids wants a bare list', async () => {
+  it('getBids wants a bare list and gives its records', async () => {
     env.serve(() => page(null));
     await expect(env.ApiService.getBids(1)).rejects.toThrow();
-    env.serve(() => json([{ id: 5 }]));
+    env.serve(() => json([{ id: 5 }, null, 'x']));
     expect(await env.ApiService.getBids(1)).toEqual([{ id: 5 }]);
   });
 });

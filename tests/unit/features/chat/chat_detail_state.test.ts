@@ -340,6 +340,7 @@ describe('reading a message record', () => {
     ['no sender while nobody is signed in', { ...full, sender: null }, null, { isMe: false }],
     ['no time', { ...full, created_at: null }, ME, { time: null }],
     ['a time that is a number', { ...full, created_at: 1700000000 }, ME, { time: '1700000000' }],
+    ['a time that is an object', { ...full, created_at: {} }, ME, { time: null }],
     ['a list', [full], ME, null],
     ['null', null, ME, null],
   ])('%s', (_name, record, me, expected) => {

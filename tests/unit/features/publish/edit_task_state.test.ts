@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { PublishResult } from '@/api/task_operations';
+import type { EditSaveResult } from '@/api/task_operations';
 import {
   type EditTaskBackend,
   EditTaskState,
@@ -16,6 +16,7 @@ import { FilesInUse } from '@/services/files_in_use';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
 import { browserPick } from '../../support/picked_image';
+import { refused } from '../../support/publish_results';
 
 type Rec = Record<string, unknown>;
 
@@ -105,7 +106,7 @@ class FakeBackend implements EditTaskBackend {
     thumbnails: [],
   };
   cookies = [2, 20];
-  answers: PublishResult[] = [{ success: true, charged: 5 }];
+  answers: EditSaveResult[] = [{ success: true, charged: 5 }];
   readonly sent: Parameters<EditTaskBackend['publishEditTask']>[0][] = [];
   readonly deleted: string[] = [];
   compressed = 0;
@@ -114,10 +115,12 @@ class FakeBackend implements EditTaskBackend {
   currentUserId = () => this.userId;
   getUserOrNull = vi.fn(async () => ({ cookies: this.cookies.shift() ?? 0 }));
   getTaskDetail = vi.fn(async () => (this.task ? { ...this.task } : null));
-  publishEditTask = vi.fn(async (request: Parameters<EditTaskBackend['publishEditTask']>[0]) => {
-    this.sent.push(request);
-    return this.answers.shift() ?? { success: true };
-  });
+  publishEditTask = vi.fn(
+    async (request: Parameters<EditTaskBackend['publishEditTask']>[0]): Promise<EditSaveResult> => {
+      this.sent.push(request);
+      return this.answers.shift() ?? { success: true, charged: 0 };
+    },
+  );
   getTags = async () => [];
   getFeeConfig = async () => ({ publish_fee_percent: 5, publish_fee_min: 3, publish_fee_max: 10 });
   autoTags = vi.fn(async () => ({ error: null, tags: ['自动'] }));
@@ -268,10 +271,10 @@ describe('the edit form', () => {
     expect(s.values.publishing).toBe(false);
   });
 
-  it.each<[string, PublishResult, (ui: ReturnType<typeof fakeUi>) => void]>([
+  it.each<[string, EditSaveResult, (ui: ReturnType<typeof fakeUi>) => void]>([
     [
       'has_bids',
-      { success: false, code: 'has_bids', error: 'x' },
+      refused({ code: 'has_bids', error: 'x' }),
       (ui) =>
         expect(ui.dialog).toHaveBeenCalledWith('知道了', '无法保存', {
           message: '已有用户报名您的委托，不可再修改信息',
@@ -280,7 +283,7 @@ describe('the edit form', () => {
     ],
     [
       'content_check',
-      { success: false, code: 'content_check', error: '标题含敏感词' },
+      refused({ code: 'content_check', error: '标题含敏感词' }),
       (ui) =>
         expect(ui.dialog).toHaveBeenCalledWith('去修改', '内容需要调整', {
           message: '标题含敏感词',
@@ -289,7 +292,7 @@ describe('the edit form', () => {
     ],
     [
       'image_rejected',
-      { success: false, code: 'image_rejected', error: ' 第2张图片违规 ' },
+      refused({ code: 'image_rejected', error: ' 第2张图片违规 ' }),
       (ui) =>
         expect(ui.dialog).toHaveBeenCalledWith('去更换', '配图需要更换', {
           message: '第2张图片违规（本次未保存，更换后可重新保存）',
@@ -298,7 +301,7 @@ describe('the edit form', () => {
     ],
     [
       'insufficient_cookies',
-      { success: false, code: 'insufficient_cookies', fee: 7.0, have: '1' },
+      refused({ code: 'insufficient_cookies', fee: 7, have: 1 }),
       (ui) => {
         expect(ui.cookieFee).toHaveBeenLastCalledWith(7, 1, '您提高了报酬，发布任务还需再吃掉7枚饼干', false);
         expect(ui.earnCookies).toHaveBeenCalledTimes(1);
@@ -306,10 +309,10 @@ describe('the edit form', () => {
     ],
     [
       'banned',
-      { success: false, code: 'banned', error: '账号已被封禁' },
+      refused({ code: 'banned', error: '账号已被封禁' }),
       (ui) => expect(ui.message).toHaveBeenCalledWith('账号已被封禁'),
     ],
-    ['no error', { success: false }, (ui) => expect(ui.message).toHaveBeenCalledWith('保存失败，请重试')],
+    ['no error', refused(), (ui) => expect(ui.message).toHaveBeenCalledWith('保存失败，请重试')],
   ])('a refusal with %s keeps the form open as it was', async (_, answer, check) => {
     api.answers = [answer];
     const ui = fakeUi(['needCookies']);

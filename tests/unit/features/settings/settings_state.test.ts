@@ -193,6 +193,8 @@ describe('small readers', () => {
     });
     expect(fallback).toContain('发布费按任务报酬的 3% 计算，每单最低 2 枚、最高 10 枚');
     expect(fallback).toContain('报名费按任务报酬的 3% 计算，每单最低 2 枚、最高 10 枚');
+    // A rate that is no number or text is missing too, not "[object Object]".
+    expect(cookieInfoText({ publish_fee_percent: { value: 6 } })).toContain('发布费按任务报酬的 5% 计算');
   });
 });
 

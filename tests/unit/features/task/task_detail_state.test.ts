@@ -253,6 +253,7 @@ describe('region and pictures', () => {
     [{ province: '广东省', city: '广州市', district: '' }, '广东省 广州市'],
     [{ province: '广东省', city: '广州市', district: '不限' }, '广东省 广州市'],
     [{ province: '广东省', city: '广州市', district: '天河区' }, '广东省 广州市 天河区'],
+    [{ province: '广东省', city: { name: '广州市' } }, '广东省'],
   ])('%j shows %s', (task, text) => {
     expect(_getRegionDisplay(task)).toBe(text);
   });
@@ -271,7 +272,7 @@ describe('region and pictures', () => {
 describe('keeping the task current', () => {
   it('merges the detail into its own copy and reads the applicants', async () => {
     const view = { ...VIEW };
-    backend.applicants = [{ id: 5 }, 'junk' as unknown as Rec];
+    backend.applicants = [{ id: 5 }];
     const p = await open(view);
     const s = p.getSnapshot();
     expect(s._task).toMatchObject({
@@ -487,6 +488,8 @@ describe('the application request', () => {
     ]);
     await bid({ code: 'banned' });
     expect(ui.dialogs[1]?.message).toBe('您的账号被封禁至未知，暂无法报名任务');
+    await bid({ code: 'banned', banned_until: { at: '2025-06-01' } });
+    expect(ui.dialogs[2]?.message).toBe('您的账号被封禁至未知，暂无法报名任务');
   });
 
   it('refreshes and shows the pending notice for a task under revision', async () => {

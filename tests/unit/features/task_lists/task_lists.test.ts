@@ -80,6 +80,21 @@ describe('task views', () => {
     });
   });
 
+  it('show values that are no text or number as absent, never as "[object Object]"', () => {
+    const view = publishedTaskView({
+      id: 6,
+      current_applicants: { n: 2 },
+      max_applicants: 4,
+      tags: ['a', 5, {}],
+    });
+    expect(view['applicants']).toBe('0/4');
+    expect(view['tags']).toEqual(['a', '5', '']);
+    expect(appliedTaskLabel(appliedTaskView(bid({ status: { name: 'x' }, deadline: FUTURE })))).toEqual({
+      text: '',
+      colour: 'grey',
+    });
+  });
+
   it('refuse records they cannot read', () => {
     expect(() => appliedTaskView({ id: 1, task: null })).toThrow();
     expect(() => publishedTaskView('x')).toThrow();
