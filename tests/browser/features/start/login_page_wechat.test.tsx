@@ -15,6 +15,7 @@ import {
   type WechatWebPageCard,
 } from '@/platform/wechat_sdk';
 
+import { deferred } from '../../../support/deferred';
 import { labelPage, mountApp, navPages, pressBack, resetPages, whenUnmounted } from '../../app_harness';
 
 class FakeSdk implements WechatSdk {
@@ -100,11 +101,6 @@ async function startWechat(): Promise<void> {
   const asked = sdk.states.length;
   wechatButton().click();
   await vi.waitFor(() => expect(sdk.states.length).toBe(asked + 1));
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  return { promise: new Promise<T>((r) => (resolve = r)), resolve };
 }
 
 const signedIn: WechatLoginResult = { bindToken: null, error: null, needsBind: false };

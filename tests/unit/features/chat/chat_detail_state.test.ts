@@ -19,6 +19,7 @@ import type { AppLifecycleState } from '@/services/app_lifecycle';
 import { ChatPushBus } from '@/services/chat_push_bus';
 import { FilesInUse } from '@/services/files_in_use';
 
+import { deferred } from '../../../support/deferred';
 import { browserPick, isHeld } from '../../support/picked_image';
 
 const ME = 7;
@@ -79,16 +80,6 @@ class ChatServer {
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 class FakeBackend implements ChatBackend {

@@ -13,15 +13,8 @@ import {
 } from '@/features/profile/profile_state';
 import type { WorkEditorState } from '@/features/profile/work_editor_state';
 
+import { deferred } from '../../../support/deferred';
 import { browserPick, isHeld } from '../../support/picked_image';
-
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -9,12 +9,9 @@ import {
   selectedBidIdOf,
 } from '@/features/task/candidate_list_state';
 
-type Rec = Record<string, unknown>;
+import { deferred } from '../../../support/deferred';
 
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  return { promise: new Promise<T>((r) => (resolve = r)), resolve };
-}
+type Rec = Record<string, unknown>;
 
 function candidate(bidId: unknown, extra: Rec = {}): Rec {
   return {
