@@ -116,14 +116,24 @@ function open(): RecruitPageState {
   return s;
 }
 
-/** Lets the loads started with the page finish (the fakes answer in microtasks). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+/**
+ * Waits for the loads the page starts with to land: the tag library, the balance and the avatar. Polling
+ * at interval 0 leaves a fake clock where the test set it.
+ */
+async function loaded(s: RecruitPageState): Promise<void> {
+  await vi.waitFor(
+    () => {
+      expect(s.values.tagLibrary).toEqual(api.library);
+      expect(s.cookieBalance).toBe(api.cookies);
+      expect(s.values.avatar).toBe('avatar2.jpg');
+    },
+    { interval: 0 },
+  );
 }
 
 async function filled(): Promise<RecruitPageState> {
   const s = open();
-  await settle();
+  await loaded(s);
   s.setTitle(' 海报一张 ');
   s.setDescription('活动海报，A3 尺寸');
   s.setRewardText('100');
@@ -149,13 +159,12 @@ describe('fee and checks', () => {
     expect([s._publishFee(100), s._publishFee(0), s._publishFee(9999)]).toEqual([5, 3, 10]);
     api.feeConfig = { publish_fee_percent: 3, publish_fee_min: 2, publish_fee_max: 10 };
     const t = open();
-    await settle();
-    expect(t._publishFee(50)).toBe(2);
+    await vi.waitFor(() => expect(t._publishFee(50)).toBe(2));
   });
 
   it('runs every check on each attempt and sends nothing while one fails', async () => {
     const s = open();
-    await settle();
+    await loaded(s);
     await s._publish();
     expect(s.values).toMatchObject({
       titleError: '请输入任务主题',
@@ -493,7 +502,7 @@ describe('form fields', () => {
       return compress();
     };
     const both = Promise.all([s._addImage('gallery'), s._addImage('camera')]);
-    await settle();
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
     go();
     await both;
     expect(s.values.pictures.map((p) => (p.type === 'file' ? p.path : ''))).toEqual([
@@ -507,7 +516,7 @@ describe('form fields', () => {
 
     const t = open();
     const late = t._addImage('gallery');
-    await settle();
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
     t.dispose();
     go();
     await late;
@@ -578,7 +587,7 @@ describe('template and tags', () => {
     const s = open();
     s._showTagPicker();
     expect(ui.messages).toEqual(['标签库加载中，请稍后再试']);
-    await settle();
+    await loaded(s);
     api.lastUsed = [
       '修图',
       '已删除的标签',
