@@ -121,14 +121,9 @@ function open(): RecruitPageState {
  * at interval 0 leaves a fake clock where the test set it.
  */
 async function loaded(s: RecruitPageState): Promise<void> {
-  await vi.waitFor(
-    () => {
-      expect(s.values.tagLibrary).toEqual(api.library);
-      expect(s.cookieBalance).toBe(api.cookies);
-      expect(s.values.avatar).toBe('avatar2.jpg');
-    },
-    { interval: 0 },
-  );
+  await expect
+    .poll(() => [s.values.tagLibrary, s.cookieBalance, s.values.avatar], { interval: 0 })
+    .toEqual([api.library, api.cookies, 'avatar2.jpg']);
 }
 
 async function filled(): Promise<RecruitPageState> {
@@ -159,7 +154,7 @@ describe('fee and checks', () => {
     expect([s._publishFee(100), s._publishFee(0), s._publishFee(9999)]).toEqual([5, 3, 10]);
     api.feeConfig = { publish_fee_percent: 3, publish_fee_min: 2, publish_fee_max: 10 };
     const t = open();
-    await vi.waitFor(() => expect(t._publishFee(50)).toBe(2));
+    await expect.poll(() => t._publishFee(50)).toBe(2);
   });
 
   it('runs every check on each attempt and sends nothing while one fails', async () => {
@@ -502,7 +497,7 @@ describe('form fields', () => {
       return compress();
     };
     const both = Promise.all([s._addImage('gallery'), s._addImage('camera')]);
-    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    await expect.poll(() => waiting).toHaveLength(2);
     go();
     await both;
     expect(s.values.pictures.map((p) => (p.type === 'file' ? p.path : ''))).toEqual([
@@ -516,7 +511,7 @@ describe('form fields', () => {
 
     const t = open();
     const late = t._addImage('gallery');
-    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    await expect.poll(() => waiting).toHaveLength(1);
     t.dispose();
     go();
     await late;

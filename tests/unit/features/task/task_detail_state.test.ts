@@ -140,7 +140,7 @@ function fakeBackend() {
 
 /** Waits until the page has taken in every answer of the fake backend (a held request is not one). */
 async function idle(): Promise<void> {
-  await vi.waitFor(() => expect(backend.out).toBe(0), { interval: 1 });
+  await expect.poll(() => backend.out, { interval: 1 }).toBe(0);
 }
 
 const VIEW: TaskView = {
@@ -361,7 +361,7 @@ describe('keeping the task current', () => {
     const p = await open({ ...VIEW, reward: 1000 });
     expect(p._calculateBidFee()).toBe(15);
     config.resolve({ bid_fee_percent: 3, bid_fee_min: 2, bid_fee_max: 10, is_fallback: true });
-    await vi.waitFor(() => expect(p._calculateBidFee()).toBe(10));
+    await expect.poll(() => p._calculateBidFee()).toBe(10);
   });
 });
 
@@ -404,7 +404,7 @@ describe('the apply flow', () => {
     const p = await open();
     ui.feeAnswers = ['needCookies', 'confirmed'];
     await p._showBidConfirmDialog();
-    await vi.waitFor(() => expect(backend.bidCalls).toEqual([[10, ME]]));
+    await expect.poll(() => backend.bidCalls).toEqual([[10, ME]]);
     expect(ui.fees).toHaveLength(2);
 
     const q = await open({ ...VIEW, id: 11 });
@@ -418,7 +418,7 @@ describe('the apply flow', () => {
     const answer = deferred<CookieFeeResult>();
     ui.cookieFee = vi.fn(() => answer.promise);
     const first = p._showBidConfirmDialog();
-    await vi.waitFor(() => expect(ui.cookieFee).toHaveBeenCalled());
+    await expect.poll(() => ui.cookieFee).toHaveBeenCalled();
     await p._showBidConfirmDialog();
     expect(backend.detailCalls).toBe(2);
     answer.resolve('cancelled');
@@ -555,7 +555,7 @@ describe('the applicant of a screening task', () => {
     await p._refreshTask();
     const before = backend.detailCalls;
     await p.openMyConversation();
-    await vi.waitFor(() => expect(backend.detailCalls).toBe(before + 1));
+    await expect.poll(() => backend.detailCalls).toBe(before + 1);
     expect(ui.opened).toEqual([
       { page: 'chat', conversationId: 31, peerName: '阿花', showBidSafetyTip: true },
     ]);
@@ -615,7 +615,7 @@ describe('owner actions', () => {
   it('opens the edit form after turning the task back, and refreshes when it closes', async () => {
     const p = await open(mine);
     await p._editTask();
-    await vi.waitFor(() => expect(backend.detailCalls).toBe(2));
+    await expect.poll(() => backend.detailCalls).toBe(2);
     expect(ui.opened).toEqual([{ page: 'editTask', taskId: 10 }]);
   });
 
@@ -623,7 +623,7 @@ describe('owner actions', () => {
     backend.toDraft = { success: false, error: '已有人报名，无法修改' };
     const p = await open(mine);
     await p._editTask();
-    await vi.waitFor(() => expect(backend.detailCalls).toBe(2));
+    await expect.poll(() => backend.detailCalls).toBe(2);
     expect(ui.dialogs).toEqual([
       { confirmText: '知道了', title: '无法修改', message: '已有人报名，无法修改', cancelText: null },
     ]);
@@ -633,7 +633,7 @@ describe('owner actions', () => {
   it('opens the candidate list and refreshes when it closes', async () => {
     const p = await open(mine);
     p.openCandidateList();
-    await vi.waitFor(() => expect(backend.detailCalls).toBe(2));
+    await expect.poll(() => backend.detailCalls).toBe(2);
     expect(ui.opened).toEqual([{ page: 'candidates', taskId: 10 }]);
   });
 
@@ -641,9 +641,9 @@ describe('owner actions', () => {
     const p = await open();
     expect(p.canReport).toBe(true);
     p.openReport();
-    await vi.waitFor(() =>
-      expect(ui.opened).toEqual([{ page: 'report', kind: 'task', id: 10, title: '画一张头像' }]),
-    );
+    await expect
+      .poll(() => ui.opened)
+      .toEqual([{ page: 'report', kind: 'task', id: 10, title: '画一张头像' }]);
     const q = await open({ ...VIEW, id: undefined });
     expect(q.canReport).toBe(false);
     // A page opens at once, before its first await: there is nothing to wait for.
