@@ -19,6 +19,7 @@ import { AppLifecycle } from '@/services/app_lifecycle';
 import { ChatPushBus } from '@/services/chat_push_bus';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
+import { Answers } from '../../../support/answers';
 import { deferred } from '../../../support/deferred';
 
 const ME = 7;
@@ -94,8 +95,7 @@ function fakeBackend() {
     detailCalls: 0,
     applicantCalls: 0,
     bidCalls: [] as [number, number][],
-    /** Answers the page has not taken in yet. */
-    out: 0,
+    answers: new Answers(),
   };
   const spies = [
     vi.spyOn(ApiService, 'getTaskDetail').mockImplementation(async () => {
@@ -124,24 +124,16 @@ function fakeBackend() {
     vi.spyOn(ApiService, 'closeTask').mockImplementation(async () => b.closeOk),
     vi.spyOn(ApiService, 'toDraftTask').mockImplementation(async () => ({ success: false, ...b.toDraft })),
   ];
-  // An answer counts as out until the page's reactions to it have run, in a later task of the event loop.
+  // A test that holds a request replaces its implementation, so a held request is not waited for.
   for (const spy of spies as unknown as MockInstance<(...args: unknown[]) => Promise<unknown>>[]) {
     const run = spy.getMockImplementation()!;
-    spy.mockImplementation((...args) => {
-      b.out++;
-      const answer = run(...args);
-      const taken = () => void setTimeout(() => b.out--);
-      answer.then(taken, taken);
-      return answer;
-    });
+    spy.mockImplementation((...args) => b.answers.track(run(...args)));
   }
   return b;
 }
 
-/** Waits until the page has taken in every answer of the fake backend (a held request is not one). */
-async function idle(): Promise<void> {
-  await expect.poll(() => backend.out, { interval: 1 }).toBe(0);
-}
+/** Waits until the page has taken in every answer of the fake backend. */
+const idle = () => backend.answers.idle();
 
 const VIEW: TaskView = {
   id: 10,
