@@ -159,10 +159,9 @@ describe('WeChat sign-in', () => {
   it('times out after 120 seconds; a late answer then changes nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const login = vi.spyOn(ApiService, 'wechatLogin');
-    // Not through vi.waitFor, which moves the faked clock on while it polls.
     wechatButton().click();
-    for (let i = 0; i < 100 && sdk.states.length === 0; i++) await Promise.resolve();
-    expect(sdk.states).toHaveLength(1);
+    // Polled at interval 0: a poll moves the faked clock on by its interval.
+    await expect.poll(() => sdk.states, { interval: 0 }).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(WECHAT_AUTH_TIMEOUT_MS - 1);
     expect(wechatButton().disabled).toBe(true);
     expect(message()).toBe('');
