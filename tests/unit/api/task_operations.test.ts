@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { json, never, type Route } from './fake_fetch';
-import { BASE, loadOps, type OpsEnv, sentBody, text } from './ops_env';
+import { BASE, loadOps, type OpsEnv, sentBody, text, toTheEnd } from './ops_env';
 
 const TIMEOUT = '网络超时，请稍后重试';
 const NETWORK = '网络错误，请稍后重试';
@@ -21,12 +21,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
-
-async function settle<T>(run: () => Promise<T>): Promise<T> {
-  const pending = run();
-  await vi.advanceTimersByTimeAsync(61_000);
-  return pending;
-}
 
 type Api = OpsEnv['ApiService'];
 type Call = (api: Api) => Promise<unknown>;
@@ -178,7 +172,7 @@ describe('task requests', () => {
   it.each(requests)('%s', async (_, call, method, pathAndQuery, body) => {
     const seen = env.serve(() => json({}));
     // The throwing reads refuse this answer's shape; only the request matters here.
-    await settle(() => call(env.ApiService).catch(() => undefined));
+    await toTheEnd(() => call(env.ApiService).catch(() => undefined));
     const req = seen[0]!;
     const url = new URL(req.url);
     expect([req.method, url.pathname + url.search]).toEqual([method, pathAndQuery]);
@@ -424,7 +418,7 @@ describe('task results', () => {
 
   it.each(cases)('%s', async (_, call, route, expected) => {
     env.serve(route);
-    expect(await settle(() => call(env.ApiService))).toEqual(expected);
+    expect(await toTheEnd(() => call(env.ApiService))).toEqual(expected);
   });
 
   it('a 200 bid answer that is not JSON is treated as a network failure, a refusal that is not JSON is logged', async () => {
@@ -505,7 +499,7 @@ describe('fee configuration', () => {
 
   it('after two failures gives the client fallback', async () => {
     const seen = env.serve(() => text('<html>', 200));
-    expect(await settle(() => env.ApiService.getFeeConfig())).toEqual({
+    expect(await toTheEnd(() => env.ApiService.getFeeConfig())).toEqual({
       publish_fee_percent: 3,
       publish_fee_min: 2,
       publish_fee_max: 10,

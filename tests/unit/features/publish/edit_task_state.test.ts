@@ -15,6 +15,7 @@ import type { TaskPicture } from '@/features/publish/task_form_state';
 import { FilesInUse } from '@/services/files_in_use';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
+import { deferred } from '../../../support/deferred';
 import { browserPick } from '../../support/picked_image';
 import { refused } from '../../support/publish_results';
 
@@ -122,7 +123,8 @@ class FakeBackend implements EditTaskBackend {
     },
   );
   getTags = async () => [];
-  getFeeConfig = async () => ({ publish_fee_percent: 5, publish_fee_min: 3, publish_fee_max: 10 });
+  fee = { publish_fee_percent: 5, publish_fee_min: 3, publish_fee_max: 10 };
+  getFeeConfig = async () => this.fee;
   autoTags = vi.fn(async () => ({ error: null, tags: ['自动'] }));
   autoTemplate = async () => null;
   getLastUsedTags = async () => [];
@@ -154,19 +156,28 @@ function fakeUi(feeChoices: CookieFeeResult[] = ['confirmed']) {
   return ui satisfies EditTaskUi;
 }
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
-
 describe('the edit form', () => {
   let api: FakeBackend;
   const states: EditTaskState[] = [];
 
-  async function open(ui: EditTaskUi): Promise<EditTaskState> {
+  function start(ui: EditTaskUi): EditTaskState {
     const s = new EditTaskState(9, api, ui);
     states.push(s);
     s.start();
-    await flush();
+    return s;
+  }
+
+  /** A started form once the task and the fee configuration have come. */
+  async function open(ui: EditTaskUi): Promise<EditTaskState> {
+    const s = start(ui);
+    await expect
+      .poll(() => s.values, { interval: 1 })
+      .toMatchObject({
+        loading: false,
+        feePercent: api.fee.publish_fee_percent,
+        feeMin: api.fee.publish_fee_min,
+        feeMax: api.fee.publish_fee_max,
+      });
     return s;
   }
 
@@ -194,13 +205,13 @@ describe('the edit form', () => {
   });
 
   it('a tap on 发布 before the task came stops at the reward, and the loaded form shows no messages', async () => {
-    let answer!: (task: Rec | null) => void;
-    api.getTaskDetail.mockImplementation(() => new Promise((r) => (answer = r)));
-    const s = await open(fakeUi());
+    const answer = deferred<Rec | null>();
+    api.getTaskDetail.mockImplementation(() => answer.promise);
+    const s = start(fakeUi());
     await s._publish();
     expect(s.values.rewardError).toBe('请输入报酬');
-    answer(null);
-    await flush();
+    answer.resolve(null);
+    await expect.poll(() => s.values.loadFailed).toBe(true);
     await s._publish();
     const task = api.task;
     api.getTaskDetail.mockImplementation(async () => task);
@@ -262,7 +273,7 @@ describe('the edit form', () => {
   });
 
   it('sends nothing and says so when the fee configuration has no estimate', async () => {
-    api.getFeeConfig = async () => ({ publish_fee_percent: 5, publish_fee_min: 20, publish_fee_max: 10 });
+    api.fee = { publish_fee_percent: 5, publish_fee_min: 20, publish_fee_max: 10 };
     const ui = fakeUi();
     const s = await open(ui);
     await s._publish();
@@ -341,8 +352,7 @@ describe('the edit form', () => {
     await s._addImage('gallery');
     expect(FilesInUse.isInUse('/tmp/edit_1.jpg')).toBe(true);
     s.dispose();
-    await flush();
-    expect(api.deleted.sort()).toEqual(['/tmp/edit_1.jpg', '/tmp/edit_2.jpg']);
+    await expect.poll(() => api.deleted.sort()).toEqual(['/tmp/edit_1.jpg', '/tmp/edit_2.jpg']);
     expect(FilesInUse.isInUse('/tmp/edit_2.jpg')).toBe(false);
   });
 });

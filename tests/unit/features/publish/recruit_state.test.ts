@@ -118,14 +118,19 @@ function open(): RecruitPageState {
   return s;
 }
 
-/** Lets the loads started with the page finish (the fakes answer in microtasks). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+/**
+ * Waits for the loads the page starts with to land: the tag library, the balance and the avatar. Polling
+ * at interval 0 leaves a fake clock where the test set it.
+ */
+async function loaded(s: RecruitPageState): Promise<void> {
+  await expect
+    .poll(() => [s.values.tagLibrary, s.cookieBalance, s.values.avatar], { interval: 0 })
+    .toEqual([api.library, api.cookies, 'avatar2.jpg']);
 }
 
 async function filled(): Promise<RecruitPageState> {
   const s = open();
-  await settle();
+  await loaded(s);
   s.setTitle(' 海报一张 ');
   s.setDescription('活动海报，A3 尺寸');
   s.setRewardText('100');
@@ -151,13 +156,12 @@ describe('fee and checks', () => {
     expect([s._publishFee(100), s._publishFee(0), s._publishFee(9999)]).toEqual([5, 3, 10]);
     api.feeConfig = { publish_fee_percent: 3, publish_fee_min: 2, publish_fee_max: 10 };
     const t = open();
-    await settle();
-    expect(t._publishFee(50)).toBe(2);
+    await expect.poll(() => t._publishFee(50)).toBe(2);
   });
 
   it('runs every check on each attempt and sends nothing while one fails', async () => {
     const s = open();
-    await settle();
+    await loaded(s);
     await s._publish();
     expect(s.values).toMatchObject({
       titleError: '请输入任务主题',
@@ -492,7 +496,7 @@ describe('form fields', () => {
       return compress();
     };
     const both = Promise.all([s._addImage('gallery'), s._addImage('camera')]);
-    await settle();
+    await expect.poll(() => waiting).toHaveLength(2);
     go();
     await both;
     expect(s.values.pictures.map((p) => (p.type === 'file' ? p.path : ''))).toEqual([
@@ -506,7 +510,7 @@ describe('form fields', () => {
 
     const t = open();
     const late = t._addImage('gallery');
-    await settle();
+    await expect.poll(() => waiting).toHaveLength(1);
     t.dispose();
     go();
     await late;
@@ -577,7 +581,7 @@ describe('template and tags', () => {
     const s = open();
     s._showTagPicker();
     expect(ui.messages).toEqual(['标签库加载中，请稍后再试']);
-    await settle();
+    await loaded(s);
     api.lastUsed = [
       '修图',
       '已删除的标签',
