@@ -339,7 +339,7 @@ describe('reading a message record', () => {
   it('a record whose id is text is shown once and moves the poll on, but has no menu', async () => {
     backend.answer = async () => ({ results: range(1, 2), next: null });
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     backend.answer = async () => ({ results: [{ ...msg(3), id: '3', image: 7 }], next: null });
     await page._pollMessages();
     await page._pollMessages();
