@@ -49,7 +49,6 @@ test('B\'s messages show in A\'s conversation list with their count and the badg
   await expect(row).toContainText('[表情]');
   await expect(row.locator('[data-role="unread-count"]')).toHaveText('2');
   await expect(screen(page, 'unread-badge')).toHaveText('3');
-  await page.screenshot({ path: '/tmp/chat_list_full.png' });
 
   // The chat opens over the tabs with B's name and reads the messages; back from it, the list loads
   // again and the count is gone.

@@ -34,7 +34,7 @@ export type ChatDetailPageProps = ChatDetailArgs;
 
 const MAX_INPUT_LINES = 5;
 const INPUT_LINE_PX = 21;
-const INPUT_PADDING_PX = 18;
+const INPUT_PADDING_AND_BORDER_PX = 18;
 
 function appUi(navigator: AppNavigator, mounted: { readonly current: boolean }): ChatUi {
   return {
@@ -251,7 +251,9 @@ function InputRow({ state, s }: { state: ChatDetailState; s: ChatSnapshot }): Re
     const el = inputRef.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, INPUT_LINE_PX * MAX_INPUT_LINES + INPUT_PADDING_PX)}px`;
+    // The height is the border box, the scroll height leaves the border out.
+    const border = el.offsetHeight - el.clientHeight;
+    el.style.height = `${Math.min(el.scrollHeight + border, INPUT_LINE_PX * MAX_INPUT_LINES + INPUT_PADDING_AND_BORDER_PX)}px`;
   }, [s.text]);
 
   const hasText = s.text.trim() !== '';
