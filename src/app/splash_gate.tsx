@@ -102,6 +102,7 @@ export function SplashGate(): ReactElement {
   const run = useRef<GateRun>({ alive: false });
   // Every agreement page gets its own key, so one shown again after a failed write starts undecided.
   const agreementKey = useRef(0);
+  const recheck = useRef(0);
 
   const setPage = (page: ReactElement | null): void => startTransition(() => setPageNow(page));
 
@@ -144,9 +145,11 @@ export function SplashGate(): ReactElement {
 
   const _recheckStatus = async (): Promise<void> => {
     const gate = run.current;
+    // Taps can overlap: only the latest ask decides, an older answer arriving last is stale.
+    const ask = ++recheck.current;
     const status = await StartupStatus.ensureStatus({ force: true });
     const code = await StartupStatus.ensureVersionCode();
-    if (!gate.alive) return;
+    if (!gate.alive || ask !== recheck.current) return;
     setPage(_blockPage(evaluateStartupBlock(status, code)) ?? _signedInPage());
   };
 

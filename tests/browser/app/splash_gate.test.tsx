@@ -115,6 +115,30 @@ describe('SplashGate consent', () => {
   });
 });
 
+describe('SplashGate maintenance', () => {
+  it('of two overlapping "重试", the later answer decides: an older one arriving last does not bring the block back', async () => {
+    prefs.values.set('privacy_agreed', 'true');
+    const maintenance = { maintenance: true, maintenance_message: '升级中' };
+    let answerFirstRetry!: (status: Record<string, unknown>) => void;
+    vi.mocked(ApiService.getServiceStatus)
+      .mockResolvedValueOnce(maintenance)
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirstRetry = resolve)))
+      .mockResolvedValueOnce({ maintenance: false });
+    await showGate();
+    const block = await vi.waitFor(
+      () => visible('maintenance-page') ?? Promise.reject(new Error('no block')),
+    );
+    button(block, '重试').click();
+    button(block, '重试').click();
+    await vi.waitFor(() => expect(visible('login-page')).not.toBeNull());
+    answerFirstRetry(maintenance);
+    // The stale answer, had it been taken, draws its page in a transition within the next frames.
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(visible('maintenance-page')).toBeNull();
+    expect(visible('login-page')).not.toBeNull();
+  });
+});
+
 describe('SplashGate splash', () => {
   it('keeps the splash when a gate goes while the next gate shows it, and takes it along when the last goes', async () => {
     // Each gate holds its splash: the start-up never gets past the consent check.
