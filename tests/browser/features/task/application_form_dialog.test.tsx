@@ -6,43 +6,17 @@ import { ApiService } from '@/api/api_service';
 import { showApplicationFormDialog } from '@/features/task/application_form_dialog';
 import { MessageBarHost } from '@/frame/message_bar';
 import { openOverlayCount, OverlayHost } from '@/frame/overlay_host';
-import { type AppDirectory, type FileEntry, type FileStore, setFileStore } from '@/platform/files';
+import { setFileStore } from '@/platform/files';
 import { setHttpFetch } from '@/platform/http';
 import { CameraImagePicker, type PickedImage, setImagePicker } from '@/platform/image_picker';
 import { PictureCache, type PictureFetch, setPictureCache } from '@/platform/picture_cache';
 import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
 import { FilesInUse } from '@/services/files_in_use';
 
+import { MemoryFileStore } from '../../../support/memory_file_store';
 import { backKeyLive } from '../../app_harness';
 import { chooseNextFile } from '../../file_chooser';
 import smallPng from '../../fixtures/small.png?url';
-
-class MemoryFileStore implements FileStore {
-  readonly files = new Map<string, Blob>();
-
-  async write(dir: AppDirectory, name: string, data: Blob | Uint8Array): Promise<string> {
-    const path = `/${dir}/${name}`;
-    this.files.set(path, data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
-    return path;
-  }
-  async read(path: string): Promise<Blob> {
-    const blob = this.files.get(path);
-    if (!blob) throw new Error('File does not exist.');
-    return blob;
-  }
-  async deleteFile(path: string): Promise<void> {
-    this.files.delete(path);
-  }
-  async list(): Promise<FileEntry[]> {
-    return [];
-  }
-  async folderSize(): Promise<number> {
-    return 0;
-  }
-  async deleteFolder(): Promise<void> {
-    this.files.clear();
-  }
-}
 
 const MEDIA = 'http://media.test';
 const store = new MemoryFileStore();
