@@ -382,7 +382,9 @@ const Columns = memo(function Columns({
       style={{ height: placed.height, gap: CARD_GAP }}
       data-count={tasks.length}
     >
+      {/* eslint-disable-next-line react-hooks/refs -- slots go on from render to render (CardSlots) */}
       {column(placed.left, leftSlots.current, 'left')}
+      {/* eslint-disable-next-line react-hooks/refs -- as on the left */}
       {column(placed.right, rightSlots.current, 'right')}
       {band('upper', upper)}
       {band('lower', lower)}
