@@ -47,14 +47,6 @@ export function backendNext(next: unknown, what: string): string | null {
   return null;
 }
 
-/** Throws when a page address handed in by a caller is not on the backend's origin. */
-export function requireBackendAddress(url: string, what: string): string {
-  if (!isBackendAddress(url)) {
-    throw new Error(`${what}: 分页地址不在后端站点上（${describeAddress(url)}）`);
-  }
-  return url;
-}
-
 /**
  * The paged rule of the list reads: an object holding "results" (which must be a list) gives it with
  * its "next"; otherwise the body must be a bare list, one page without a next. Throws on anything else.

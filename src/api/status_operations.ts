@@ -10,8 +10,6 @@ import { AppRuntimeConfig } from './app_runtime_config';
 
 /** The object of "/api/service_status/", handed on as the backend sent it. */
 export type ServiceStatus = Readonly<Record<string, unknown>>;
-/** Its "app_config" part (the chat poll tier). */
-export type ServiceAppConfig = Readonly<Record<string, unknown>>;
 
 /** The rewarded-ad settings of the service status. */
 export interface AdRewardConfig {

@@ -140,6 +140,7 @@ export function MainScreen(): ReactElement {
       void _refreshRuntimeConfig();
       void JPushService.retryIfNeeded().catch(() => undefined);
     });
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- it sets state only after its first await
     void _checkAgreement(() => alive);
     void Prefs.remove('push_last_poll_at').catch(() => undefined);
     void PushService.ensurePermission().catch(() => undefined);

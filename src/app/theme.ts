@@ -134,10 +134,3 @@ export function themeVariables(scheme: ColorScheme): Record<string, string> {
   vars['--ion-item-background'] = 'transparent';
   return vars;
 }
-
-/** Puts the scheme's variables on the document root. */
-export function applyTheme(root: HTMLElement = document.documentElement): ColorScheme {
-  const scheme = buildColorScheme();
-  for (const [k, v] of Object.entries(themeVariables(scheme))) root.style.setProperty(k, v);
-  return scheme;
-}

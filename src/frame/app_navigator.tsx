@@ -12,6 +12,7 @@ import {
 } from 'react';
 
 import { log } from '@/lib/log';
+import { useLatest } from '@/lib/use_latest';
 import { appShell } from '@/platform/app_shell';
 
 import { reportUncaught } from './error_hooks';
@@ -239,8 +240,7 @@ export function usePopScope(
   onPopInvoked?: (didPop: boolean) => void,
 ): void {
   const ctx = useContext(PageContext);
-  const latest = useRef({ canPop, onPopInvoked });
-  latest.current = { canPop, onPopInvoked };
+  const latest = useLatest({ canPop, onPopInvoked });
   useEffect(() => {
     if (!ctx) return;
     const guard: PopGuard = {
@@ -254,12 +254,20 @@ export function usePopScope(
     return () => {
       ctx.entry.guards.delete(guard);
     };
-  }, [ctx]);
+  }, [ctx, latest]);
 }
 
 /** A global handle on the navigator, like a navigator key: `current` is null until the root exists. */
 export class NavigatorKey {
   current: AppNavigator | null = null;
+
+  /** Hands `navigator` over; the returned function takes it back, unless another came since. */
+  attach(navigator: AppNavigator): () => void {
+    this.current = navigator;
+    return () => {
+      if (this.current === navigator) this.current = null;
+    };
+  }
 }
 
 /** The root IonNav; hands its navigator to `navKey` and shows `root` first. */
@@ -276,7 +284,7 @@ export function AppNavigatorHost({
     const el = navEl.current;
     if (!el) return;
     const navigator = new AppNavigator(el);
-    navKey.current = navigator;
+    const detach = navKey.attach(navigator);
     navigator.setRoot(rootRef.current);
     const onBack = (ev: Event): void => {
       (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(0, () =>
@@ -286,7 +294,7 @@ export function AppNavigatorHost({
     document.addEventListener('ionBackButton', onBack);
     return () => {
       document.removeEventListener('ionBackButton', onBack);
-      if (navKey.current === navigator) navKey.current = null;
+      detach();
     };
   }, [navKey]);
   return <IonNav ref={navEl} animated swipeGesture={false} />;

@@ -1,5 +1,13 @@
 import { type RefObject, useEffect, useState } from 'react';
 
+/** How far from a list's end a scroll asks for the next page. */
+export const NEAR_END_PX = 200;
+
+/** Whether a scroll at `position` of `maxExtent` has come within `NEAR_END_PX` of the end. */
+export function isNearEnd(position: number, maxExtent: number): boolean {
+  return position >= maxExtent - NEAR_END_PX;
+}
+
 /**
  * Calls `onScroll(position, maxExtent)` when the list in `content` scrolls, once per frame at most. While
  * `shown`, it also calls it once the list is laid out and after every change of `items`: a list that does

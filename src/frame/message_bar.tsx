@@ -65,10 +65,7 @@ export function MessageBarHost(): ReactElement | null {
   const [bottom, setBottom] = useState<number | null>(null);
   useEffect(() => () => hideMessageBar(), []);
   useLayoutEffect(() => {
-    if (!state || list.length === 0) {
-      setBottom(null);
-      return;
-    }
+    if (!state || list.length === 0) return;
     // Every frame while it shows: the anchor may still be sliding in with its page.
     let frame = 0;
     const follow = (): void => {
@@ -79,13 +76,15 @@ export function MessageBarHost(): ReactElement | null {
     return () => cancelAnimationFrame(frame);
   }, [state, list]);
   if (!state) return null;
+  // Without an anchor the bar sits at its own place; a place left from an earlier anchor is not used.
+  const above = list.length === 0 ? null : bottom;
   return (
     <div
       className={styles.bar}
       role="status"
       aria-live="polite"
       key={state.seq}
-      style={bottom === null ? undefined : { bottom }}
+      style={above === null ? undefined : { bottom: above }}
     >
       <span className={styles.text}>{state.text}</span>
     </div>

@@ -1,5 +1,6 @@
-import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useRef } from 'react';
+import { createContext, type ReactElement, type ReactNode, useContext, useEffect } from 'react';
 
+import { useLatest } from '@/lib/use_latest';
 import { useValueListenable, ValueNotifier } from '@/lib/value_notifier';
 
 export interface OverlayOptions {
@@ -32,15 +33,14 @@ const OverlayIdContext = createContext<number | null>(null);
  */
 export function useOverlayBackKey(handler: () => void): void {
   const id = useContext(OverlayIdContext);
-  const latest = useRef(handler);
-  latest.current = handler;
+  const latest = useLatest(handler);
   useEffect(() => {
     if (id === null) return;
     backKeyHandlers.set(id, () => latest.current());
     return () => {
       backKeyHandlers.delete(id);
     };
-  }, [id]);
+  }, [id, latest]);
 }
 
 /** Shows `render` above every page until it closes itself (or the back key closes a dismissible one). */

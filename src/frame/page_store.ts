@@ -76,6 +76,8 @@ export function usePageState<T extends PageStore<unknown>>(
   const [store, setStore] = useState<T | null>(null);
   useLayoutEffect(() => {
     const s = factory();
+    // Made with the mount, not during render: a render React drops would leave a started store behind.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the page draws it from the next render
     setStore(s);
     s.start();
     return () => s.dispose();

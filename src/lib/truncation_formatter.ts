@@ -1,4 +1,6 @@
-import { type RefCallback, useCallback, useRef } from 'react';
+import { type RefCallback, useCallback } from 'react';
+
+import { useLatest } from './use_latest';
 
 /** A text field's text with its selection (UTF-16 offsets, as the DOM gives them). */
 export interface TextEditValue {
@@ -119,95 +121,99 @@ export function useTruncationAwareLengthLimit(
   maxLength: number,
   onTruncated: () => void,
 ): RefCallback<HTMLElement> {
-  const latest = useRef({ maxLength, onTruncated });
-  latest.current = { maxLength, onTruncated };
+  const latest = useLatest({ maxLength, onTruncated });
 
-  return useCallback((host: HTMLElement | null) => {
-    if (!host) return;
-    // The text as it was before the edit now arriving; refreshed whenever the user moves the caret.
-    let before: TextEditValue | null = null;
-    let composing = false;
-    let beforeComposition: TextEditValue | null = null;
-    let cut = false;
+  return useCallback(
+    (host: HTMLElement | null) => {
+      if (!host) return;
+      // The text as it was before the edit now arriving; refreshed whenever the user moves the caret.
+      let before: TextEditValue | null = null;
+      let composing = false;
+      let beforeComposition: TextEditValue | null = null;
+      let cut = false;
 
-    // The owner hears of a cut only after the field's own change handlers took the limited text: the
-    // browser runs microtasks between listeners, so an owner's render before them would put the old
-    // value back into a controlled field. The timer covers an event that stops before the window.
-    const deliver = (): void => {
-      window.removeEventListener('input', deliver);
-      if (!cut) return;
-      cut = false;
-      latest.current.onTruncated();
-    };
+      // The owner hears of a cut only after the field's own change handlers took the limited text: the
+      // browser runs microtasks between listeners, so an owner's render before them would put the old
+      // value back into a controlled field. The timer covers an event that stops before the window.
+      const deliver = (): void => {
+        window.removeEventListener('input', deliver);
+        if (!cut) return;
+        cut = false;
+        latest.current.onTruncated();
+      };
 
-    /** Limits the field's text; tells whether it had to change it. */
-    const apply = (el: TextElement, old: TextEditValue): boolean => {
-      const formatter = new TruncationAwareLengthFormatter(latest.current.maxLength, () => {
-        cut = true;
-      });
-      const next = formatter.formatEditUpdate(old, snapshot(el));
-      const changed = next.text !== el.value;
-      if (changed) {
-        setNativeValue(el, next.text);
-        el.setSelectionRange(next.selectionStart, next.selectionEnd);
-      }
-      before = snapshot(el);
-      if (cut) {
-        window.addEventListener('input', deliver);
-        setTimeout(deliver, 0);
-      }
-      return changed;
-    };
+      /** Limits the field's text; tells whether it had to change it. */
+      const apply = (el: TextElement, old: TextEditValue): boolean => {
+        const formatter = new TruncationAwareLengthFormatter(latest.current.maxLength, () => {
+          cut = true;
+        });
+        const next = formatter.formatEditUpdate(old, snapshot(el));
+        const changed = next.text !== el.value;
+        if (changed) {
+          setNativeValue(el, next.text);
+          el.setSelectionRange(next.selectionStart, next.selectionEnd);
+        }
+        before = snapshot(el);
+        if (cut) {
+          window.addEventListener('input', deliver);
+          setTimeout(deliver, 0);
+        }
+        return changed;
+      };
 
-    const onBeforeInput = (ev: Event): void => {
-      if (!isTextElement(ev.target) || composing || (ev as InputEvent).isComposing) return;
-      before = snapshot(ev.target);
-    };
-    const onInput = (ev: Event): void => {
-      const el = ev.target;
-      if (!isTextElement(el)) return;
-      if (composing || (ev as InputEvent).isComposing) return;
-      apply(el, before ?? { text: '', selectionStart: 0, selectionEnd: 0 });
-    };
-    const onCompositionStart = (ev: Event): void => {
-      if (!isTextElement(ev.target)) return;
-      composing = true;
-      beforeComposition = before ?? snapshot(ev.target);
-    };
-    const onCompositionEnd = (ev: Event): void => {
-      composing = false;
-      const el = ev.target;
-      if (!isTextElement(el)) return;
-      const old = beforeComposition ?? before ?? snapshot(el);
-      beforeComposition = null;
-      // The composition's last input event came before compositionend, so the owner holds the
-      // uncut text: send one more input event with the limited text.
-      if (apply(el, old)) el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-    };
-    const onCaret = (ev: Event): void => {
-      const el = isTextElement(ev.target) ? ev.target : document.activeElement;
-      if (!composing && isTextElement(el) && host.contains(el)) before = snapshot(el);
-    };
+      const onBeforeInput = (ev: Event): void => {
+        if (!isTextElement(ev.target) || composing || (ev as InputEvent).isComposing) return;
+        before = snapshot(ev.target);
+      };
+      const onInput = (ev: Event): void => {
+        const el = ev.target;
+        if (!isTextElement(el)) return;
+        if (composing || (ev as InputEvent).isComposing) return;
+        apply(el, before ?? { text: '', selectionStart: 0, selectionEnd: 0 });
+      };
+      const onCompositionStart = (ev: Event): void => {
+        if (!isTextElement(ev.target)) return;
+        composing = true;
+        beforeComposition = before ?? snapshot(ev.target);
+      };
+      const onCompositionEnd = (ev: Event): void => {
+        composing = false;
+        const el = ev.target;
+        if (!isTextElement(el)) return;
+        const old = beforeComposition ?? before ?? snapshot(el);
+        beforeComposition = null;
+        // The composition's last input event came before compositionend, so the owner holds the
+        // uncut text: send one more input event with the limited text.
+        if (apply(el, old)) el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+      };
+      const onCaret = (ev: Event): void => {
+        const el = isTextElement(ev.target) ? ev.target : document.activeElement;
+        if (!composing && isTextElement(el) && host.contains(el)) before = snapshot(el);
+      };
 
-    // Capture on the host: runs before the listeners of the field itself (Ionic's included).
-    const opts = { capture: true };
-    host.addEventListener('beforeinput', onBeforeInput, opts);
-    host.addEventListener('input', onInput, opts);
-    host.addEventListener('compositionstart', onCompositionStart, opts);
-    host.addEventListener('compositionend', onCompositionEnd, opts);
-    for (const type of ['focus', 'select', 'keyup', 'pointerup']) host.addEventListener(type, onCaret, opts);
-    document.addEventListener('selectionchange', onCaret);
-    return () => {
-      host.removeEventListener('beforeinput', onBeforeInput, opts);
-      host.removeEventListener('input', onInput, opts);
-      host.removeEventListener('compositionstart', onCompositionStart, opts);
-      host.removeEventListener('compositionend', onCompositionEnd, opts);
+      // Capture on the host: runs before the listeners of the field itself (Ionic's included).
+      const opts = { capture: true };
+      host.addEventListener('beforeinput', onBeforeInput, opts);
+      host.addEventListener('input', onInput, opts);
+      host.addEventListener('compositionstart', onCompositionStart, opts);
+      host.addEventListener('compositionend', onCompositionEnd, opts);
       for (const type of ['focus', 'select', 'keyup', 'pointerup']) {
-        host.removeEventListener(type, onCaret, opts);
+        host.addEventListener(type, onCaret, opts);
       }
-      document.removeEventListener('selectionchange', onCaret);
-      window.removeEventListener('input', deliver);
-      cut = false;
-    };
-  }, []);
+      document.addEventListener('selectionchange', onCaret);
+      return () => {
+        host.removeEventListener('beforeinput', onBeforeInput, opts);
+        host.removeEventListener('input', onInput, opts);
+        host.removeEventListener('compositionstart', onCompositionStart, opts);
+        host.removeEventListener('compositionend', onCompositionEnd, opts);
+        for (const type of ['focus', 'select', 'keyup', 'pointerup']) {
+          host.removeEventListener(type, onCaret, opts);
+        }
+        document.removeEventListener('selectionchange', onCaret);
+        window.removeEventListener('input', deliver);
+        cut = false;
+      };
+    },
+    [latest],
+  );
 }

@@ -56,8 +56,8 @@ function clampView(view: View, width: number, height: number): View {
 export function ZoomView({ children }: { children: ReactNode }): ReactElement {
   const viewportRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>({ x: 0, y: 0, scale: 1 });
+  // Ahead of `view` while a gesture runs: every change goes through `apply`.
   const viewRef = useRef(view);
-  viewRef.current = view;
 
   const apply = (next: View): void => {
     const el = viewportRef.current;

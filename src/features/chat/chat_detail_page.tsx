@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { ban, happyOutline, imageOutline, informationCircleOutline } from 'ionicons/icons';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { reportPage, userProfilePage } from '@/features/page_routes';
 import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
@@ -164,32 +164,11 @@ function ChatView({ state, navigator }: { state: ChatDetailState; navigator: App
 
 /** The rows' shared inputs, one object while none of them changes (so unchanged rows skip rendering). */
 function useEnv(state: ChatDetailState, s: ChatSnapshot, onPreview: (url: string) => void) {
-  const ref = useRef<ReturnType<typeof makeEnv> | null>(null);
-  const next = makeEnv(state, s, onPreview);
-  const prev = ref.current;
-  if (
-    !prev ||
-    prev.state !== next.state ||
-    prev.myAvatar !== next.myAvatar ||
-    prev.myAvatarUrl !== next.myAvatarUrl ||
-    prev.peerAvatar !== next.peerAvatar ||
-    prev.peerAvatarUrl !== next.peerAvatarUrl ||
-    prev.onPreview !== next.onPreview
-  ) {
-    ref.current = next;
-  }
-  return ref.current!;
-}
-
-function makeEnv(state: ChatDetailState, s: ChatSnapshot, onPreview: (url: string) => void) {
-  return {
-    state,
-    myAvatar: s.myAvatar,
-    myAvatarUrl: s.myAvatarUrl,
-    peerAvatar: s.peerAvatar,
-    peerAvatarUrl: s.peerAvatarUrl,
-    onPreview,
-  };
+  const { myAvatar, myAvatarUrl, peerAvatar, peerAvatarUrl } = s;
+  return useMemo(
+    () => ({ state, myAvatar, myAvatarUrl, peerAvatar, peerAvatarUrl, onPreview }),
+    [state, myAvatar, myAvatarUrl, peerAvatar, peerAvatarUrl, onPreview],
+  );
 }
 
 function EvaluationButton({ s, onClick }: { s: ChatSnapshot; onClick: () => void }): ReactElement {

@@ -1,3 +1,4 @@
+import { isNearEnd } from '@/frame/list_scroll';
 import { PageStore } from '@/frame/page_store';
 import { emojiToPlainText } from '@/lib/emoji';
 import { log } from '@/lib/log';
@@ -301,7 +302,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
 
   /** The paging listener: the list's offset and its largest offset. */
   onScroll(offset: number, maxOffset: number): void {
-    if (offset >= maxOffset - 200) void this._loadMoreConversations();
+    if (isNearEnd(offset, maxOffset)) void this._loadMoreConversations();
   }
 
   async _loadMoreConversations(): Promise<void> {

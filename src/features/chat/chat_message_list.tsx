@@ -385,11 +385,23 @@ export function MessageList({
   }, []);
   useEffect(() => () => observerRef.current?.disconnect(), []);
 
+  // The drawn heights, the offset and the list's height are kept outside state on purpose: measuring and
+  // scrolling redraw nothing by themselves, and a scroll redraws only when the blocks near the visible
+  // part change. A render reads them as last measured.
+  // eslint-disable-next-line react-hooks/refs -- the heights as last measured (above)
+  const measured = heights.current;
+  // eslint-disable-next-line react-hooks/refs -- the list's height as last laid out (above)
   const viewport = scrollRef.current?.clientHeight ?? screenHeight;
-  const shown = fixed
-    ? null
-    : visibleBlocks(chunks, heights.current, offsetRef.current, viewport, screenWidth);
-  if (shown) shownRef.current = shown;
+  // eslint-disable-next-line react-hooks/refs -- the offset as last scrolled (above)
+  const shown = fixed ? null : visibleBlocks(chunks, measured, offsetRef.current, viewport, screenWidth);
+  // The scroll listener compares against what was drawn last and pages with the latest blocks.
+  const chunksRef = useRef(chunks);
+  const widthRef = useRef(screenWidth);
+  useLayoutEffect(() => {
+    if (shown) shownRef.current = shown;
+    chunksRef.current = chunks;
+    widthRef.current = screenWidth;
+  });
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
@@ -421,10 +433,6 @@ export function MessageList({
       state.attachScroller(null);
     };
   }, [fixed, state]);
-  const chunksRef = useRef(chunks);
-  chunksRef.current = chunks;
-  const widthRef = useRef(screenWidth);
-  widthRef.current = screenWidth;
 
   if (fixed) {
     return (
@@ -460,7 +468,7 @@ export function MessageList({
   };
   for (const c of chunks) {
     if (!shown!.has(c.key)) {
-      gap += blockHeight(c, heights.current, screenWidth);
+      gap += blockHeight(c, measured, screenWidth);
       gapHeld += c.items.length;
       continue;
     }

@@ -10,6 +10,7 @@ import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { NEAR_END_PX } from '@/frame/list_scroll';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
 import { asText, isBlank, textOr } from '@/lib/readers';
 import { FirstScreen } from '@/services/first_screen';
@@ -22,6 +23,7 @@ import {
   _isEnded,
   CARD_GAP,
   cardsWithin,
+  columnWidth,
   type HallBackend,
   HallPageState,
   type HallTaskView,
@@ -71,7 +73,7 @@ function HallView({ state }: { state: HallPageState }): ReactElement {
   }, []);
 
   // The paging listener, on the list's own scroll element. An observer tells whether the list's end is
-  // within 200 px of the visible part (so no scroll reads the layout); a scroll there asks for the next
+  // within NEAR_END_PX of the visible part (so no scroll reads the layout); a scroll there asks for the next
   // page, also when the observer learns it only after the scroll that got there.
   const [endMark, setEndMark] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -87,7 +89,7 @@ function HallView({ state }: { state: HallPageState }): ReactElement {
           state.onNearEnd();
         }
       },
-      { root: scrollEl, rootMargin: '0px 0px 200px 0px' },
+      { root: scrollEl, rootMargin: `0px 0px ${NEAR_END_PX}px 0px` },
     );
     io.observe(endMark);
     const check = (): void => {
@@ -355,7 +357,7 @@ const Columns = memo(function Columns({
       />
     ) : null;
 
-  const columnWidth = (width - 44) / 2;
+  const cardWidth = columnWidth(width);
   const column = (cards: readonly PlacedCard[], slots: CardSlots, name: string) => {
     const shown = cardsWithin(cards, range.from, range.to);
     const slotOf = slots.assign(shown.map((c) => ({ key: keys.get(c.task)!, kind: cardKind(c.task) })));
@@ -367,7 +369,7 @@ const Columns = memo(function Columns({
             task={c.task}
             top={c.top}
             height={c.height}
-            columnWidth={columnWidth}
+            columnWidth={cardWidth}
             onTap={onTap}
           />
         ))}
@@ -380,7 +382,9 @@ const Columns = memo(function Columns({
       style={{ height: placed.height, gap: CARD_GAP }}
       data-count={tasks.length}
     >
+      {/* eslint-disable-next-line react-hooks/refs -- slots go on from render to render (CardSlots) */}
       {column(placed.left, leftSlots.current, 'left')}
+      {/* eslint-disable-next-line react-hooks/refs -- as on the left */}
       {column(placed.right, rightSlots.current, 'right')}
       {band('upper', upper)}
       {band('lower', lower)}

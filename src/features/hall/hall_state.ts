@@ -4,9 +4,6 @@ import { log } from '@/lib/log';
 import { isJsonObject, textOr, textOrNull } from '@/lib/readers';
 import { isTaskExpired } from '@/lib/time_utils';
 
-/** A task as the task list sends it. */
-export type TaskRecord = Readonly<Record<string, unknown>>;
-
 /** The hall's view of one task, handed unchanged to the task detail page. */
 export type HallTaskView = TaskViewOf<{
   readonly id: unknown;
@@ -141,10 +138,6 @@ export class HallPageState extends PageStore<HallSnapshot> {
     return this.getSnapshot();
   }
 
-  get loadGeneration(): number {
-    return this._loadGeneration;
-  }
-
   /** At start, none awaited: the first page, the own avatar, the tag library and the unread state. */
   protected override onStart(): void {
     void this._loadTasks();
@@ -168,12 +161,7 @@ export class HallPageState extends PageStore<HallSnapshot> {
     return (this._loadAbort ??= new AbortController()).signal;
   }
 
-  /** The paging listener: `position` and `maxExtent` of the list's scroll. */
-  onScroll(position: number, maxExtent: number): void {
-    if (position >= maxExtent - 200) this.onNearEnd();
-  }
-
-  /** A scroll that ends within 200 px of the list's end (the page watches that without measuring). */
+  /** A scroll that ends near the list's end (the page watches that without measuring). */
   onNearEnd(): void {
     if (!this._snap.loadingMore && this._nextUrl !== null) void this._loadMore();
   }
@@ -475,9 +463,14 @@ export function taskPicturePath(task: HallTaskView): string {
 export const CARD_GAP = 12;
 const TEXT_CARD_ESTIMATE = 235;
 
+/** The width of a column, and of a picture card's square picture, on a screen `width` wide. */
+export function columnWidth(width: number): number {
+  return (width - 44) / 2;
+}
+
 /** The estimated height of a task's card on a screen `width` wide, without the gap below it. */
 export function estimatedCardHeight(task: HallTaskView, width: number): number {
-  return _hasTaskImage(task) ? (width - 44) / 2 + 100 : TEXT_CARD_ESTIMATE;
+  return _hasTaskImage(task) ? columnWidth(width) + 100 : TEXT_CARD_ESTIMATE;
 }
 
 /** A card's place in its column: its top and height (the gap below it not included). */
@@ -515,15 +508,6 @@ export function placeColumns(tasks: readonly HallTaskView[], width: number): Hal
     }
   }
   return { left, right, height: Math.max(leftHeight, rightHeight) };
-}
-
-/** The two columns of `placeColumns`, tasks only. */
-export function dealColumns(
-  tasks: readonly HallTaskView[],
-  width: number,
-): { left: HallTaskView[]; right: HallTaskView[] } {
-  const { left, right } = placeColumns(tasks, width);
-  return { left: left.map((c) => c.task), right: right.map((c) => c.task) };
 }
 
 /** The cards of a column that reach into [from, to), by binary search over their tops. */

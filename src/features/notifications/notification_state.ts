@@ -1,3 +1,4 @@
+import { isNearEnd } from '@/frame/list_scroll';
 import { PageStore } from '@/frame/page_store';
 import { asIntOr, textOr } from '@/lib/readers';
 
@@ -129,7 +130,7 @@ export class NotificationPageState extends PageStore<NotificationSnapshot> {
   /** The paging listener: the list's offset and its largest offset. */
   onScroll(offset: number, maxOffset: number): void {
     const s = this.getSnapshot();
-    if (offset >= maxOffset - 200 && !s.loadingMore && this._nextUrl !== null) void this._loadMore();
+    if (isNearEnd(offset, maxOffset) && !s.loadingMore && this._nextUrl !== null) void this._loadMore();
   }
 
   async _loadMore(): Promise<void> {

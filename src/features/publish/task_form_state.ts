@@ -186,11 +186,6 @@ export function allTagNames(library: readonly TagGroup[]): string[] {
   return library.flatMap((g) => [...g.tags]);
 }
 
-/** Slot edge of the picture strip for a screen width. */
-export function pictureSlotSize(screenWidth: number): number {
-  return (screenWidth - 64) / 4 - 4;
-}
-
 function templatesOf(value: unknown): TaskTemplate[] {
   if (!Array.isArray(value)) return [];
   return value.map((t) => {

@@ -47,16 +47,15 @@ const easeOut = (t: number): number => 1 - (1 - t) ** 3;
 export function HelpPage({ initialSection }: HelpPageProps): ReactElement {
   const navigator = useAppNavigator();
   const scroller = useRef<HTMLDivElement>(null);
-  const anchors = [
-    useRef<HTMLDivElement>(null),
-    useRef<HTMLDivElement>(null),
-    useRef<HTMLDivElement>(null),
-    useRef<HTMLDivElement>(null),
-  ] as const;
+  const beginnerAnchor = useRef<HTMLDivElement>(null);
+  const applicantAnchor = useRef<HTMLDivElement>(null);
+  const publisherAnchor = useRef<HTMLDivElement>(null);
+  const questionsAnchor = useRef<HTMLDivElement>(null);
   const animation = useRef(0);
 
   const _jumpTo = (section: number): void => {
     const el = scroller.current;
+    const anchors = [beginnerAnchor, applicantAnchor, publisherAnchor, questionsAnchor];
     const header = anchors[section]?.current;
     if (!el || !header) return;
     const top = header.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
@@ -95,19 +94,19 @@ export function HelpPage({ initialSection }: HelpPageProps): ReactElement {
         ))}
       </nav>
       <div className={styles.scroll} ref={scroller} data-testid="help-scroll">
-        <SectionHeader title={SECTION_TITLES[0]} anchor={anchors[0]} />
+        <SectionHeader title={SECTION_TITLES[0]} anchor={beginnerAnchor} />
         {BEGINNER_TIPS.map((tip) => (
           <TipCard key={tip.title} tip={tip} />
         ))}
-        <SectionHeader title={SECTION_TITLES[1]} anchor={anchors[1]} />
+        <SectionHeader title={SECTION_TITLES[1]} anchor={applicantAnchor} />
         {APPLICANT_TIPS.map((tip) => (
           <TipCard key={tip.title} tip={tip} />
         ))}
-        <SectionHeader title={SECTION_TITLES[2]} anchor={anchors[2]} />
+        <SectionHeader title={SECTION_TITLES[2]} anchor={publisherAnchor} />
         {PUBLISHER_TIPS.map((tip) => (
           <TipCard key={tip.title} tip={tip} />
         ))}
-        <SectionHeader title={SECTION_TITLES[3]} anchor={anchors[3]} />
+        <SectionHeader title={SECTION_TITLES[3]} anchor={questionsAnchor} />
         {QUESTIONS.map((q) => (
           <FaqTile key={q.question} question={q.question} answer={q.answer} />
         ))}

@@ -4,6 +4,7 @@ import { type ReactElement, useLayoutEffect, useMemo, useRef, useState } from 'r
 import { IonContent } from '@/frame/ionic/ion_content';
 import { PageTopBar } from '@/frame/page_top_bar';
 import { PageTopBarTabs } from '@/frame/page_top_bar_tabs';
+import { useLatest } from '@/lib/use_latest';
 
 import { privacyPolicyText, serviceAgreementText } from './legal_texts';
 import styles from './legal_page.module.css';
@@ -22,8 +23,7 @@ export default function LegalPage({ kind }: LegalPageProps): ReactElement {
   const pager = useRef<HTMLDivElement>(null);
   const texts = useMemo(() => [serviceAgreementText(), privacyPolicyText()], []);
 
-  const shownIndex = useRef(firstIndex);
-  shownIndex.current = _lastTabIndex;
+  const shownIndex = useLatest(_lastTabIndex);
 
   // The pager has no width until the navigator lays the page out; then, and after every resize, it is put
   // on the shown tab without an animation.
@@ -40,7 +40,7 @@ export default function LegalPage({ kind }: LegalPageProps): ReactElement {
     const observer = new ResizeObserver(place);
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [shownIndex]);
 
   // While a tab-bar tap scrolls the pager, the tabs it passes do not count.
   const scrollTarget = useRef<number | null>(null);

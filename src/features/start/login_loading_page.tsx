@@ -77,6 +77,7 @@ export function LoginLoadingPage({ nextPage, minDuration }: LoginLoadingPageProp
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => setFaded(true));
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- it sets state only after its first await
     void _run();
     return () => cancelAnimationFrame(frame);
     // Runs once per page.

@@ -1,4 +1,5 @@
 import type { TaskView } from '@/features/task_view';
+import { isNearEnd } from '@/frame/list_scroll';
 import { PageStore } from '@/frame/page_store';
 import { log } from '@/lib/log';
 
@@ -15,8 +16,6 @@ export interface OtherUserTaskListSnapshot {
   readonly failed: boolean;
   readonly hasNext: boolean;
 }
-
-const EDGE_PX = 200;
 
 /** Another user's list: one list, paged; nothing reloads when the detail page it opened closes. */
 export class OtherUserTaskListState extends PageStore<OtherUserTaskListSnapshot> {
@@ -72,7 +71,7 @@ export class OtherUserTaskListState extends PageStore<OtherUserTaskListSnapshot>
   }
 
   onScroll(position: number, maxExtent: number): void {
-    if (position >= maxExtent - EDGE_PX) void this._loadMore();
+    if (isNearEnd(position, maxExtent)) void this._loadMore();
   }
 
   async _loadMore(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { TaskView } from '@/features/task_view';
+import { isNearEnd } from '@/frame/list_scroll';
 import { PageStore } from '@/frame/page_store';
 import { log } from '@/lib/log';
 import { positiveIdOrNull } from '@/lib/readers';
@@ -35,8 +36,6 @@ interface Split {
   readonly ongoing: TaskView[];
   readonly ended: TaskView[];
 }
-
-const EDGE_PX = 200;
 
 /**
  * The own lists: two tabs over one paging source (a next page is split over both lists, whichever tab
@@ -141,7 +140,7 @@ export class OwnTaskListState extends PageStore<OwnTaskListSnapshot> {
 
   /** The scroll listener of either tab's list. */
   onScroll(position: number, maxExtent: number): void {
-    if (position >= maxExtent - EDGE_PX) void this._loadMore();
+    if (isNearEnd(position, maxExtent)) void this._loadMore();
   }
 
   async _loadMore(): Promise<void> {

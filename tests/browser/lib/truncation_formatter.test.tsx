@@ -1,6 +1,6 @@
 import type { JSX } from '@ionic/core/components';
 import { defineCustomElement as defineIonTextarea } from '@ionic/core/components/ion-textarea.js';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useLayoutEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,14 +20,18 @@ let state = '';
 
 function Field({ initial = '' }: { initial?: string }): ReactElement {
   const [value, setValue] = useState(initial);
-  state = value;
+  useLayoutEffect(() => {
+    state = value;
+  });
   const limit = useTruncationAwareLengthLimit(LIMIT, () => cuts++);
   return <textarea ref={limit} value={value} onChange={(e) => setValue(e.target.value)} />;
 }
 
 function IonField(): ReactElement {
   const [value, setValue] = useState('');
-  state = value;
+  useLayoutEffect(() => {
+    state = value;
+  });
   const limit = useTruncationAwareLengthLimit(LIMIT, () => cuts++);
   return <IonTextarea ref={limit} value={value} onIonInput={(e) => setValue(e.detail.value ?? '')} />;
 }

@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { ApiService } from '@/api/api_service';
 import { HallLinks, HallPage } from '@/features/hall/hall_page';
 import type { HallBackend, HallTagGroup, TaskPage, TaskQuery } from '@/features/hall/hall_state';
+import { NEAR_END_PX } from '@/frame/list_scroll';
 import { openOverlayCount } from '@/frame/overlay_host';
 
 import { mountApp, type MountedApp, resetPages } from '../../app_harness';
@@ -205,10 +206,12 @@ describe('the hall', () => {
       new Map(cards().map((c) => [c.dataset.taskId!, `${c.parentElement!.dataset.column} ${c.style.top}`]));
     const before = places();
 
-    await scrollList(200);
+    // Short of NEAR_END_PX from the end nothing is asked; within it the next page is.
+    const el = await document.querySelector('ion-content')!.getScrollElement();
+    await scrollList(el.scrollHeight - el.clientHeight - NEAR_END_PX - 20);
     await new Promise((r) => setTimeout(r, 50));
     expect(fake.queries).toHaveLength(1);
-    await scrollList('end');
+    await scrollList(el.scrollHeight - el.clientHeight - NEAR_END_PX + 20);
     await vi.waitFor(() => expect(taskCount()).toBe(40));
     expect(fake.queries[1]).toEqual({ pageUrl: 'http://b/api/tasks/?page=2' });
     await scrollList(0);

@@ -6,7 +6,6 @@ import {
   _isEnded,
   _mapTask,
   cardsWithin,
-  dealColumns,
   type HallBackend,
   HallPageState,
   type HallTagGroup,
@@ -167,7 +166,7 @@ describe('first-page loads', () => {
     void state._loadTasks();
     api.last().resolve(page([1, 2], 'http://b/p2'));
     await vi.waitFor(() => expect(state.getSnapshot().loading).toBe(false));
-    state.onScroll(1000, 1000);
+    state.onNearEnd();
     const [first, more] = api.calls;
     expect(more!.signal).toBe(first!.signal);
     state.cycleOrdering();
@@ -228,11 +227,11 @@ describe('a malformed record', () => {
     expect(state.getSnapshot().loadFailed).toBe(false);
     expect(logged.texts('warn')).toContainEqual(expect.stringContaining('跳过无法读取的任务'));
 
-    state.onScroll(900, 1000);
+    state.onNearEnd();
     expect(api.last().query).toEqual({ pageUrl: 'http://b/p2' });
     api.last().resolve({ results: [record(4, bad), record(5)], next: 'http://b/p3' });
     await vi.waitFor(() => expect(ids(state)).toEqual([1, 3, 5]));
-    state.onScroll(1900, 2000);
+    state.onNearEnd();
     expect(api.last().query).toEqual({ pageUrl: 'http://b/p3' });
   });
 });
@@ -244,35 +243,34 @@ describe('paging', () => {
     await vi.waitFor(() => expect(state.getSnapshot().loading).toBe(false));
   }
 
-  it('asks for the unchanged next address within 200 px of the end, once at a time', async () => {
+  it('asks for the unchanged next address near the end, once at a time', async () => {
     await firstPage('http://b/api/tasks/?page=2&search=x');
-    state.onScroll(799, 1000);
     expect(api.calls).toHaveLength(1);
-    state.onScroll(800, 1000);
-    state.onScroll(850, 1000);
+    state.onNearEnd();
+    state.onNearEnd();
     expect(api.calls).toHaveLength(2);
     expect(api.last().query).toEqual({ pageUrl: 'http://b/api/tasks/?page=2&search=x' });
     expect(state.getSnapshot().loadingMore).toBe(true);
     api.last().resolve(page([3], null));
     await vi.waitFor(() => expect(ids(state)).toEqual([1, 2, 3]));
     expect(state.getSnapshot().loadingMore).toBe(false);
-    state.onScroll(1000, 1000);
+    state.onNearEnd();
     expect(api.calls).toHaveLength(2);
   });
 
   it('a failed next page changes nothing and the same address is asked again', async () => {
     await firstPage('http://b/p2');
-    state.onScroll(1000, 1000);
+    state.onNearEnd();
     api.last().reject(new Error('timeout'));
     await vi.waitFor(() => expect(state.getSnapshot().loadingMore).toBe(false));
     expect(api.messages).toEqual([]);
-    state.onScroll(1000, 1000);
+    state.onNearEnd();
     expect(api.last().query).toEqual({ pageUrl: 'http://b/p2' });
   });
 
   it('a next page that began before a new first-page load is dropped', async () => {
     await firstPage('http://b/p2');
-    state.onScroll(1000, 1000);
+    state.onNearEnd();
     const more = api.last();
     void state._loadTasks();
     api.last().resolve(page([7], 'http://b/p2-new'));
@@ -280,7 +278,7 @@ describe('paging', () => {
     more.resolve(page([3], 'http://b/p3'));
     await vi.waitFor(() => expect(state.getSnapshot().loadingMore).toBe(false));
     expect(ids(state)).toEqual([7]);
-    state.onScroll(1000, 1000);
+    state.onNearEnd();
     expect(api.last().query).toEqual({ pageUrl: 'http://b/p2-new' });
   });
 });
@@ -290,7 +288,7 @@ describe('refresh after a task detail', () => {
     void state._loadTasks();
     api.last().resolve(page([1, 2, 3], 'http://b/p2'));
     await vi.waitFor(() => expect(ids(state)).toEqual([1, 2, 3]));
-    state.onScroll(1000, 1000);
+    state.onNearEnd();
     api.last().resolve(page([4, 5], null));
     await vi.waitFor(() => expect(ids(state)).toEqual([1, 2, 3, 4, 5]));
 
@@ -549,7 +547,7 @@ describe('masonry', () => {
   const picture = (id: number): HallTaskView => _mapTask({ id, images: ['/p.jpg'] });
   const text = (id: number): HallTaskView => _mapTask({ id });
   const sides = (tasks: HallTaskView[], width: number) => {
-    const { left } = dealColumns(tasks, width);
+    const left = placeColumns(tasks, width).left.map((c) => c.task);
     return tasks.map((t) => (left.includes(t) ? 'L' : 'R')).join('');
   };
 
