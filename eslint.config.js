@@ -22,9 +22,9 @@ function underSrc(file) {
 }
 
 /** Where an import specifier points under src/ (`@/…` or relative), or null for a package. */
-function importedPath(context, spec) {
-  if (spec.startsWith('@/')) return spec.slice(2);
-  return spec.startsWith('.') ? underSrc(path.join(path.dirname(context.filename), spec)) : null;
+function importedPath(context, source) {
+  if (source.startsWith('@/')) return source.slice(2);
+  return source.startsWith('.') ? underSrc(path.join(path.dirname(context.filename), source)) : null;
 }
 
 const layersRule = {
