@@ -97,6 +97,12 @@ const IONIC_REACT = {
   message: 'Take it from src/frame/ionic, so that it is defined and loads with the pages that show it.',
 };
 
+const PLAYWRIGHT_TEST = {
+  name: '@playwright/test',
+  importNames: ['test', 'expect'],
+  message: 'End-to-end tests take test and expect from e2e/support/fixtures.ts.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -146,6 +152,16 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'tests/*/platform/**', 'src/frame/ionic/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [CAPACITOR_ONLY_IN_PLATFORM], paths: [IONIC_REACT] }],
+    },
+  },
+  {
+    // The fixtures build test data, sign in, open a second phone and turn Ionic's animations off.
+    files: ['e2e/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [CAPACITOR_ONLY_IN_PLATFORM], paths: [IONIC_REACT, PLAYWRIGHT_TEST] },
+      ],
     },
   },
   {

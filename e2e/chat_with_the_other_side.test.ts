@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 import { API_BASE, screen, signIn, trackScreens } from './support/app';
+import { type AppFixtures, expect, test } from './support/fixtures';
 import {
   fakeSystemNotifications,
   notificationShown,
@@ -24,11 +25,10 @@ async function session(request: APIRequestContext, userId: number): Promise<stri
   return ((await answer.json()) as { access: string }).access;
 }
 
-/** Two signed-in users, each in a browser of their own, and the conversation between them. */
-async function twoSides(browser: Browser, request: APIRequestContext) {
+/** Two signed-in users, each on a phone of their own, and the conversation between them. */
+async function twoSides(newPhone: AppFixtures['newPhone'], request: APIRequestContext) {
   const open = async (): Promise<{ page: Page; userId: number }> => {
-    const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-    const page = await context.newPage();
+    const page = await newPhone({ permissions: ['clipboard-read', 'clipboard-write'] });
     await fakeSystemNotifications(page);
     await trackScreens(page);
     return { page, userId: await signIn(page) };
@@ -74,10 +74,10 @@ async function openChatByTap(to: Side, from: Side, text: string) {
 const bubbles = (chat: ReturnType<typeof screen>) => chat.locator('[data-role="message"]');
 
 test('publisher and applicant chat both ways: text, a sticker and a picture; reading lowers the badge', async ({
-  browser,
+  newPhone,
   request,
 }) => {
-  const { a, b, conversationId } = await twoSides(browser, request);
+  const { a, b, conversationId } = await twoSides(newPhone, request);
   // The opening message is unread for A, and a push while A looks at the hall raises the badge.
   await b.send('在吗？');
   await expect(screen(a.page, 'main-screen').getByTestId('unread-badge')).toHaveText('2');
@@ -127,16 +127,13 @@ test('publisher and applicant chat both ways: text, a sticker and a picture; rea
   await expect(chatB.locator('[data-role="bubble"] [data-status="ready"]')).toBeVisible();
   await expect(back.locator('[data-role="bubble"] [data-status="ready"]')).toBeVisible();
   await a.page.screenshot({ path: 'test-results/shots/e2e_chat_a.png' });
-
-  await a.page.context().close();
-  await b.page.context().close();
 });
 
 test('a banned applicant sees the ban notice until the ban ends; the publisher evaluates, copies and reports', async ({
-  browser,
+  newPhone,
   request,
 }) => {
-  const { a, b } = await twoSides(browser, request);
+  const { a, b } = await twoSides(newPhone, request);
   const chatB = await openChatByTap(b, a, '方案发你了');
   const textId = await a.send('请确认报价 200 元');
   await expect(chatB.getByText('请确认报价 200 元')).toBeVisible();
@@ -193,7 +190,4 @@ test('a banned applicant sees the ban notice until the ban ends; the publisher e
     headers: { authorization: `Bearer ${b.access}` },
   });
   expect(((await given.json()) as Array<{ rating: string }>).map((e) => e.rating)).toEqual(['bad']);
-
-  await a.page.context().close();
-  await b.page.context().close();
 });

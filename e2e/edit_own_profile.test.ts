@@ -1,20 +1,14 @@
 import { fileURLToPath } from 'node:url';
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
-import { API_BASE, screen, signIn, uniquePhone } from './support/app';
+import { API_BASE, screen } from './support/app';
+import { expect, test } from './support/fixtures';
 
 const PICTURE = fileURLToPath(new URL('../tests/browser/fixtures/small.png', import.meta.url));
 const SHOTS = process.env.E2E_SHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function makeUser(request: APIRequestContext, fields: Record<string, unknown>): Promise<string> {
-  const phone = uniquePhone();
-  const answer = await request.post(`${API_BASE}/dev/test/users/`, { data: { phone, ...fields } });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  return phone;
 }
 
 async function openProfileTab(page: Page): Promise<Locator> {
@@ -31,10 +25,14 @@ async function choosePicture(page: Page, tap: () => Promise<void>): Promise<void
   await (await chooser).setFiles(PICTURE);
 }
 
-test('the user changes nickname, bio and avatar on the "我的" tab', async ({ page, request }) => {
+test('the user changes nickname, bio and avatar on the "我的" tab', async ({
+  page,
+  request,
+  data,
+  signIn,
+}) => {
   const userId = await signIn(
-    page,
-    await makeUser(request, { nickname: '原来的名字', bio: '', cookies: 12, flowers: 4 }),
+    (await data.user({ nickname: '原来的名字', bio: '', cookies: 12, flowers: 4 })).phone,
   );
   // The tabs that draw the user in their headers are open before the avatar changes.
   const main = screen(page, 'main-screen');
@@ -115,9 +113,8 @@ test('the user changes nickname, bio and avatar on the "我的" tab', async ({ p
   await expect(profile.locator('img[src*="avatar7.jpg"]')).toBeVisible();
 });
 
-test('the user adds, edits and deletes works, up to six', async ({ page, request }) => {
-  const phone = await makeUser(request, { nickname: '作品人' });
-  const userId = await signIn(page, phone);
+test('the user adds, edits and deletes works, up to six', async ({ page, request, data, signIn }) => {
+  const userId = await signIn((await data.user({ nickname: '作品人' })).phone);
   // Four works exist already; two more fill the portfolio.
   for (let i = 1; i <= 4; i++) {
     const made = await request.post(`${API_BASE}/dev/test/works/`, {
@@ -193,8 +190,10 @@ const GIF = {
 test('a picture picked into the left slot of a work stays left; an animation is refused', async ({
   page,
   request,
+  data,
+  signIn,
 }) => {
-  const userId = await signIn(page, await makeUser(request, { nickname: '作品人' }));
+  const userId = await signIn((await data.user({ nickname: '作品人' })).phone);
   const made = await request.post(`${API_BASE}/dev/test/works/`, {
     data: { user_id: userId, text: '两张图', images: 2 },
   });

@@ -1,5 +1,7 @@
 // Sign-in, account, push-registration and crash-report calls of ApiService.
 import { log } from '@/lib/log';
+import { BIO_MAX, NICKNAME_MAX } from '@/lib/profile_limits';
+import { intOrNull, isJsonObject, jsonObjectOrNull, textOrNull } from '@/lib/readers';
 import { humanizeLengthError } from '@/lib/server_error';
 
 import { apiUrl, JSON_HEADERS, type JsonRequest, multipartForm } from './api_request';
@@ -11,7 +13,6 @@ import {
   guardErrorText,
   guardFlag,
   guardResult,
-  isJsonObject,
   okResult,
   tryDecodeJson,
 } from './api_result';
@@ -172,11 +173,11 @@ async function patchProfile(
 }
 
 export async function updateUserNickname(userId: number, nickname: string): Promise<string | null> {
-  return patchProfile(userId, 'nickname', nickname, '昵称', 32);
+  return patchProfile(userId, 'nickname', nickname, '昵称', NICKNAME_MAX);
 }
 
 export async function updateUserBio(userId: number, bio: string): Promise<string | null> {
-  return patchProfile(userId, 'bio', bio, '个人简介', 80);
+  return patchProfile(userId, 'bio', bio, '个人简介', BIO_MAX);
 }
 
 /** Picks one of the preset avatars ("avatar7.jpg"); gives `avatar` on success. */
@@ -252,8 +253,8 @@ export async function redeemInvite(userId: number, code: string): Promise<ApiRes
     const answer = await ApiService._request(authed('POST', `/api/users/${userId}/redeem/`, { code }));
     const decoded = decodeJson(answer.body);
     if (answer.status === 200 && isJsonObject(decoded) && decoded['success'] === true) {
-      const cookies = decoded['cookies'];
-      if (typeof cookies !== 'number' || !Number.isInteger(cookies)) throw new TypeError('cookies 不是整数');
+      const cookies = intOrNull(decoded['cookies']);
+      if (cookies === null) throw new TypeError('cookies 不是整数');
       return okResult({ cookies });
     }
     return failResult(ApiService._serverError(decoded) ?? '兑换失败');
@@ -303,9 +304,8 @@ export async function pushRegister(device: {
   try {
     const answer = await ApiService._request(authed('POST', '/api/push/register/', body));
     if (answer.status === 200) {
-      const decoded = tryDecodeJson(answer.body);
-      const token = isJsonObject(decoded) ? decoded['device_token'] : undefined;
-      return { ok: true, deviceToken: typeof token === 'string' ? token : null, conflict: false };
+      const token = textOrNull(jsonObjectOrNull(tryDecodeJson(answer.body))?.['device_token']);
+      return { ok: true, deviceToken: token, conflict: false };
     }
     if (answer.status === 409) {
       log.warn(`推送设备登记冲突: HTTP 409 ${answer.body}`);

@@ -1,7 +1,6 @@
 import { log } from '@/lib/log';
+import { isJsonObject } from '@/lib/readers';
 import { Settings } from '@/settings';
-
-import { isJsonObject } from './api_result';
 
 /** A page of a list: its items and the absolute address of the next page (null on the last one). */
 export interface PagedResult<T = unknown> {

@@ -1,4 +1,5 @@
 import { log } from '@/lib/log';
+import { isJsonObject, textOr } from '@/lib/readers';
 import { ServerClock } from '@/lib/server_clock';
 import { extractServerError } from '@/lib/server_error';
 import { ValueNotifier } from '@/lib/value_notifier';
@@ -30,7 +31,6 @@ import {
   wechatLogin,
 } from './account_operations';
 import { apiUrl, JSON_HEADERS, type JsonRequestBuilder, type MultipartRequestBuilder } from './api_request';
-import { isJsonObject } from './api_result';
 import {
   getChatOverview,
   getMessages,
@@ -296,7 +296,7 @@ export class ApiService {
       if (refresh !== undefined && refresh !== null && typeof refresh !== 'string') {
         throw new TypeError('refresh 不是文本');
       }
-      return { access, refresh: typeof refresh === 'string' ? refresh : refreshToken };
+      return { access, refresh: textOr(refresh, refreshToken) };
     } catch (e) {
       log.warn(`Token刷新失败: ${refreshFailure(e)}`);
       return null;
@@ -660,8 +660,9 @@ export class ApiService {
 
   /** The rewarded-ad card's picture: its "2 cookies" version when the configured reward is 2. */
   static get adRewardImagePath(): string {
-    const reward: unknown = ApiService.adReward.reward_cookies;
-    return String(reward).trim() === '2' ? 'assets/images/watch_ad_2.png' : 'assets/images/watch_ad.png';
+    return ApiService.adReward.reward_cookies === 2
+      ? 'assets/images/watch_ad_2.png'
+      : 'assets/images/watch_ad.png';
   }
   // #endregion works operations
 }

@@ -1,7 +1,6 @@
+import { isJsonObject, jsonObjectOrNull, wholeNumberOrNull } from '@/lib/readers';
 /** The chat poll tiers, in seconds. */
 export type Tier = 3 | 10;
-
-const WHOLE_TEXT = /^[+-]?\d+$/;
 
 function asTier(n: number | null): Tier | null {
   return n === 3 || n === 10 ? n : null;
@@ -13,11 +12,7 @@ function tierFromSeconds(value: unknown): Tier | null {
     if (!Number.isFinite(value)) return null;
     return asTier(Number.isInteger(value) ? value : Math.sign(value) * Math.round(Math.abs(value)));
   }
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return WHOLE_TEXT.test(text) ? asTier(Number(text)) : null;
-  }
-  return null;
+  return typeof value === 'string' ? asTier(wholeNumberOrNull(value)) : null;
 }
 
 /** A tier given by name: "3s", "3", "10s" or "10", in any case and with blanks around. */
@@ -35,10 +30,6 @@ function tierFromName(value: unknown): Tier | null {
   }
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Runtime settings the service status carries beyond those `ApiService` keeps: the chat poll tier. */
 export class AppRuntimeConfig {
   private static _tierSeconds: Tier = 3;
@@ -48,8 +39,8 @@ export class AppRuntimeConfig {
    * level, else 3. Every applied status sets it, so one without a valid tier brings it back to 3.
    */
   static applyServiceStatus(status: Readonly<Record<string, unknown>> | null | undefined): void {
-    if (!isObject(status)) return;
-    const config = isObject(status['app_config']) ? status['app_config'] : null;
+    if (!isJsonObject(status)) return;
+    const config = jsonObjectOrNull(status['app_config']);
     AppRuntimeConfig._tierSeconds =
       (config ? tierFromSeconds(config['chat_poll_tier_seconds']) : null) ??
       (config ? tierFromName(config['chat_poll_tier']) : null) ??

@@ -1,6 +1,6 @@
 // Conversations, messages, notifications and evaluations.
 import { log } from '@/lib/log';
-import { asIntOrNull } from '@/lib/safe_cast';
+import { asIntOrNull, intOrNull, isJsonObject, jsonObjectOrNull, textOrNull } from '@/lib/readers';
 
 import { backendNext, isBackendAddress, type PagedResult, readPagedBody } from './api_paging';
 import { apiUrl, multipartForm } from './api_request';
@@ -11,7 +11,6 @@ import {
   guardFlag,
   guardResult,
   guardValue,
-  isJsonObject,
   okResult,
   tryDecodeJson,
 } from './api_result';
@@ -42,8 +41,7 @@ export interface MyEvaluationResult {
 }
 
 function errorCode(body: unknown): string | undefined {
-  const code = isJsonObject(body) ? body['code'] : undefined;
-  return typeof code === 'string' ? code : undefined;
+  return textOrNull(jsonObjectOrNull(body)?.['code']) ?? undefined;
 }
 
 function getJson(url: string) {
@@ -130,7 +128,7 @@ export async function markConversationRead(conversationId: number, userId: numbe
     if (!isJsonObject(body)) return null;
     const count = body['marked_count'];
     if (count === undefined || count === null) return 0;
-    return typeof count === 'number' && Number.isInteger(count) ? count : null;
+    return intOrNull(count);
   }, null);
 }
 

@@ -1,11 +1,12 @@
 import { log } from '@/lib/log';
+import { isJsonObject } from '@/lib/readers';
 import { Prefs } from '@/platform/preferences';
 // A type only: the avatar's picture is described by the picture widget, which nothing here loads.
 // eslint-disable-next-line mervolin/layers
 import type { PictureSource } from '@/widgets/network_picture';
 
 import { apiUrl } from './api_request';
-import { decodeJson, isJsonObject } from './api_result';
+import { decodeJson } from './api_result';
 import { ApiService } from './api_service';
 
 /** A user as "/api/users/<id>/" sends it, handed on unchanged. */

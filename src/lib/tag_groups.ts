@@ -1,3 +1,4 @@
+import { isJsonObject, textOr, textsIn } from './readers';
 /** A group of the tag library: its name and its tag names. */
 export interface TagGroup {
   readonly group: string;
@@ -11,14 +12,7 @@ export interface TagGroup {
 export function readTagGroups(groups: readonly unknown[]): TagGroup[] {
   const out: TagGroup[] = [];
   for (const g of groups) {
-    if (typeof g !== 'object' || g === null || Array.isArray(g)) continue;
-    const entry = g as Readonly<Record<string, unknown>>;
-    const name = entry['group'];
-    const tags = entry['tags'];
-    out.push({
-      group: typeof name === 'string' ? name : '',
-      tags: Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [],
-    });
+    if (isJsonObject(g)) out.push({ group: textOr(g['group'], ''), tags: textsIn(g['tags']) });
   }
   return out;
 }

@@ -1,3 +1,4 @@
+import { pad2 } from './readers';
 import { ServerClock } from './server_clock';
 
 // ISO 8601 as the backend writes it: a date, optionally a time (separator "T" or a blank, seconds and
@@ -36,8 +37,9 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
+/** "2025-03-07" of a local date. */
+export function localDateText(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
 /** "09:05" for a time of today (device date), else "2025年3月7日"; "" for none or an unreadable text. */

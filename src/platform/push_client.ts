@@ -1,6 +1,7 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 
 import { log } from '@/lib/log';
+import { isJsonObject, textOr, textOrNull } from '@/lib/readers';
 import { Settings } from '@/settings';
 
 import { isNativePlatform } from './platform';
@@ -86,7 +87,7 @@ export class NativePushClient implements PushClient {
 
   async getRegistrationId(): Promise<string> {
     const { registrationId } = await this._plugin.getRegistrationId();
-    return typeof registrationId === 'string' ? registrationId : '';
+    return textOr(registrationId, '');
   }
 }
 
@@ -98,27 +99,16 @@ const SECRET_KEY = 'mervolin_dev_push_secret';
 const RETRY_FIRST_MS = 2000;
 const RETRY_MAX_MS = 30_000;
 
-/** A push as the development backend streams it. */
-interface StreamedPush {
-  readonly msg_id?: unknown;
-  readonly title?: unknown;
-  readonly alert?: unknown;
-  readonly extras?: unknown;
-}
-
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
+/** A push as the development backend streams it ("msg_id", "title", "alert", "extras"). */
 function toMessage(data: string): PushMessage | null {
   try {
-    const push = JSON.parse(data) as StreamedPush | null;
-    if (typeof push !== 'object' || push === null) return null;
+    const push: unknown = JSON.parse(data);
+    if (!isJsonObject(push)) return null;
     return {
-      messageId: text(push.msg_id),
-      title: text(push.title),
-      content: text(push.alert),
-      extras: push.extras ?? {},
+      messageId: textOrNull(push['msg_id']) ?? undefined,
+      title: textOrNull(push['title']) ?? undefined,
+      content: textOrNull(push['alert']) ?? undefined,
+      extras: push['extras'] ?? {},
     };
   } catch {
     return null;

@@ -1,5 +1,7 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 
+import { intOrNull, textOr, textOrNull } from '@/lib/readers';
+
 /** WeChat refuses a shared card whose thumbnail is larger than this. */
 export const WECHAT_THUMB_MAX_BYTES = 32768;
 
@@ -100,18 +102,10 @@ function wechatPlugin(): WechatPlugin {
   }));
 }
 
-function intOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** Reads a plugin answer leniently: a missing or mistyped field is none. */
 export function toWechatResponse(raw: WechatRawResponse | null | undefined): WechatResponse {
   const r = (raw ?? {}) as Record<string, unknown>;
-  const type = textOrNull(r['type']) ?? '';
+  const type = textOr(r['type'], '');
   const errCode = intOrNull(r['errCode']);
   if (type === 'auth')
     return { kind: 'auth', errCode, code: textOrNull(r['code']), state: textOrNull(r['state']) };

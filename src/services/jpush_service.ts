@@ -1,6 +1,7 @@
 import { ApiService } from '@/api/api_service';
 import { Consent } from '@/api/consent';
 import { log as appLog } from '@/lib/log';
+import { asText, isJsonObject, wholeNumberOrNull } from '@/lib/readers';
 import { ValueNotifier } from '@/lib/value_notifier';
 import { AppInfo } from '@/platform/app_info';
 import { Prefs } from '@/platform/preferences';
@@ -32,23 +33,6 @@ const ERR_EXCEPTION = '设备登记异常，稍后会自动重试';
 
 function log(line: string, error?: unknown): void {
   appLog.debug(error === undefined ? line : `${line}${String(error)}`);
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of an extras value; absent (or null) is an empty text. */
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** A whole number written as decimal digits (blanks around allowed), or null. */
-function wholeNumber(value: unknown): number | null {
-  const text = textOf(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
 }
 
 /**
@@ -335,10 +319,10 @@ export class JPushService {
 
   /** The extras of a push: the maps under "….EXTRA" keys merged, else the value itself when it has a type. */
   private static _userExtras(value: unknown): PushExtras {
-    if (!isMap(value)) return {};
+    if (!isJsonObject(value)) return {};
     const result: PushExtras = {};
     for (const [key, inner] of Object.entries(value)) {
-      if ((key === 'cn.jpush.android.EXTRA' || key.endsWith('.EXTRA')) && isMap(inner)) {
+      if ((key === 'cn.jpush.android.EXTRA' || key.endsWith('.EXTRA')) && isJsonObject(inner)) {
         Object.assign(result, inner);
       }
     }
@@ -349,9 +333,9 @@ export class JPushService {
   /** A foreground push onto the bus: "chat" with a conversation above 0, "todo", "system". */
   private static _publishPush(value: unknown): void {
     const extras = JPushService._userExtras(value);
-    const type = textOf(extras['type']).trim().toLowerCase();
+    const type = asText(extras['type']).trim().toLowerCase();
     if (type === 'chat') {
-      const id = wholeNumber(extras['conversation_id']);
+      const id = wholeNumberOrNull(extras['conversation_id']);
       if (id !== null && id > 0) ChatPushBus.publish({ conversationId: id });
     } else if (type === 'todo' || type === 'system') {
       ChatPushBus.publish({ kind: type });
@@ -360,8 +344,8 @@ export class JPushService {
 
   /** A tap's route; unlike the bus, the type's case is kept. */
   private static _payloadFromExtras(extras: PushExtras): PushPayload {
-    const type = textOf(extras['type']).trim();
-    const id = wholeNumber(extras['conversation_id']);
+    const type = asText(extras['type']).trim();
+    const id = wholeNumberOrNull(extras['conversation_id']);
     if (type === 'chat' && id !== null && id > 0) return { type: 'chat', id, name: '' };
     return { type: 'system' };
   }

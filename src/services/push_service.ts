@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 
 import { log } from '@/lib/log';
+import { intOrNull, isJsonObject, textOr } from '@/lib/readers';
 import { requestNotificationPermission } from '@/platform/notification_permission';
 import { settingsChannel } from '@/platform/settings_channel';
 
@@ -108,14 +109,14 @@ export class PushService {
   private static _navigate(navigator: PushNavigator, text: string): void {
     try {
       const route: unknown = JSON.parse(text);
-      if (typeof route !== 'object' || route === null) return;
-      const { type, id, name } = route as Record<string, unknown>;
+      if (!isJsonObject(route)) return;
+      const { type, id, name } = route;
       const pages = PushService.pages;
       let page: ReactElement | null = null;
       if (type === 'chat') {
         page = pages.chat({
-          conversationId: typeof id === 'number' && Number.isSafeInteger(id) ? id : null,
-          peerName: typeof name === 'string' ? name : '',
+          conversationId: intOrNull(id),
+          peerName: textOr(name, ''),
           showBidSafetyTip: false,
         });
       } else if (type === 'system') {

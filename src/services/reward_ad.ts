@@ -1,5 +1,6 @@
 import { Consent } from '@/api/consent';
 import { log } from '@/lib/log';
+import { asText, jsonObjectOrNull } from '@/lib/readers';
 import { Prefs } from '@/platform/preferences';
 import {
   type PluginListenerHandle,
@@ -28,16 +29,6 @@ interface Wait {
 }
 
 type WaitOutcome = 'done' | 'failed' | 'timeout';
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function mapOf(value: unknown): Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
 
 /**
  * The bridge to the rewarded-video SDK over "mervolin/rewardad": support check, one initialisation per
@@ -199,14 +190,14 @@ export class RewardAd {
   }
 
   private static _onEvent(event: RewardAdEvent): void {
-    const args = mapOf(event.args);
+    const args = jsonObjectOrNull(event.args) ?? {};
     switch (event.name) {
       case 'onSdkReady':
         RewardAd._ready = true;
         RewardAd._initWait?.complete();
         return;
       case 'onSdkError': {
-        const text = textOf(args['message']) || '广告服务初始化失败';
+        const text = asText(args['message']) || '广告服务初始化失败';
         RewardAd.lastError = text;
         RewardAd._initWait?.fail(text);
         return;
@@ -215,7 +206,7 @@ export class RewardAd {
         RewardAd._loadWait?.complete();
         return;
       case 'onAdLoadError': {
-        const text = RewardAd._loadErrorText(textOf(args['code']), textOf(args['message']));
+        const text = RewardAd._loadErrorText(asText(args['code']), asText(args['message']));
         RewardAd.lastError = text;
         RewardAd._loadWait?.fail(text);
         return;

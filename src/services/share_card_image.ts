@@ -1,4 +1,5 @@
 import { ApiService } from '@/api/api_service';
+import { asText, jsonObjectOrNull } from '@/lib/readers';
 
 const DESCRIPTION_MAX_CHARS = 28;
 const NO_DESCRIPTION = 'Mervolin · 技能互助平台';
@@ -16,8 +17,7 @@ export class ShareCardImage {
   static fromTask(task: Readonly<Record<string, unknown>>): ShareCardImage {
     const picture = taskImage(task);
     if (picture !== null) return new ShareCardImage(picture, null);
-    const rawPublisher = task['publisher'];
-    const publisher = isMap(rawPublisher) ? rawPublisher : {};
+    const publisher = jsonObjectOrNull(task['publisher']) ?? {};
     const avatarUrl = firstNonEmpty(publisher['avatar_url'], task['publisherAvatarUrl']);
     const avatar = firstNonEmpty(publisher['avatar'], task['publisherAvatar'], task['task_avatar']);
     // Nothing to go on: the share falls back to the app's own picture.
@@ -33,17 +33,11 @@ export class ShareCardImage {
  */
 export function shareDescription(task: Readonly<Record<string, unknown>>): string {
   const parts: string[] = [];
-  const reward = task['reward'];
-  if (reward !== null && reward !== undefined) parts.push(`参考报酬 ¥${String(reward)}`);
-  const city = task['city'];
-  if (city !== null && city !== undefined) {
-    const name = String(city).trim();
-    if (name !== '' && name !== '不限') parts.push(name);
-  }
-  const rawDescription = task['description'];
-  const description = (rawDescription === null || rawDescription === undefined ? '' : String(rawDescription))
-    .replace(/\s+/g, ' ')
-    .trim();
+  const reward = asText(task['reward']);
+  if (reward !== '') parts.push(`参考报酬 ¥${reward}`);
+  const city = asText(task['city']).trim();
+  if (city !== '' && city !== '不限') parts.push(city);
+  const description = asText(task['description']).replace(/\s+/g, ' ').trim();
   if (description !== '') parts.push(cutToGraphemes(description, DESCRIPTION_MAX_CHARS));
   return parts.length > 0 ? parts.join(' · ') : NO_DESCRIPTION;
 }
@@ -60,14 +54,9 @@ function cutToGraphemes(text: string, max: number): string {
   return kept;
 }
 
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The trimmed text of a value that is present and not empty or "null"; otherwise null. */
 function usable(value: unknown): string | null {
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return null;
-  const text = String(value).trim();
+  const text = asText(value).trim();
   return text === '' || text === 'null' ? null : text;
 }
 

@@ -1,4 +1,5 @@
 import { ApiService } from '@/api/api_service';
+import { textOr, wholeNumberOrNull } from '@/lib/readers';
 import { versionBlockedByStatus } from '@/lib/version_gate';
 import { AppInfo } from '@/platform/app_info';
 
@@ -34,10 +35,9 @@ export function evaluateStartupBlock(
 ): StartupBlockDecision {
   if (!status) return NO_STARTUP_BLOCK;
   if (status['maintenance'] === true) {
-    const message = status['maintenance_message'];
     return {
       kind: StartupBlockKind.maintenance,
-      message: typeof message === 'string' ? message : DEFAULT_MAINTENANCE_MESSAGE,
+      message: textOr(status['maintenance_message'], DEFAULT_MAINTENANCE_MESSAGE),
       url: '',
     };
   }
@@ -45,8 +45,7 @@ export function evaluateStartupBlock(
   const min = status['min_version_code'];
   const minCode = typeof min === 'number' && Number.isFinite(min) ? Math.trunc(min) : 0;
   if (versionBlockedByStatus(status, code) || code < minCode) {
-    const url = status['update_url'];
-    return { kind: StartupBlockKind.update, message: '', url: typeof url === 'string' ? url : '' };
+    return { kind: StartupBlockKind.update, message: '', url: textOr(status['update_url'], '') };
   }
   return NO_STARTUP_BLOCK;
 }
@@ -83,10 +82,7 @@ export class StartupStatus {
   // A build number that is not a decimal integer gives 0, which never asks for an update.
   private static async _loadVersionCode(): Promise<number> {
     try {
-      const text = (await AppInfo.getInfo()).buildNumber.trim();
-      if (!/^[+-]?\d+$/.test(text)) return 0;
-      const code = Number.parseInt(text, 10);
-      return Number.isSafeInteger(code) ? code : 0;
+      return wholeNumberOrNull((await AppInfo.getInfo()).buildNumber) ?? 0;
     } catch {
       return 0;
     }

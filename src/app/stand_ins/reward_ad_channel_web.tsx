@@ -2,6 +2,7 @@ import { type ReactElement, useEffect, useState } from 'react';
 
 import { showOverlay } from '@/frame/overlay_host';
 import { log } from '@/lib/log';
+import { jsonObjectOrNull } from '@/lib/readers';
 import { WebPlugin } from '@/platform/platform';
 import {
   REWARD_AD_EVENT,
@@ -39,8 +40,7 @@ interface DevConfig {
 function devConfig(): DevConfig {
   let raw: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(REWARD_AD_DEV_KEY) ?? '{}');
-    if (typeof parsed === 'object' && parsed !== null) raw = parsed as Record<string, unknown>;
+    raw = jsonObjectOrNull(JSON.parse(localStorage.getItem(REWARD_AD_DEV_KEY) ?? '{}')) ?? {};
   } catch {
     // Unreadable switches: the defaults.
   }

@@ -4,6 +4,7 @@ import { type ReactElement, useState } from 'react';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { showOverlay } from '@/frame/overlay_host';
 import { log } from '@/lib/log';
+import { textOr, textOrNull } from '@/lib/readers';
 import { WebPlugin } from '@/platform/platform';
 import { SecureStore } from '@/platform/secure_storage';
 import { WechatErrCode, type WechatPlugin, type WechatRawResponse } from '@/platform/wechat_sdk';
@@ -74,7 +75,7 @@ export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
         body: JSON.stringify({ state }),
       });
       const body = (await res.json()) as { auth_id?: unknown };
-      return res.ok && typeof body.auth_id === 'string' ? body.auth_id : null;
+      return res.ok ? textOrNull(body.auth_id) : null;
     } catch (e) {
       log.warn('微信替身授权失败: ', e);
       return null;
@@ -110,7 +111,7 @@ export class WechatSdkWeb extends WebPlugin implements WechatPlugin {
         error?: unknown;
       };
       if (!res.ok || typeof body.code !== 'string' || body.state !== state)
-        throw new Error(`HTTP ${res.status} ${typeof body.error === 'string' ? body.error : ''}`);
+        throw new Error(`HTTP ${res.status} ${textOr(body.error, '')}`);
       const kept = typeof body.secret === 'string' ? body.secret : secret;
       await storeIdentities(choice, kept === undefined ? secrets : { ...secrets, [choice.openid]: kept });
       answer({ errCode: WechatErrCode.ok, code: body.code });
@@ -250,7 +251,7 @@ async function readIdentities(): Promise<StoredIdentities> {
       );
     }
     if (typeof stored?.openid === 'string' && stored.openid) {
-      const nickname = typeof stored.nickname === 'string' ? stored.nickname : DEFAULT_NICKNAME;
+      const nickname = textOr(stored.nickname, DEFAULT_NICKNAME);
       return { current: { openid: stored.openid, nickname }, secrets };
     }
   } catch (e) {

@@ -1,13 +1,18 @@
 import { PageStore } from '@/frame/page_store';
+import { asText, intOrNull, isJsonObject, textOr } from '@/lib/readers';
 
 import type { ChatBackend, ChatDetailArgs, ChatSnapshot, ChatUi } from './chat_detail_state';
 
-/** A message as the page keeps it. */
+/** A message as the page keeps it, read once from the backend's record. */
 export interface MessageItem {
-  readonly id: unknown;
-  readonly text: unknown;
-  readonly image: unknown;
-  readonly thumbnail: unknown;
+  /** The backend's id; null when the record had no whole number there (such a message has no menu). */
+  readonly id: number | null;
+  /** Empty when absent. */
+  readonly text: string;
+  /** The picture's path or address; empty when the message has none. */
+  readonly image: string;
+  /** Empty when absent. */
+  readonly thumbnail: string;
   readonly isMe: boolean;
   readonly time: string | null;
 }
@@ -26,12 +31,17 @@ export function* newestFirst(blocks: readonly MessageBlock[]): Generator<Message
 // Messages per block of the drawn list.
 const BLOCK_SIZE = 25;
 
-export function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function intId(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+/** One record of the backend's messages as the page keeps it; null for one that is no map. */
+export function parseMessage(record: unknown, me: number | null): MessageItem | null {
+  if (!isJsonObject(record)) return null;
+  return {
+    id: intOrNull(record['id']),
+    text: textOr(record['text'], ''),
+    image: textOr(record['image'], ''),
+    thumbnail: textOr(record['thumbnail'], ''),
+    isMe: me !== null && record['sender'] === me,
+    time: asText(record['created_at']) || null,
+  };
 }
 
 /** Two runs of messages, newest first, as one in id order; an item without an id stays behind its neighbour. */
@@ -40,8 +50,8 @@ function mergeNewestFirst(fresh: readonly MessageItem[], held: readonly MessageI
   let i = 0;
   let j = 0;
   while (i < fresh.length && j < held.length) {
-    const a = intId(fresh[i]!.id);
-    if (a !== null && intId(held[j]!.id)! > a) out.push(held[j++]!);
+    const a = fresh[i]!.id;
+    if (a !== null && held[j]!.id! > a) out.push(held[j++]!);
     else out.push(fresh[i++]!);
   }
   return out.concat(fresh.slice(i), held.slice(j));
@@ -81,23 +91,14 @@ export abstract class ChatDetailBlocks extends PageStore<ChatSnapshot> {
     const me = this._backend.currentUserId();
     const out: MessageItem[] = [];
     for (const r of records) {
-      if (!isMap(r)) continue;
-      const created = r['created_at'];
-      out.push({
-        id: r['id'],
-        text: r['text'],
-        image: r['image'],
-        thumbnail: r['thumbnail'],
-        isMe: me !== null && r['sender'] === me,
-        time: created === undefined || created === null ? null : String(created),
-      });
+      const item = parseMessage(r, me);
+      if (item !== null) out.push(item);
     }
     return out;
   }
 
   protected _isHeld(item: MessageItem): boolean {
-    const id = intId(item.id);
-    return id !== null && this._heldIds.has(id);
+    return item.id !== null && this._heldIds.has(item.id);
   }
 
   protected _replaceMessages(items: readonly MessageItem[]): void {
@@ -112,8 +113,7 @@ export abstract class ChatDetailBlocks extends PageStore<ChatSnapshot> {
   }
 
   private _hold(item: MessageItem): void {
-    const id = intId(item.id);
-    if (id !== null) this._heldIds.add(id);
+    if (item.id !== null) this._heldIds.add(item.id);
   }
 
   private _blockKey(seq: number): number {
@@ -150,14 +150,12 @@ export abstract class ChatDetailBlocks extends PageStore<ChatSnapshot> {
   /** `items` (newest first) go to the newest end, in id order with held ones that overtook them. */
   protected _insertNewer(items: readonly MessageItem[]): void {
     let oldest = Infinity;
-    for (const m of items) {
-      const id = intId(m.id);
+    for (const { id } of items) {
       if (id !== null && id < oldest) oldest = id;
     }
     const overtaking: MessageItem[] = [];
     for (const m of newestFirst(this._blocks)) {
-      const id = intId(m.id);
-      if (id === null || id <= oldest) break;
+      if (m.id === null || m.id <= oldest) break;
       overtaking.push(m);
     }
     const merged = overtaking.length === 0 ? items : mergeNewestFirst(items, overtaking);
@@ -172,7 +170,7 @@ export abstract class ChatDetailBlocks extends PageStore<ChatSnapshot> {
     const blocks = [...this._blocks];
     for (let i = 0; i < k; i++) {
       const first = blocks[0]!;
-      const id = intId(first.items[first.items.length - 1]!.id);
+      const id = first.items[first.items.length - 1]!.id;
       if (id !== null) this._heldIds.delete(id);
       if (first.items.length === 1) blocks.shift();
       else blocks[0] = { key: first.key, items: first.items.slice(0, -1) };

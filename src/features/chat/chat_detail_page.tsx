@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack, ban, happyOutline, imageOutline, informationCircleOutline } from 'ionicons/icons';
+import { ban, happyOutline, imageOutline, informationCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 
 import { reportPage, userProfilePage } from '@/features/page_routes';
@@ -8,6 +8,7 @@ import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { messageBarAnchor, showMessageBar } from '@/frame/message_bar';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
 import { useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
 import { useMounted } from '@/lib/use_mounted';
 import { pickImage } from '@/platform/image_picker';
@@ -33,7 +34,7 @@ export type ChatDetailPageProps = ChatDetailArgs;
 
 const MAX_INPUT_LINES = 5;
 const INPUT_LINE_PX = 21;
-const INPUT_PADDING_PX = 18;
+const INPUT_PADDING_AND_BORDER_PX = 18;
 
 function appUi(navigator: AppNavigator, mounted: { readonly current: boolean }): ChatUi {
   return {
@@ -152,21 +153,10 @@ function ChatView({ state, navigator }: { state: ChatDetailState; navigator: App
 
   return (
     <IonPage className={styles.page} data-testid="chat-detail-page" data-conversation={state.conversationId}>
-      <div className={styles.band}>
-        <div className={styles.header}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            data-role="back"
-            onClick={() => navigator.maybePop()}
-          >
-            <IonIcon icon={arrowBack} />
-          </button>
-          <div className={styles.title}>{state.peerName}</div>
-          <EvaluationButton s={s} onClick={() => void showEvaluationDialog()} />
-        </div>
-      </div>
+      <PageTopBar
+        title={state.peerName}
+        actions={<EvaluationButton s={s} onClick={() => void showEvaluationDialog()} />}
+      />
       <div className={styles.body}>{body}</div>
     </IonPage>
   );
@@ -261,7 +251,9 @@ function InputRow({ state, s }: { state: ChatDetailState; s: ChatSnapshot }): Re
     const el = inputRef.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, INPUT_LINE_PX * MAX_INPUT_LINES + INPUT_PADDING_PX)}px`;
+    // The height is the border box, the scroll height leaves the border out.
+    const border = el.offsetHeight - el.clientHeight;
+    el.style.height = `${Math.min(el.scrollHeight + border, INPUT_LINE_PX * MAX_INPUT_LINES + INPUT_PADDING_AND_BORDER_PX)}px`;
   }, [s.text]);
 
   const hasText = s.text.trim() !== '';
@@ -270,7 +262,7 @@ function InputRow({ state, s }: { state: ChatDetailState; s: ChatSnapshot }): Re
       {s.showTruncatedNotice && (
         <div className={styles.truncated} data-testid="truncated-notice">
           <IonIcon icon={informationCircleOutline} />
-          超500字，未全部显示
+          {`超${MAX_MESSAGE_CHARS}字，未全部显示`}
         </div>
       )}
       <div className={styles.inputRow}>

@@ -1,4 +1,4 @@
-import { asIntOr } from '@/lib/safe_cast';
+import { asIntOr, pad2, textOrNull } from '@/lib/readers';
 import { parseIsoDateTime } from '@/lib/time_utils';
 
 import { ChatDetailPolling } from './chat_detail_polling';
@@ -6,14 +6,6 @@ import { ChatDetailPolling } from './chat_detail_polling';
 export const MSG_PEER_UNKNOWN = '对方信息加载失败，请检查网络后重试';
 // setTimeout keeps its delay in a signed 32-bit count of milliseconds (about 24.8 days).
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-export function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
 
 export function banNoticeText(end: Date): string {
   return (
@@ -145,7 +137,7 @@ export abstract class ChatDetailPeer extends ChatDetailPolling {
       this._ui.message('评价成功！');
       this._ui.close();
     } else {
-      this._ui.message(typeof answer.error === 'string' && answer.error ? answer.error : '评价失败');
+      this._ui.message(answer.error || '评价失败');
     }
   }
 

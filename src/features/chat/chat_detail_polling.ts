@@ -1,10 +1,10 @@
 import type { PagedResult } from '@/api/api_paging';
 import { AdaptivePoller } from '@/lib/adaptive_poller';
 import { log } from '@/lib/log';
-import { asIntOr } from '@/lib/safe_cast';
+import { asIntOr, isJsonObject } from '@/lib/readers';
 import type { AppLifecycleState } from '@/services/app_lifecycle';
 
-import { ChatDetailBlocks, isMap } from './chat_detail_blocks';
+import { ChatDetailBlocks } from './chat_detail_blocks';
 import type { ChatScroller } from './chat_detail_state';
 
 const MAX_UNREAD = 999_999;
@@ -70,7 +70,7 @@ export abstract class ChatDetailPolling extends ChatDetailBlocks {
       this._nextUrl = page.next;
       const first = page.results[0];
       if (page.results.length > 0) {
-        this._newestId = asIntOr(isMap(first) ? first['id'] : undefined);
+        this._newestId = asIntOr(isJsonObject(first) ? first['id'] : undefined);
         this._polledId = this._newestId;
       }
       const parsed = this._parseMessages(page.results);
@@ -103,7 +103,7 @@ export abstract class ChatDetailPolling extends ChatDetailBlocks {
       if (results.length === 0 || !this.shown) return;
       let maxId = 0;
       for (const r of results) {
-        const id = asIntOr(isMap(r) ? r['id'] : undefined);
+        const id = asIntOr(isJsonObject(r) ? r['id'] : undefined);
         if (id > maxId) maxId = id;
       }
       if (maxId <= this._polledId) return;

@@ -1,11 +1,12 @@
 import type { ApiResult } from '@/api/api_result';
 import { emojiToken } from '@/lib/emoji';
 import { log } from '@/lib/log';
+import { pad2 } from '@/lib/readers';
 import { characterCount } from '@/lib/truncation_formatter';
 import { FilesInUse } from '@/services/files_in_use';
 
-import { intId, isMap, type MessageItem } from './chat_detail_blocks';
-import { ChatDetailPeer, pad2 } from './chat_detail_peer';
+import { parseMessage } from './chat_detail_blocks';
+import { ChatDetailPeer } from './chat_detail_peer';
 import type { PickedPicture } from './chat_detail_state';
 
 export const MAX_MESSAGE_CHARS = 500;
@@ -130,29 +131,22 @@ export abstract class ChatDetailSending extends ChatDetailPeer {
   }
 
   _afterSentOk(message: unknown, sentText: string): void {
-    const id = isMap(message) ? intId(message['id']) : null;
-    if (id === null) {
+    const sent = parseMessage(message, null);
+    const id = sent?.id ?? null;
+    if (sent === null || id === null) {
       log.warn('发送成功但服务端未返回 id，交给轮询带回，不本地插入');
       void this._pollMessages();
       return;
     }
     this._newestId = Math.max(this._newestId, id);
     if (this._heldIds.has(id)) return;
-    const m = message as Readonly<Record<string, unknown>>;
-    const item: MessageItem = {
-      id,
-      text: sentText,
-      image: m['image'],
-      thumbnail: m['thumbnail'],
-      isMe: true,
-      time: localIsoNow(),
-    };
-    this._insertNewer([item]);
+    // The sent text as typed and the device's time, not the answer's.
+    this._insertNewer([{ ...sent, text: sentText, isMe: true, time: localIsoNow() }]);
     this._ui.afterFrame(() => this._scrollToBottom());
   }
 
   _handleSendFail(answer: ApiResult, fallback: string): void {
-    const error = typeof answer.error === 'string' && answer.error !== '' ? answer.error : null;
+    const error = answer.error || null;
     if (answer['code'] === 'banned') {
       this._banEpoch++;
       this.set({ banText: error ?? '账号已被限制发言' });

@@ -7,11 +7,8 @@ import { log } from '@/lib/log';
 import type { AppLifecycleState } from '@/services/app_lifecycle';
 import { ChatPushWake } from '@/services/chat_push_bus';
 
-import { intId, type MessageBlock, type MessageItem } from './chat_detail_blocks';
+import type { MessageBlock, MessageItem } from './chat_detail_blocks';
 import { ChatDetailSending } from './chat_detail_sending';
-
-/** A message as the backend sends it. */
-export type MessageRecord = Readonly<Record<string, unknown>>;
 
 type UserRecord = Readonly<Record<string, unknown>>;
 
@@ -138,9 +135,7 @@ const HOLD_MAX_MS = 2000;
 
 /** A plain text message: no picture, no sticker, something to copy. */
 export function isPlainText(item: MessageItem): boolean {
-  const text = typeof item.text === 'string' ? item.text : '';
-  const image = typeof item.image === 'string' ? item.image : '';
-  return image === '' && parseStickerToken(text) === null && text.trim() !== '';
+  return item.image === '' && parseStickerToken(item.text) === null && item.text.trim() !== '';
 }
 
 /** The height the page reserves below the input bar (without the safe area). */
@@ -312,16 +307,11 @@ export class ChatDetailState extends ChatDetailSending {
 
   /** A long press on a message with an id. */
   async onLongPress(item: MessageItem, point: { readonly x: number; readonly y: number }): Promise<void> {
-    const id = intId(item.id);
+    const id = item.id;
     if (id === null || !this.shown) return;
     this._backend.mediumImpact();
     this.set({ pressedMessageId: id });
-    await this._openMenuAfterPressFeedback(
-      isPlainText(item),
-      point,
-      id,
-      typeof item.text === 'string' ? item.text : '',
-    );
+    await this._openMenuAfterPressFeedback(isPlainText(item), point, id, item.text);
   }
 
   async _openMenuAfterPressFeedback(

@@ -11,6 +11,7 @@ import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { useListScroll } from '@/frame/list_scroll';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
 import { formatMessageTime } from '@/lib/time_utils';
 import { PictureView } from '@/widgets/network_picture';
 
@@ -71,9 +72,12 @@ function ChatListView({ state }: { state: ChatListPageState }): ReactElement {
 
   return (
     <IonPage className={styles.page} data-testid="chat-list-page">
-      <div className={styles.band}>
-        <div className={styles.header}>
-          <h1 className={styles.title}>消息</h1>
+      <PageTopBar
+        className={styles.bar}
+        align="start"
+        leading={null}
+        title="消息"
+        actions={
           <button
             type="button"
             className={styles.clean}
@@ -83,8 +87,8 @@ function ChatListView({ state }: { state: ChatListPageState }): ReactElement {
           >
             <IonIcon icon={sparklesOutline} />
           </button>
-        </div>
-      </div>
+        }
+      />
       <IonContent ref={content} className={styles.content}>
         <IonRefresher slot="fixed" disabled={snap.loading} onIonRefresh={onRefresh}>
           <IonRefresherContent />

@@ -1,7 +1,7 @@
 import { PageStore } from '@/frame/page_store';
 import { emojiToPlainText } from '@/lib/emoji';
 import { log } from '@/lib/log';
-import { asIntOr } from '@/lib/safe_cast';
+import { asIntOr, asText, intOrNull, isJsonObject, textOr, textOrNull, textsIn } from '@/lib/readers';
 import type { ValueNotifier } from '@/lib/value_notifier';
 import type { AppLifecycleState } from '@/services/app_lifecycle';
 import { ChatPushWake } from '@/services/chat_push_bus';
@@ -65,46 +65,30 @@ export const MSG_REFRESH_FAILED = '网络异常，聊天列表刷新失败';
 export const MSG_CLEAR_FAILED = '清除失败，请检查网络';
 export const MSG_CLEARED = '未读已全部清除';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** One item per record, in answer order. */
 export function mapConversations(records: readonly unknown[]): ConversationItem[] {
-  return records.filter(isMap).map((r) => {
-    const name = r['other_user_name'];
-    const time = r['last_message_time'];
-    const preview = emojiToPlainText(
-      typeof r['last_message_text'] === 'string' ? r['last_message_text'] : null,
-    );
+  return records.filter(isJsonObject).map((r) => {
+    const preview = emojiToPlainText(textOrNull(r['last_message_text']));
     return {
       id: r['id'],
-      name: typeof name === 'string' ? name : '联系人',
+      name: textOr(r['other_user_name'], '联系人'),
       lastMsg: preview.trim() || '暂无消息',
-      time: time === undefined || time === null ? '' : String(time),
+      time: asText(r['last_message_time']),
       unread: asIntOr(r['unread_count']),
-      avatar: text(r['other_user_avatar']),
-      avatarUrl: text(r['other_user_avatar_url']),
+      avatar: textOr(r['other_user_avatar'], ''),
+      avatarUrl: textOr(r['other_user_avatar_url'], ''),
     };
   });
 }
 
 export function mapCandidateTasks(records: readonly unknown[]): CandidateTaskItem[] {
-  return records.filter(isMap).map((r) => ({
+  return records.filter(isJsonObject).map((r) => ({
     taskId: asIntOr(r['task_id']),
-    title: text(r['title']),
+    title: textOr(r['title'], ''),
     unread: r['unread'] === true,
-    applicantNames: texts(r['applicant_names']),
-    applicantAvatars: texts(r['applicant_avatars']),
-    applicantAvatarUrls: texts(r['applicant_avatar_urls']),
+    applicantNames: textsIn(r['applicant_names']),
+    applicantAvatars: textsIn(r['applicant_avatars']),
+    applicantAvatarUrls: textsIn(r['applicant_avatar_urls']),
   }));
 }
 
@@ -127,10 +111,6 @@ function uniqueById(items: readonly ConversationItem[]): ConversationItem[] {
     seen.add(key);
     return true;
   });
-}
-
-function nextOf(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /**
@@ -256,7 +236,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
             ...(Array.isArray(results) ? results : Array.isArray(conversations) ? conversations : []),
           );
           pages += 1;
-          next = nextOf(answer['next']);
+          next = textOrNull(answer['next']) || null;
           // The list got shorter: the pages after its end hold nothing.
           if (next === null) break;
         }
@@ -278,8 +258,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
         this._generation += 1;
         this._nextUrl = next;
         this._page = pages;
-        const total = first['unread_total'];
-        this._unreadTotal = Number.isInteger(total) ? (total as number) : null;
+        this._unreadTotal = intOrNull(first['unread_total']);
         this.set({
           conversations: uniqueById(mapped),
           candidateTasks: cards,
@@ -341,10 +320,10 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
       // scroll near the end.
       if (generation !== this._generation || epoch !== this._clearEpoch) return;
       const conversations = uniqueById([...this.getSnapshot().conversations, ...mapped]);
-      this._nextUrl = nextOf(answer['next']);
+      this._nextUrl = textOrNull(answer['next']) || null;
       this._page += 1;
-      const total = answer['unread_total'];
-      if (Number.isInteger(total)) this._unreadTotal = total as number;
+      const total = intOrNull(answer['unread_total']);
+      if (total !== null) this._unreadTotal = total;
       this.set({ conversations, hasNext: this._nextUrl !== null });
       this._recountUnread();
     } catch (e) {

@@ -22,10 +22,6 @@ const PRESS_SLOP_PX = 10;
 // A row's gap and its time line, beside the bubble itself.
 const ROW_EXTRA_PX = 12 + 20;
 
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 let measureContext: CanvasRenderingContext2D | null | undefined;
 const charWidths = new Map<string, number>();
 
@@ -68,8 +64,8 @@ export function _estimateTextBubbleHeight(text: string, width: number): number {
 const textHeights = new WeakMap<MessageItem, { readonly width: number; readonly height: number }>();
 
 function itemHeight(item: MessageItem, screenWidth: number): number {
-  if (str(item.image) !== '') return 210;
-  const text = str(item.text);
+  if (item.image !== '') return 210;
+  const text = item.text;
   if (parseStickerToken(text) !== null) return screenWidth / 3 + 12;
   const width = screenWidth * BUBBLE_MAX - 24;
   const known = textHeights.get(item);
@@ -185,11 +181,9 @@ interface RowProps {
 function MessageRow({ item, pressed, env }: RowProps): ReactElement {
   const isMe = item.isMe;
   const timeText = formatMessageTime(item.time);
-  const picture = str(item.image);
-  const thumb = str(item.thumbnail) !== '' ? str(item.thumbnail) : picture;
-  const text = str(item.text);
+  const { id, image: picture, text } = item;
+  const thumb = item.thumbnail !== '' ? item.thumbnail : picture;
   const sticker = parseStickerToken(text);
-  const id = typeof item.id === 'number' && Number.isSafeInteger(item.id) ? item.id : null;
   const press = useLongPress(id === null ? null : (point) => void env.state.onLongPress(item, point));
   const side = isMe ? styles.mine : styles.theirs;
 
@@ -273,7 +267,7 @@ function Chunk({ blockKey, items, pressedId, env, observe }: ChunkProps): ReactE
     <div className={styles.chunk} ref={(el) => observe(blockKey, el)}>
       {items.map((item, i) => (
         <MemoRow
-          key={typeof item.id === 'number' ? item.id : `x${i}`}
+          key={item.id ?? `x${i}`}
           item={item}
           pressed={pressedId !== null && item.id === pressedId}
           env={env}

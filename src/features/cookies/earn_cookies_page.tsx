@@ -1,18 +1,16 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack, checkmarkCircleOutline, copyOutline, giftOutline } from 'ionicons/icons';
+import { checkmarkCircleOutline, copyOutline, giftOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import { AppDialog } from '@/frame/app_dialog';
-import { useAppNavigator } from '@/frame/app_navigator';
 import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
-import { IonLabel } from '@/frame/ionic/ion_label';
-import { IonSegment, IonSegmentButton } from '@/frame/ionic/ion_segment';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/frame/ionic/ion_toolbar';
 import { showMessageBar } from '@/frame/message_bar';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
+import { PageTopBarTabs } from '@/frame/page_top_bar_tabs';
 import { assetUrl } from '@/widgets/network_picture';
 
 import { apiEarnCookiesBackend } from './earn_cookies_backend';
@@ -26,7 +24,7 @@ import {
 import { QrCardDialog } from './qr_card_dialog';
 import styles from './earn_cookies_page.module.css';
 
-const TABS = ['每日打卡', '支持作者'] as const;
+const TABS = [{ label: '每日打卡' }, { label: '支持作者' }] as const;
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'] as const;
 
 const CODE_DIALOGS: Record<CodeKind, { title: string; hint: string; maxLength: number }> = {
@@ -87,39 +85,14 @@ const appUi: EarnCookiesUi = {
 
 /** Earning cookies: the daily check-in, and supporting the author by ads, sponsorship and invites. */
 export function EarnCookiesPage(): ReactElement {
-  const navigator = useAppNavigator();
   const state = usePageState(() => new EarnCookiesState(apiEarnCookiesBackend, appUi));
   const s = usePageSnapshot(state);
   const [tab, setTab] = useState(0);
   return (
     <IonPage className={styles.page} data-testid="earn-cookies-page">
-      <IonHeader className={styles.header}>
-        <IonToolbar className={styles.toolbar}>
-          <IonButtons slot="start">
-            <IonButton onClick={() => navigator.maybePop()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className={styles.title}>获得饼干</IonTitle>
-          <IonButtons slot="end">
-            <span className={styles.balance} />
-          </IonButtons>
-        </IonToolbar>
-        <IonSegment
-          className={styles.tabs}
-          value={String(tab)}
-          onIonChange={(e) => {
-            const next = Number(e.detail.value);
-            if (next === 0 || next === 1) setTab(next);
-          }}
-        >
-          {TABS.map((label, i) => (
-            <IonSegmentButton key={label} value={String(i)} className={styles.tab}>
-              <IonLabel>{label}</IonLabel>
-            </IonSegmentButton>
-          ))}
-        </IonSegment>
-      </IonHeader>
+      <PageTopBar className={styles.bar} title="获得饼干">
+        <PageTopBarTabs tabs={TABS} value={tab} onChange={setTab} />
+      </PageTopBar>
       <IonContent className={styles.content}>
         {state && s && (tab === 0 ? <CheckinTab state={state} s={s} /> : <SupportTab state={state} s={s} />)}
       </IonContent>

@@ -8,6 +8,7 @@ import type {
 } from '@/api/works_operations';
 import { PageStore } from '@/frame/page_store';
 import { FlowGuard } from '@/lib/flow_guard';
+import { asText, intOrNull, pad2 } from '@/lib/readers';
 
 /** The backend, the session and the phone, as the page uses them; the app gives the real ones. */
 export interface EarnCookiesBackend {
@@ -80,7 +81,7 @@ export interface EarnCookiesSnapshot {
 
 /** "2026-03-05": the year as it is, month and day padded to two digits. */
 export function _dateKey(year: number, month: number, day: number): string {
-  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  return `${year}-${pad2(month)}-${pad2(day)}`;
 }
 
 export function _dateKeyOf(date: Date): string {
@@ -125,14 +126,6 @@ export function buildCalendar(now: Date, checkinDays: readonly string[], today: 
 }
 
 const CLAIM_RETRY_MS = 3000;
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function intOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
-}
 
 /** The earn-cookies page: check-in calendar, rewarded ads, gift and invite codes, sponsorship, poster. */
 export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
@@ -227,7 +220,7 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
     const info = await this._backend.getInviteCode(userId);
     if (!this.shown) return;
     this.set({
-      inviteCode: typeof info.code === 'string' ? info.code : info.code == null ? '' : String(info.code),
+      inviteCode: asText(info.code),
       inviteRedeemed: info.has_redeemed === true,
       inviteLoaded: true,
     });
@@ -302,7 +295,7 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
     this.set({ inviteBusy: false });
     if (answer.success === true) {
       this.set({ inviteRedeemed: true });
-      this._ui.message(`兑换成功！获得 10 枚饼干（当前：${textOf(answer['cookies'])} 枚）`);
+      this._ui.message(`兑换成功！获得 10 枚饼干（当前：${asText(answer['cookies'])} 枚）`);
     } else {
       this._ui.message(answer.error || '兑换失败');
     }
@@ -353,12 +346,12 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
     if (!this.snapshot.adsSupported) return this._adSnack('当前设备不支持看广告，请用较新的手机试试');
     const userId = this._backend.currentUserId();
     if (userId === null) return this._adSnack('请先登录后再来');
-    const slotId = textOf(config.slot_id);
+    const slotId = config.slot_id;
     if (slotId === '') return this._adSnack('广告位还没配置好，请联系客服');
     // A page left open past midnight starts the new day's count.
     const key = this._todayKey();
     if (this.snapshot.usageDate !== key) this.set({ usageDate: key, adsUsedToday: 0 });
-    const limit = intOr(config.daily_limit, 10);
+    const limit = config.daily_limit;
     if (!(this.snapshot.adsUsedToday < limit)) return this._adSnack('今日已达上限');
 
     this.set({ adBusy: true });
@@ -375,7 +368,7 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
       if (!ready) {
         this._adSnackOnce(ads.lastError() || '广告服务连接失败，请检查网络后重试');
       } else {
-        const amount = intOr(config.reward_cookies, 1);
+        const amount = config.reward_cookies;
         const loaded = await ads.load(amount, slotId, userId);
         if (!this.shown) return;
         if (!loaded) {
@@ -395,7 +388,7 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
 
   _onRewardArrived(reward: Readonly<Record<string, unknown>>): void {
     const valid = reward['isRewardValid'] === true;
-    const transId = textOf(reward['transId']);
+    const transId = asText(reward['transId']);
     if (valid && transId !== '') void this._claimAdReward(transId, true);
     else this._adSnackOnce('这次奖励没通过校验，可以再试一次');
   }
@@ -405,17 +398,17 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
     if (!this.shown) return;
     let text: string;
     if (answer.success === true) {
-      const added = intOr(answer['added'], 1);
-      const cookies = intOr(answer['cookies'], 0);
-      const used = intOr(answer['today_used'], this.snapshot.adsUsedToday + 1);
-      const limit = intOr(answer['daily_limit'], intOr(this._backend.adReward().daily_limit, 10));
+      const added = intOrNull(answer['added']) ?? 1;
+      const cookies = intOrNull(answer['cookies']) ?? 0;
+      const used = intOrNull(answer['today_used']) ?? this.snapshot.adsUsedToday + 1;
+      const limit = intOrNull(answer['daily_limit']) ?? this._backend.adReward().daily_limit;
       this._storeAdsUsed(used);
       text =
         limit - used < 1
           ? `🎉 看广告奖励 +${added} 枚饼干（当前 ${cookies} 枚，今日已达上限）`
           : `🎉 看广告奖励 +${added} 枚饼干（当前 ${cookies} 枚）`;
     } else {
-      const code = textOf(answer.code);
+      const code = answer.code;
       if (retry && code === 'ad_not_verified') {
         const timer = setTimeout(() => {
           this._timers.delete(timer);
@@ -427,8 +420,8 @@ export class EarnCookiesState extends PageStore<EarnCookiesSnapshot> {
       if (code === 'ad_daily_limit') {
         // Reached on the backend (another device, a reinstall): counted here too, so that the next
         // tap is refused before a whole video plays.
-        const limit = intOr(answer['daily_limit'], intOr(this._backend.adReward().daily_limit, 10));
-        this._storeAdsUsed(Math.max(intOr(answer['today_used'], limit), limit));
+        const limit = intOrNull(answer['daily_limit']) ?? this._backend.adReward().daily_limit;
+        this._storeAdsUsed(Math.max(intOrNull(answer['today_used']) ?? limit, limit));
         text = '今日已达上限';
       } else {
         text = answer.error || '领取失败，请稍后再试';

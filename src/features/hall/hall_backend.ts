@@ -1,12 +1,9 @@
 import { ApiService } from '@/api/api_service';
 import { showMessageBar } from '@/frame/message_bar';
+import { textOrNull } from '@/lib/readers';
 import { readTagGroups } from '@/lib/tag_groups';
 
 import type { HallBackend } from './hall_state';
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 /** The hall over the backend client and the session. */
 export const apiHallBackend: HallBackend = {

@@ -11,6 +11,7 @@ import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { asText, isBlank, textOr } from '@/lib/readers';
 import { FirstScreen } from '@/services/first_screen';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
 
@@ -493,7 +494,7 @@ function ImageCardBody({ task, columnWidth }: { task: HallTaskView; columnWidth:
         />
       </div>
       <div className={styles.imageText}>
-        <div className={styles.title}>{textOf(task.title)}</div>
+        <div className={styles.title}>{asText(task.title)}</div>
         <div className={styles.imageFoot}>
           <MiniAvatar task={task} size={14} />
           <CreditRow task={task} iconSize={11} />
@@ -511,12 +512,12 @@ function TextCardBody({ task }: { task: HallTaskView }): ReactElement {
       <div className={styles.publisherRow}>
         <MiniAvatar task={task} size={40} />
         <div className={styles.publisherText}>
-          <div className={styles.publisherName}>{textOf(task.publisherName) || '未知'}</div>
+          <div className={styles.publisherName}>{asText(task.publisherName) || '未知'}</div>
           <CreditRow task={task} iconSize={12} />
         </div>
       </div>
-      <div className={styles.title}>{textOf(task.title)}</div>
-      <div className={styles.description}>{textOf(task.description)}</div>
+      <div className={styles.title}>{asText(task.title)}</div>
+      <div className={styles.description}>{asText(task.description)}</div>
       <div className={styles.textFoot}>
         <RewardText reward={task.reward} bigSize={19} />
       </div>
@@ -529,7 +530,7 @@ function RewardText({ reward, bigSize }: { reward: unknown; bigSize: number }): 
     <span className={styles.reward}>
       <span className={styles.rewardLabel}>报酬:</span>
       <span className={styles.rewardValue} style={{ fontSize: `${bigSize / 16}rem` }}>
-        ¥{textOf(reward) || '0'}
+        ¥{asText(reward) || '0'}
       </span>
     </span>
   );
@@ -540,9 +541,9 @@ function CreditRow({ task, iconSize = 12 }: { task: HallTaskView; iconSize?: num
   return (
     <span className={styles.credit} style={{ fontSize: `${font / 16}rem` }}>
       <img src={FLOWER} width={iconSize} height={iconSize} alt="鲜花" />
-      <span className={styles.flowers}>{textOf(task.publisherFlowers) || '0'}</span>
+      <span className={styles.flowers}>{asText(task.publisherFlowers) || '0'}</span>
       <img src={BAD_FLOWER} width={iconSize} height={iconSize} alt="坏花" />
-      <span className={styles.badFlowers}>{textOf(task.publisherBadFlowers) || '0'}</span>
+      <span className={styles.badFlowers}>{asText(task.publisherBadFlowers) || '0'}</span>
     </span>
   );
 }
@@ -551,7 +552,7 @@ const FLOWER = assetUrl('assets/images/flower.png');
 const BAD_FLOWER = assetUrl('assets/images/bad_flower.png');
 
 function MiniAvatar({ task, size }: { task: HallTaskView; size: number }): ReactElement {
-  const url = typeof task.publisherAvatarUrl === 'string' ? task.publisherAvatarUrl : '';
+  const url = textOr(task.publisherAvatarUrl, '');
   return (
     <span className={styles.miniAvatar} style={{ width: size, height: size }}>
       <PictureView
@@ -591,14 +592,4 @@ function useScreenWidth(): number {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return width;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
 }

@@ -1,6 +1,7 @@
 import type { TaskViewOf } from '@/features/task_view';
 import { PageStore } from '@/frame/page_store';
 import { log } from '@/lib/log';
+import { isJsonObject, textOr, textOrNull } from '@/lib/readers';
 import { isTaskExpired } from '@/lib/time_utils';
 
 /** A task as the task list sends it. */
@@ -197,7 +198,11 @@ export class HallPageState extends PageStore<HallSnapshot> {
     try {
       const page = await this._api.getFilteredTasks(this._firstPageQuery(), signal);
       if (this._loadGeneration !== g) return;
-      patch = { tasks: mapTasks(page.results), loadFailed: false, ...this._setNextUrl(nextUrlOf(page.next)) };
+      patch = {
+        tasks: mapTasks(page.results),
+        loadFailed: false,
+        ...this._setNextUrl(textOrNull(page.next) || null),
+      };
     } catch (e) {
       if (this._loadGeneration !== g || !this.shown) return;
       log.warn(`加载任务失败: ${String(e)}`);
@@ -220,7 +225,7 @@ export class HallPageState extends PageStore<HallSnapshot> {
       const page = await this._api.getFilteredTasks({ pageUrl: url }, this._generationSignal());
       if (this._loadGeneration === g && this.shown) {
         const more = mapTasks(page.results);
-        patch = { tasks: [...this._snap.tasks, ...more], ...this._setNextUrl(nextUrlOf(page.next)) };
+        patch = { tasks: [...this._snap.tasks, ...more], ...this._setNextUrl(textOrNull(page.next) || null) };
       }
     } catch (e) {
       if (this._loadGeneration === g && this.shown) log.warn(`加载更多失败: ${String(e)}`);
@@ -387,10 +392,6 @@ export class HallPageState extends PageStore<HallSnapshot> {
 
 // ---- Mapping, placement and merging ----
 
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOrAbsent(record: Readonly<Record<string, unknown>>, key: string, where: string): string | null {
   const value = record[key];
   if (value === undefined || value === null) return null;
@@ -400,36 +401,35 @@ function textOrAbsent(record: Readonly<Record<string, unknown>>, key: string, wh
 
 /** The hall's view of one task record; throws for a record it cannot read. */
 export function _mapTask(record: unknown): HallTaskView {
-  if (!isMap(record)) throw new TypeError(`任务不是对象: ${JSON.stringify(record)}`);
+  if (!isJsonObject(record)) throw new TypeError(`任务不是对象: ${JSON.stringify(record)}`);
   const rawPublisher = record['publisher'];
-  if (rawPublisher !== undefined && rawPublisher !== null && !isMap(rawPublisher)) {
+  if (rawPublisher !== undefined && rawPublisher !== null && !isJsonObject(rawPublisher)) {
     throw new TypeError(`publisher 不是对象: ${JSON.stringify(rawPublisher)}`);
   }
   const publisher: Readonly<Record<string, unknown>> = rawPublisher ?? {};
   const taskAvatar = textOrAbsent(record, 'task_avatar', '');
   const publisherAvatar = textOrAbsent(publisher, 'avatar', 'publisher.');
   const deadline = textOrAbsent(record, 'deadline', '');
-  const or = (value: unknown, fallback: unknown): unknown => value ?? fallback;
   return {
-    id: or(record['id'], null),
-    title: or(record['title'], ''),
-    reward: or(record['reward'], 0),
+    id: record['id'] ?? null,
+    title: record['title'] ?? '',
+    reward: record['reward'] ?? 0,
     deadline: deadline ?? '',
-    status: or(record['status'], 'open'),
-    description: or(record['description'], ''),
-    has_applied: or(record['has_applied'], false),
-    publisherName: or(publisher['nickname'], '未知发布者'),
-    publisherId: or(publisher['id'], null),
+    status: record['status'] ?? 'open',
+    description: record['description'] ?? '',
+    has_applied: record['has_applied'] ?? false,
+    publisherName: publisher['nickname'] ?? '未知发布者',
+    publisherId: publisher['id'] ?? null,
     publisherAvatar: taskAvatar ?? publisherAvatar ?? '',
-    publisherAvatarUrl: or(record['publisher_avatar_url'], ''),
-    image: or(record['image'], ''),
-    images: or(record['images'], []),
-    thumbnails: or(record['thumbnails'], []),
-    province: or(record['province'], ''),
-    city: or(record['city'], ''),
-    district: or(record['district'], ''),
-    publisherFlowers: or(publisher['flowers'], 0),
-    publisherBadFlowers: or(publisher['bad_flowers'], 0),
+    publisherAvatarUrl: record['publisher_avatar_url'] ?? '',
+    image: record['image'] ?? '',
+    images: record['images'] ?? [],
+    thumbnails: record['thumbnails'] ?? [],
+    province: record['province'] ?? '',
+    city: record['city'] ?? '',
+    district: record['district'] ?? '',
+    publisherFlowers: publisher['flowers'] ?? 0,
+    publisherBadFlowers: publisher['bad_flowers'] ?? 0,
     isExpired: isTaskExpired(record),
   };
 }
@@ -448,10 +448,6 @@ export function mapTasks(records: readonly unknown[]): HallTaskView[] {
     }
   }
   return out;
-}
-
-function nextUrlOf(next: unknown): string | null {
-  return typeof next === 'string' && next !== '' ? next : null;
 }
 
 /** Fresh tasks in their order, then the shown tasks whose id is not among them, in their order. */
@@ -473,7 +469,7 @@ export function _hasTaskImage(task: HallTaskView): boolean {
 export function taskPicturePath(task: HallTaskView): string {
   const first = (list: unknown): unknown => (Array.isArray(list) && list.length > 0 ? list[0] : undefined);
   const pick = first(task.thumbnails) ?? first(task.images) ?? task.image;
-  return typeof pick === 'string' ? pick : '';
+  return textOr(pick, '');
 }
 
 export const CARD_GAP = 12;

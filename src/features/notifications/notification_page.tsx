@@ -1,18 +1,17 @@
 import { IonPage, type RefresherEventDetail } from '@ionic/react';
-import { arrowBack, close as closeIcon, notificationsOffOutline, person } from 'ionicons/icons';
+import { close as closeIcon, notificationsOffOutline, person } from 'ionicons/icons';
 import { type ReactElement, type TouchEvent, useCallback, useRef, useState } from 'react';
 
 import { DialogActions } from '@/frame/app_dialog';
-import { useAppNavigator } from '@/frame/app_navigator';
 import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
-import { IonLabel } from '@/frame/ionic/ion_label';
 import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
-import { IonSegment, IonSegmentButton } from '@/frame/ionic/ion_segment';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { useListScroll } from '@/frame/list_scroll';
 import { showOverlay } from '@/frame/overlay_host';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
+import { PageTopBarTabs } from '@/frame/page_top_bar_tabs';
 import { assetUrl } from '@/widgets/network_picture';
 
 import { apiNotificationBackend } from './notification_backend';
@@ -47,7 +46,6 @@ export function NotificationPage({ backend }: NotificationPageProps): ReactEleme
 }
 
 function NotificationView({ state }: { state: NotificationPageState }): ReactElement {
-  const navigator = useAppNavigator();
   const snap = usePageSnapshot(state);
   const content = useRef<HTMLIonContentElement>(null);
   const swipe = useRef<{ x: number; y: number } | null>(null);
@@ -91,31 +89,18 @@ function NotificationView({ state }: { state: NotificationPageState }): ReactEle
 
   return (
     <IonPage className={styles.page} data-testid="notification-page">
-      <div className={styles.band}>
-        <div className={styles.header}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            data-role="back"
-            onClick={() => navigator.maybePop()}
-          >
-            <IonIcon icon={arrowBack} />
-          </button>
-          <div className={styles.title}>消息中心</div>
-        </div>
-        <IonSegment
-          className={styles.tabs}
-          value={String(snap.tab)}
-          onIonChange={(e) => {
-            const next = Number(e.detail.value);
+      <PageTopBar title="消息中心">
+        <PageTopBarTabs
+          tabs={[
+            { label: '答复', dot: hasUnread(snap.replies), testId: `notification-tab-${TAB_REPLIES}` },
+            { label: '通知', dot: hasUnread(snap.notices), testId: `notification-tab-${TAB_NOTICES}` },
+          ]}
+          value={snap.tab}
+          onChange={(next) => {
             if (next === TAB_REPLIES || next === TAB_NOTICES) selectTab(next);
           }}
-        >
-          <TabLabel value={TAB_REPLIES} label="答复" unread={hasUnread(snap.replies)} />
-          <TabLabel value={TAB_NOTICES} label="通知" unread={hasUnread(snap.notices)} />
-        </IonSegment>
-      </div>
+        />
+      </PageTopBar>
       {snap.notificationsEnabled === false && (
         <div className={styles.banner} data-testid="notifications-off-banner">
           <IonIcon icon={notificationsOffOutline} className={styles.bannerIcon} />
@@ -178,25 +163,6 @@ function NotificationView({ state }: { state: NotificationPageState }): ReactEle
         </div>
       </IonContent>
     </IonPage>
-  );
-}
-
-function TabLabel({
-  value,
-  label,
-  unread,
-}: {
-  value: NotificationTab;
-  label: string;
-  unread: boolean;
-}): ReactElement {
-  return (
-    <IonSegmentButton value={String(value)} className={styles.tab} data-testid={`notification-tab-${value}`}>
-      <IonLabel className={styles.tabLabel}>
-        {label}
-        {unread && <span className={styles.tabDot} data-role="tab-unread-dot" />}
-      </IonLabel>
-    </IonSegmentButton>
   );
 }
 

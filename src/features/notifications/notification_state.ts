@@ -1,5 +1,5 @@
 import { PageStore } from '@/frame/page_store';
-import { asIntOr } from '@/lib/safe_cast';
+import { asIntOr, textOr } from '@/lib/readers';
 
 /** One page of the notification list: `ok` false after any failure (then no items). */
 export interface NotificationPageResult {
@@ -45,10 +45,6 @@ export interface NotificationSnapshot {
 
 /** How long the system settings get to take effect before the permission is read again. */
 export const SETTINGS_RECHECK_MS = 600;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export const hasUnread = (list: readonly Notif[]): boolean => list.some((n) => !n.isRead);
 
@@ -121,8 +117,8 @@ export class NotificationPageState extends PageStore<NotificationSnapshot> {
       this._seenIds.add(id);
       const notif: Notif = {
         id,
-        title: text(r['title']),
-        content: text(r['content']),
+        title: textOr(r['title'], ''),
+        content: textOr(r['content'], ''),
         isRead: r['is_read'] === true,
       };
       (category === 'reply' ? outReplies : outNotices).push(notif);

@@ -19,6 +19,7 @@ import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { showMessageBar } from '@/frame/message_bar';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { BIO_MAX, NICKNAME_MAX } from '@/lib/profile_limits';
 import { useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
 import { assetUrl, PictureView } from '@/widgets/network_picture';
 import { SoftShadowIcon } from '@/widgets/soft_shadow_icon';
@@ -27,9 +28,7 @@ import { WorkCard } from '@/widgets/work_card';
 import { showAvatarSheet } from './profile_avatar_sheet';
 import { apiProfileBackend } from './profile_backend';
 import {
-  BIO_MAX,
   MAX_WORKS,
-  NICKNAME_MAX,
   type ProfileBackend,
   ProfileState,
   type ProfileTarget,

@@ -3,6 +3,7 @@ import type { UserRecord } from '@/api/user_operations';
 import type { WorkImageOrderEntry, WorkRecord, WorkSaveResult } from '@/api/works_operations';
 import { PageStore } from '@/frame/page_store';
 import { log } from '@/lib/log';
+import { pad2, textOr } from '@/lib/readers';
 import { parseIsoDateTime } from '@/lib/time_utils';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
 
@@ -11,8 +12,6 @@ import { type WorkEditorHost, WorkEditorState } from './work_editor_state';
 export const DEFAULT_BIO = '这个人比较懒，还没有向大家介绍自己。';
 export const DEFAULT_AVATAR = 'avatar1.jpg';
 export const MAX_WORKS = 6;
-export const NICKNAME_MAX = 32;
-export const BIO_MAX = 80;
 
 /** What the own profile needs of the backend client, the session and the phone. */
 export interface ProfileBackend {
@@ -100,10 +99,6 @@ export interface ProfileSnapshot {
 
 const RELOADING_PAGES: ReadonlySet<ProfileTarget> = new Set(['myTasks', 'myCommissions', 'earnCookies']);
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** "2026年3月7日 09:05" in local time. */
 export function formatBanUntil(date: Date): string {
   return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
@@ -133,7 +128,7 @@ function textField(record: UserRecord, key: string): string | null {
 }
 
 function errorOf(result: ApiResult, fallback: string): string {
-  return typeof result.error === 'string' && result.error !== '' ? result.error : fallback;
+  return result.error || fallback;
 }
 
 /** The own profile's state and operations, apart from its view. */
@@ -402,8 +397,7 @@ export class ProfileState extends PageStore<ProfileSnapshot> implements WorkEdit
       if (!this.shown) return;
       if (result.success) {
         this._editGeneration++;
-        const url = result['avatar_url'];
-        this.set({ avatarUrl: typeof url === 'string' ? url : '' });
+        this.set({ avatarUrl: textOr(result['avatar_url'], '') });
         this.ui.message('头像已更新');
       } else {
         this.ui.message(errorOf(result, '上传失败，请重试'));

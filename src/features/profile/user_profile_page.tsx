@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack, person } from 'ionicons/icons';
+import { person } from 'ionicons/icons';
 import { type ReactElement, useRef } from 'react';
 
 import { ApiService } from '@/api/api_service';
@@ -9,6 +9,8 @@ import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
+import { asText, isBlank, textOr } from '@/lib/readers';
 import { ImagePreviewPage } from '@/widgets/image_preview_page';
 import { assetUrl, PictureView } from '@/widgets/network_picture';
 import { SoftShadowIcon } from '@/widgets/soft_shadow_icon';
@@ -28,10 +30,6 @@ const apiBackend: UserProfileBackend = {
   getUser: (id) => ApiService.getUser(id),
   getWorks: (userId) => ApiService.getWorks(userId, { newestFirst: true }),
 };
-
-function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
 
 /** The read-only public profile of one user. */
 export function UserProfilePage({ userId, backend = apiBackend }: UserProfilePageProps): ReactElement {
@@ -60,20 +58,7 @@ export function UserProfilePage({ userId, backend = apiBackend }: UserProfilePag
 
   return (
     <IonPage className={styles.page} data-testid="user-profile-page">
-      <div className={styles.bar}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label="返回"
-          data-role="back"
-          onClick={() => navigator.maybePop()}
-        >
-          <IonIcon icon={arrowBack} />
-        </button>
-        <div className={styles.title} data-role="title">
-          {title}
-        </div>
-      </div>
+      <PageTopBar className={styles.bar} align="start" title={title} />
       <IonContent className={styles.content}>
         {loading ? (
           <div className={styles.center}>
@@ -110,10 +95,10 @@ function Profile({
   open: (page: PageBuilder) => void;
 }): ReactElement {
   const nickname = nicknameOf(record);
-  const avatar = typeof record['avatar'] === 'string' ? record['avatar'] : '';
-  const avatarUrl = typeof record['avatar_url'] === 'string' ? record['avatar_url'] : '';
+  const avatar = textOr(record['avatar'], '');
+  const avatarUrl = textOr(record['avatar_url'], '');
   const bio = record['bio'];
-  const count = (value: unknown): string => (value === undefined || value === null ? '0' : String(value));
+  const count = (value: unknown): string => asText(value) || '0';
   const entries: readonly { label: string; picture: string; page: () => PageBuilder; role: string }[] = [
     {
       label: '他的任务',
@@ -159,7 +144,7 @@ function Profile({
         </div>
       </div>
       <div className={styles.bio} data-role="bio">
-        {typeof bio === 'string' && bio !== '' ? `\u3000\u3000${bio}` : `\u3000\u3000${DEFAULT_BIO}`}
+        {`\u3000\u3000${textOr(bio, '') || DEFAULT_BIO}`}
       </div>
       <div className={styles.entries}>
         {entries.map((e) => (

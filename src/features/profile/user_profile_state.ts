@@ -2,6 +2,7 @@ import type { UserRecord } from '@/api/user_operations';
 import type { WorkRecord } from '@/api/works_operations';
 import { PageStore } from '@/frame/page_store';
 import { log } from '@/lib/log';
+import { textOr } from '@/lib/readers';
 
 /** What another user's profile needs of the backend client. */
 export interface UserProfileBackend {
@@ -20,8 +21,7 @@ export interface UserProfileSnapshot {
 
 /** The name the page shows and passes on. */
 export function nicknameOf(record: UserRecord): string {
-  const name = record['nickname'];
-  return typeof name === 'string' ? name : '未知';
+  return textOr(record['nickname'], '未知');
 }
 
 /** Another user's public profile, read once when shown and again on "重试". */

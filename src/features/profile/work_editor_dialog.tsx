@@ -52,7 +52,7 @@ function WorkEditorView({
             className={styles.caption}
             rows={3}
             value={snap.caption}
-            placeholder="介绍你的作品（最多 80 字，可不填）"
+            placeholder={`介绍你的作品（最多 ${CAPTION_MAX} 字，可不填）`}
             enterKeyHint="enter"
             onChange={(e) => editor.setCaption(e.target.value)}
           />

@@ -2,7 +2,7 @@ import type { WorkImageOrderEntry, WorkRecord, WorkSaveResult } from '@/api/work
 import { PageStore } from '@/frame/page_store';
 import { log } from '@/lib/log';
 import { isAnimationOrVideo } from '@/lib/picture_kind';
-import { positiveIdOrNull } from '@/lib/record_ids';
+import { intOrNull, positiveIdOrNull, textItems, textOr } from '@/lib/readers';
 import type { PickedImage } from '@/platform/image_picker';
 
 import type { ProfileBackend, ProfileUi } from './profile_state';
@@ -32,23 +32,19 @@ export interface WorkEditorHost {
   onWorkSaved(): void;
 }
 
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((v) => (typeof v === 'string' ? v : '')) : [];
-}
-
 /** The kept pictures of a stored work: at most two, in the order of its `images`. */
 export function keptSlotsOf(work: WorkRecord | null): [WorkSlot | null, WorkSlot | null] {
   const slots: [WorkSlot | null, WorkSlot | null] = [null, null];
   if (!work) return slots;
-  const images = texts(work['images']);
-  const thumbs = texts(work['thumbnails']);
+  const images = textItems(work['images']);
+  const thumbs = textItems(work['thumbnails']);
   const ids = Array.isArray(work['image_ids']) ? (work['image_ids'] as unknown[]) : [];
   for (let i = 0; i < Math.min(2, images.length); i++) {
     const id = ids[i];
     const thumb = thumbs[i] ?? '';
     slots[i] = {
       type: 'keep',
-      id: typeof id === 'number' && Number.isInteger(id) ? id : null,
+      id: intOrNull(id),
       url: images[i] ?? '',
       thumb: thumb !== '' ? thumb : (images[i] ?? ''),
     };
@@ -79,7 +75,7 @@ export class WorkEditorState extends PageStore<WorkEditorSnapshot> {
     readonly work: WorkRecord | null,
   ) {
     super({
-      caption: typeof work?.['text'] === 'string' ? work['text'] : '',
+      caption: textOr(work?.['text'], ''),
       slots: keptSlotsOf(work),
     });
   }

@@ -1,4 +1,5 @@
 import type { WorkSaveResult } from '@/api/works_operations';
+import { intOrNull, textOrNull } from '@/lib/readers';
 
 export const WORK_SAVE_FAILURE_KINDS = ['moderation', 'retryable', 'nonRetryable'] as const;
 export type WorkSaveFailureKind = (typeof WORK_SAVE_FAILURE_KINDS)[number];
@@ -25,9 +26,7 @@ export function decideWorkSaveOutcome(
 ): WorkSaveOutcome {
   const r = result as Readonly<Record<string, unknown>>;
   if (r['success'] === true) return 'success';
-  const code = typeof r['code'] === 'string' ? r['code'] : null;
-  const status = Number.isInteger(r['status']) ? (r['status'] as number) : null;
-  return classifyWorkSaveFailure(code, status);
+  return classifyWorkSaveFailure(textOrNull(r['code']), intOrNull(r['status']));
 }
 
 // Keyed by the backend's code, so a Map: a plain object would also answer "constructor".

@@ -1,16 +1,15 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
 import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
 import { IonContent } from '@/frame/ionic/ion_content';
-import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
 
 import { apiEditTaskBackend } from './edit_task_backend';
 import { type EditTaskBackend, EditTaskState, type EditTaskUi } from './edit_task_state';
 import { TaskFormCards } from './task_form_cards';
+import { TaskFormTopBar } from './task_form_top_bar';
 import { appTaskFormUi } from './task_form_ui';
 import styles from './edit_task_page.module.css';
 
@@ -38,28 +37,12 @@ export function EditTaskPage({ taskId, backend }: EditTaskPageProps): ReactEleme
   return (
     <IonPage className={styles.page} data-testid="edit-task-page">
       <IonContent className={styles.content}>
-        <div className={styles.band}>
-          <div className={styles.header}>
-            <button
-              type="button"
-              className={styles.back}
-              aria-label="返回"
-              data-role="back"
-              onClick={() => navigator.maybePop()}
-            >
-              <IonIcon icon={arrowBack} />
-            </button>
-            <div className={styles.title}>修改委托</div>
-            <button
-              type="button"
-              className={styles.publish}
-              disabled={!state || snap?.publishing === true}
-              onClick={() => void state?._publish()}
-            >
-              {snap?.publishing ? '发布中...' : '发布'}
-            </button>
-          </div>
-        </div>
+        <TaskFormTopBar
+          title="修改委托"
+          publishing={snap?.publishing === true}
+          disabled={!state || snap?.publishing === true}
+          onPublish={() => void state?._publish()}
+        />
         {!state || !snap || snap.loading ? (
           <div className={styles.center}>
             <IonSpinner name="circular" />

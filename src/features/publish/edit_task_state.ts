@@ -1,15 +1,14 @@
-import type { PublishResult, TaskFormFields } from '@/api/task_operations';
+import type { EditSaveResult, PublishRefusal, TaskFormFields } from '@/api/task_operations';
 import { cookieFee } from '@/lib/fee_rule';
+import { asIntOr, asIntOrNull, asText, textOr, textsIn } from '@/lib/readers';
 import { rewardValueOf } from '@/lib/reward_limit';
-import { asIntOr, asIntOrNull } from '@/lib/safe_cast';
-import { parseIsoDateTime } from '@/lib/time_utils';
+import { localDateText, parseIsoDateTime } from '@/lib/time_utils';
 import { FilesInUse } from '@/services/files_in_use';
 
 import {
   ANY_REGION,
   CONTACT_MODES,
   type ContactMode,
-  dateText,
   DEFAULT_DEADLINE_MS,
   effectiveDeadline,
   INITIAL_FORM_VALUES,
@@ -20,7 +19,6 @@ import {
   type TaskFormUi,
   type TaskFormValues,
   type TaskPicture,
-  wholeOrNull,
 } from './task_form_state';
 
 export interface EditTaskSnapshot extends TaskFormValues {
@@ -39,7 +37,7 @@ export interface EditTaskBackend extends TaskFormBackend {
     readonly fields: TaskFormFields;
     readonly keepImageIds: readonly number[];
     readonly picturePaths: readonly string[];
-  }): Promise<PublishResult>;
+  }): Promise<EditSaveResult>;
 }
 
 export interface EditTaskUi extends TaskFormUi {
@@ -115,7 +113,7 @@ export function keptPictures(record: Readonly<Record<string, unknown>>): TaskPic
       type: 'url',
       id: i < ids.length ? asIntOrNull(ids[i]) : null,
       url,
-      thumb: typeof thumb === 'string' ? thumb : url,
+      thumb: textOr(thumb, url),
     });
   });
   return out;
@@ -123,16 +121,12 @@ export function keptPictures(record: Readonly<Record<string, unknown>>): TaskPic
 
 /** The loaded deadline: a passed day opens as today; none or an unreadable text as now plus 14 days. */
 export function loadedDeadline(deadline: unknown, now: number = Date.now()): number {
-  const text = typeof deadline === 'string' ? deadline : '';
+  const text = textOr(deadline, '');
   const date = text === '' ? null : parseIsoDateTime(text);
   if (!date) return now + DEFAULT_DEADLINE_MS;
   const today = startOfDay(now).getTime();
   const day = startOfDay(date.getTime()).getTime();
   return day < today ? today : day;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
 }
 
 /** The edit form of a task turned back into a draft: the publish form's fields, saved for the fee difference. */
@@ -181,16 +175,15 @@ export class EditTaskState extends TaskFormStore<EditTaskSnapshot> {
       return;
     }
     const reward = record['reward'];
-    const tags = record['tags'];
     const mode = record['contact_mode'];
     this._feePaid = asIntOr(record['publish_fee_paid']);
     this._loadedReward = asIntOr(reward);
     // Through the reward listener, so a reward above the limit shows as "9999".
-    this.setRewardText(reward === undefined || reward === null ? '' : String(reward));
+    this.setRewardText(asText(reward));
     this.set({
       title: textOr(record['title'], ''),
       description: textOr(record['description'], ''),
-      selectedTags: Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [],
+      selectedTags: textsIn(record['tags']),
       province: textOr(record['province'], ANY_REGION),
       city: textOr(record['city'], ANY_REGION),
       district: textOr(record['district'], ANY_REGION),
@@ -229,7 +222,7 @@ export class EditTaskState extends TaskFormStore<EditTaskSnapshot> {
     const description = v.description.trim();
     const reward = rewardValueOf(v.rewardText);
     const { keepImageIds, newFiles } = sortPictureEntries(v.pictures);
-    const deadline = dateText(effectiveDeadline(v.deadline));
+    const deadline = localDateText(effectiveDeadline(v.deadline));
     const selectedTags = [...v.selectedTags];
     const region = { province: v.province, city: v.city, district: v.district };
     const contactMode = v.contactMode;
@@ -274,7 +267,7 @@ export class EditTaskState extends TaskFormStore<EditTaskSnapshot> {
       '努力保存中…',
       newFiles.length > 0 ? '图片也在路上，马上完成' : '马上就好，稍等一下下',
     );
-    let result: PublishResult;
+    let result: EditSaveResult;
     try {
       result = await this._api.publishEditTask({
         taskId: this.taskId,
@@ -296,8 +289,8 @@ export class EditTaskState extends TaskFormStore<EditTaskSnapshot> {
     await this._refused(result, extra);
   }
 
-  private async _refused(result: PublishResult, extra: number): Promise<void> {
-    const code = result['code'];
+  private async _refused(result: PublishRefusal, extra: number): Promise<void> {
+    const code = result.code;
     if (code === 'has_bids') {
       void this._ui.dialog('知道了', '无法保存', {
         message: '已有用户报名您的委托，不可再修改信息',
@@ -305,14 +298,14 @@ export class EditTaskState extends TaskFormStore<EditTaskSnapshot> {
       });
       return;
     }
-    if (this._refusalDialog(code, result['error'], NOT_SAVED_NOTE)) return;
+    if (this._refusalDialog(code, result.error, NOT_SAVED_NOTE)) return;
     if (code === 'insufficient_cookies') {
-      const fee = wholeOrNull(result['fee']) ?? extra;
-      const have = wholeOrNull(result['have']) ?? 0;
+      const fee = result.fee ?? extra;
+      const have = result.have ?? 0;
       const choice = await this._ui.cookieFee(fee, have, extraFeeTitle(fee), false);
       if (choice === 'needCookies' && this.shown) await this._ui.earnCookies();
       return;
     }
-    this._ui.message(typeof result.error === 'string' && result.error ? result.error : '保存失败，请重试');
+    this._ui.message(result.error || '保存失败，请重试');
   }
 }

@@ -15,6 +15,7 @@ import { SafetyTip } from '@/widgets/safety_tip';
 import { apiRecruitBackend } from './recruit_backend';
 import { RecruitPageState, type RecruitUi } from './recruit_state';
 import { TaskFormCards } from './task_form_cards';
+import { TaskFormTopBar } from './task_form_top_bar';
 import { appTaskFormUi } from './task_form_ui';
 import styles from './recruit_page.module.css';
 
@@ -40,8 +41,9 @@ export function RecruitPage(): ReactElement {
   return (
     <IonPage className={styles.page} data-testid="recruit-page">
       <IonContent className={styles.content}>
-        <div className={styles.band}>
-          <div className={styles.header}>
+        <TaskFormTopBar
+          title="发布委托"
+          avatar={
             <button
               type="button"
               className={styles.avatar}
@@ -61,17 +63,11 @@ export function RecruitPage(): ReactElement {
                 <IonIcon icon={person} className={styles.personMark} />
               )}
             </button>
-            <div className={styles.title}>发布委托</div>
-            <button
-              type="button"
-              className={styles.publish}
-              disabled={snap.publishing}
-              onClick={() => void state._publish()}
-            >
-              {snap.publishing ? '发布中...' : '发布'}
-            </button>
-          </div>
-        </div>
+          }
+          publishing={snap.publishing}
+          disabled={snap.publishing}
+          onPublish={() => void state._publish()}
+        />
         <TaskFormCards form={state} values={snap} />
       </IonContent>
     </IonPage>

@@ -1,11 +1,11 @@
-import type { PublishResult, TaskFormFields } from '@/api/task_operations';
+import type { PublishRefusal, PublishResult, TaskFormFields } from '@/api/task_operations';
+import { asIntOr, textOr } from '@/lib/readers';
 import { clampRewardText, rewardValueOf } from '@/lib/reward_limit';
-import { asIntOr } from '@/lib/safe_cast';
+import { localDateText } from '@/lib/time_utils';
 import { FilesInUse } from '@/services/files_in_use';
 
 import { RecruitDraft } from './recruit_draft';
 import {
-  dateText,
   DEFAULT_DEADLINE_MS,
   effectiveDeadline,
   INITIAL_FORM_VALUES,
@@ -14,7 +14,6 @@ import {
   TaskFormStore,
   type TaskFormUi,
   type TaskFormValues,
-  wholeOrNull,
 } from './task_form_state';
 
 export interface RecruitSnapshot extends TaskFormValues {
@@ -159,8 +158,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     if (id === null) return;
     const user = await this._api.getUserCached(id);
     if (!this.shown || !user) return;
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    this.set({ avatar: text(user['avatar']), avatarUrl: text(user['avatar_url']) });
+    this.set({ avatar: textOr(user['avatar'], ''), avatarUrl: textOr(user['avatar_url'], '') });
   }
 
   /** The header avatar's tap. */
@@ -194,7 +192,7 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     const description = v.description.trim();
     const reward = rewardValueOf(v.rewardText);
     const picturePaths = v.pictures.flatMap((p) => (p.type === 'file' ? [p.path] : []));
-    const deadline = dateText(effectiveDeadline(v.deadline));
+    const deadline = localDateText(effectiveDeadline(v.deadline));
     const selectedTags = [...v.selectedTags];
     const enteredTags = sameList(selectedTags, this._filledTags) ? [] : selectedTags;
     const region = { province: v.province, city: v.city, district: v.district };
@@ -282,11 +280,11 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
     }, SAFETY_TIP_DELAY_MS);
   }
 
-  private async _refused(result: PublishResult, ownFee: number): Promise<void> {
-    const code = result['code'];
+  private async _refused(result: PublishRefusal, ownFee: number): Promise<void> {
+    const code = result.code;
     if (code === 'insufficient_cookies') {
-      const fee = wholeOrNull(result['fee']) ?? ownFee;
-      const have = wholeOrNull(result['have']);
+      const fee = result.fee ?? ownFee;
+      const have = result.have;
       if (have !== null) this._cookies = have;
       const choice = await this._ui.cookieFee(fee, this._cookies, publishFeeTitle(fee), true);
       if (choice !== 'needCookies' || !this.shown) return;
@@ -301,8 +299,8 @@ export class RecruitPageState extends TaskFormStore<RecruitSnapshot> {
       });
       return;
     }
-    if (this._refusalDialog(code, result['error'], '（本次未发布，更换后可重新发布）')) return;
-    this._ui.message(typeof result.error === 'string' ? result.error : '发布失败');
+    if (this._refusalDialog(code, result.error, '（本次未发布，更换后可重新发布）')) return;
+    this._ui.message(result.error || '发布失败');
   }
 }
 

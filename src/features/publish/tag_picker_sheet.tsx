@@ -5,6 +5,7 @@ import type { TagGroup } from '@/lib/tag_groups';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { SmallTagChip } from '@/widgets/small_tag_chip';
 
+import { TAGS_MAX } from './task_form_state';
 import styles from './tag_picker_sheet.module.css';
 
 export type { TagGroup };
@@ -29,7 +30,7 @@ function TagPickerSheet({ host, close }: { host: TagSheetHost; close: () => void
   return (
     <BottomSheet label="选择标签" onDismiss={close} testId="tag-picker-sheet">
       <div className={styles.heading}>
-        <span className={styles.headingText}>选择标签（最多 6 个）</span>
+        <span className={styles.headingText}>{`选择标签（最多 ${TAGS_MAX} 个）`}</span>
         <button type="button" className={styles.textButton} onClick={() => void host.applyLastUsed()}>
           上次使用
         </button>

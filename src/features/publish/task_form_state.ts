@@ -6,8 +6,8 @@ import { PageStore } from '@/frame/page_store';
 import { cookieFee } from '@/lib/fee_rule';
 import { log } from '@/lib/log';
 import { isAnimationOrVideo } from '@/lib/picture_kind';
+import { asIntOrNull, jsonObjectOrNull, textOr } from '@/lib/readers';
 import { clampRewardText, wholeNumberOf } from '@/lib/reward_limit';
-import { asIntOrNull } from '@/lib/safe_cast';
 import type { ImageSource, PickedImage } from '@/platform/image_picker';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 import type { DateRange } from '@/widgets/date_picker_dialog';
@@ -156,12 +156,6 @@ export function deadlineDays(deadline: number | null, now: number = Date.now()):
   return Math.max(0, Math.round((b - a) / 86_400_000));
 }
 
-/** "YYYY-MM-DD" of a local date. */
-export function dateText(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /** "不限", or the province with the city and the district below it that are set. */
 export function regionDisplay(province: string, city: string, district: string): string {
   if (province === ANY_REGION) return ANY_REGION;
@@ -197,19 +191,11 @@ export function pictureSlotSize(screenWidth: number): number {
   return (screenWidth - 64) / 4 - 4;
 }
 
-/** A lenient whole number from an answer's field, or null. */
-export function wholeOrNull(value: unknown): number | null {
-  return asIntOrNull(value);
-}
-
 function templatesOf(value: unknown): TaskTemplate[] {
   if (!Array.isArray(value)) return [];
   return value.map((t) => {
-    const entry = typeof t === 'object' && t !== null ? (t as Record<string, unknown>) : {};
-    return {
-      name: typeof entry['name'] === 'string' ? entry['name'] : '',
-      content: typeof entry['content'] === 'string' ? entry['content'] : '',
-    };
+    const entry = jsonObjectOrNull(t) ?? {};
+    return { name: textOr(entry['name'], ''), content: textOr(entry['content'], '') };
   });
 }
 
@@ -340,7 +326,7 @@ export abstract class TaskFormStore<S extends TaskFormValues> extends PageStore<
 
   async _addImage(source: ImageSource): Promise<void> {
     if (this.values.pictures.length >= TASK_PICTURES_MAX) {
-      this._ui.message('最多只能添加 4 张图片');
+      this._ui.message(`最多只能添加 ${TASK_PICTURES_MAX} 张图片`);
       return;
     }
     let picked: PickedImage | null = null;
@@ -360,7 +346,7 @@ export abstract class TaskFormStore<S extends TaskFormValues> extends PageStore<
       // meanwhile has written its draft. Either way nothing holds the file.
       if (!this.shown || this.values.pictures.length >= TASK_PICTURES_MAX) {
         void this._api.deleteFile(path).catch(() => undefined);
-        if (this.shown) this._ui.message('最多只能添加 4 张图片');
+        if (this.shown) this._ui.message(`最多只能添加 ${TASK_PICTURES_MAX} 张图片`);
         return;
       }
       this.onPictureAdded(path);
@@ -449,7 +435,7 @@ export abstract class TaskFormStore<S extends TaskFormValues> extends PageStore<
       this._ui.message(answer.error);
       return;
     }
-    const tags = [...(answer.tags ?? [])];
+    const tags = [...answer.tags];
     this.patch({ selectedTags: tags });
     void this._api.saveLastUsedTags(tags).catch(() => undefined);
     this._ui.message(`已自动匹配 ${tags.length} 个标签，可点标签删除`);
@@ -471,7 +457,7 @@ export abstract class TaskFormStore<S extends TaskFormValues> extends PageStore<
     } else if (selected.length < TAGS_MAX) {
       this.patch({ selectedTags: [...selected, tag] });
     } else {
-      this._ui.message('最多选择 6 个标签');
+      this._ui.message(`最多选择 ${TAGS_MAX} 个标签`);
     }
   }
 
@@ -556,7 +542,7 @@ export abstract class TaskFormStore<S extends TaskFormValues> extends PageStore<
   /** Automatic tags asked for in the background while the fee dialog shows; empty on an error or failure. */
   protected _startAutoTags(title: string, description: string): Promise<string[]> {
     return this._api.autoTags(title, description).then(
-      (r) => (r.error === null ? (r.tags ?? []) : []),
+      (r) => (r.error === null ? r.tags : []),
       () => [],
     );
   }
@@ -577,16 +563,16 @@ export abstract class TaskFormStore<S extends TaskFormValues> extends PageStore<
   }
 
   /** The refusal dialogs both forms share; nothing waits for them. False for another code. */
-  protected _refusalDialog(code: unknown, error: unknown, notDoneNote: string): boolean {
+  protected _refusalDialog(code: string | null, error: string, notDoneNote: string): boolean {
     if (code === 'content_check') {
       const r = REFUSALS.content_check;
-      const message = typeof error === 'string' ? error : r.fallback;
+      const message = error || r.fallback;
       void this._ui.dialog(r.button, r.title, { message, cancelText: null });
       return true;
     }
     if (code === 'image_rejected') {
       const r = REFUSALS.image_rejected;
-      const text = typeof error === 'string' ? error.trim() : '';
+      const text = error.trim();
       const message = text ? `${text}${notDoneNote}` : r.fallback;
       void this._ui.dialog(r.button, r.title, { message, cancelText: null });
       return true;

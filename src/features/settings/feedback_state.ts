@@ -55,8 +55,6 @@ export class FeedbackState extends PageStore<FeedbackSnapshot> {
       this._api.message('感谢反馈！我们会尽快处理');
       return;
     }
-    this._api.message(
-      typeof result.error === 'string' && result.error ? result.error : '提交失败，请稍后再试',
-    );
+    this._api.message(result.error || '提交失败，请稍后再试');
   }
 }

@@ -3,7 +3,7 @@ import type { ReportResult } from '@/api/works_operations';
 import type { AppDialogOptions } from '@/frame/app_dialog';
 import { PageStore } from '@/frame/page_store';
 import { isAnimation } from '@/lib/picture_kind';
-import { positiveIdOrNull } from '@/lib/record_ids';
+import { positiveIdOrNull } from '@/lib/readers';
 import type { PickedImage } from '@/platform/image_picker';
 import { FilesInUse } from '@/services/files_in_use';
 
@@ -245,8 +245,7 @@ export class ReportState extends PageStore<ReportSnapshot> {
         const upload = await this._api.uploadReportEvidence(evidence, reportId);
         if (!this.shown) return;
         this.set({ submitting: false });
-        if (upload.success !== true)
-          note = evidenceNote(typeof upload.error === 'string' ? upload.error : null);
+        if (upload.success !== true) note = evidenceNote(upload.error ?? null);
       }
     }
     const paragraphs = [answer.message.trim(), answer.target_state_note.trim(), note].filter((p) => p !== '');

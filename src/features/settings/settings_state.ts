@@ -3,7 +3,7 @@ import type { AppDialogOptions } from '@/frame/app_dialog';
 import { PageStore } from '@/frame/page_store';
 import { FlowGuard } from '@/lib/flow_guard';
 import { log } from '@/lib/log';
-import { asIntOr } from '@/lib/safe_cast';
+import { asIntOr, asText, textOr } from '@/lib/readers';
 
 export type UserRecord = Readonly<Record<string, unknown>>;
 
@@ -121,10 +121,7 @@ const FEE_DEFAULTS = {
 
 /** The cookie explanation with the rates of `config`; a key it lacks takes the forms' default. */
 export function cookieInfoText(config: Readonly<Record<string, unknown>>): string {
-  const rate = (key: keyof typeof FEE_DEFAULTS): string => {
-    const value = config[key];
-    return value === undefined || value === null ? String(FEE_DEFAULTS[key]) : String(value);
-  };
+  const rate = (key: keyof typeof FEE_DEFAULTS): string => asText(config[key]) || String(FEE_DEFAULTS[key]);
   return [
     '发布任务、报名任务时，平台会向您收取少量"饼干"，其根本目的在于维护社区的正常运转：如果没有这道"门槛"，垃圾任务将泛滥，恶意报名占位也会比比皆是。因此社区按极低比例收取饼干，以尽力维护社区健康、提高使用质量。望理解！',
     '',
@@ -147,10 +144,6 @@ export function isDeactivationPending(user: UserRecord | null): boolean {
 export function buildNumberOf(text: string): number {
   const trimmed = text.trim();
   return /^\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** The settings page's state: switches, push status, cache, account actions. */
@@ -389,8 +382,8 @@ export class SettingsState extends PageStore<SettingsSnapshot> {
         return;
       }
       const latest = asIntOr(status['latest_version_code']);
-      const name = textOf(status['latest_version_name']);
-      const address = textOf(status['update_url']);
+      const name = textOr(status['latest_version_name'], '');
+      const address = textOr(status['update_url'], '');
       if (latest > 0 && build < latest) {
         const confirmed = await this._ui.dialog('前往下载', '发现新版本', {
           message: `有新版本可用\nV ${version} → V ${name}`,
@@ -409,8 +402,8 @@ export class SettingsState extends PageStore<SettingsSnapshot> {
     await this._flows.run(async () => {
       const status = await this._api.getServiceStatus();
       const builtIn = this._api.builtInCert();
-      const entity = textOf(status?.['cert_entity']) || builtIn.entity;
-      const filing = textOf(status?.['cert_icp']) || builtIn.filing;
+      const entity = textOr(status?.['cert_entity'], '') || builtIn.entity;
+      const filing = textOr(status?.['cert_icp'], '') || builtIn.filing;
       if (!this.shown) return;
       await this._ui.dialog('知道了', '证照信息', {
         message: `运营主体：${entity}\n${filing}\n\n问题与建议请通过"意见箱"提交（"我的" → "意见箱"），我们会尽快处理并回复。`,

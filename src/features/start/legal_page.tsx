@@ -1,13 +1,9 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { useAppNavigator } from '@/frame/app_navigator';
 import { IonContent } from '@/frame/ionic/ion_content';
-import { IonIcon } from '@/frame/ionic/ion_icon';
-import { IonLabel } from '@/frame/ionic/ion_label';
-import { IonSegment, IonSegmentButton } from '@/frame/ionic/ion_segment';
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/frame/ionic/ion_toolbar';
+import { PageTopBar } from '@/frame/page_top_bar';
+import { PageTopBarTabs } from '@/frame/page_top_bar_tabs';
 
 import { privacyPolicyText, serviceAgreementText } from './legal_texts';
 import styles from './legal_page.module.css';
@@ -17,11 +13,10 @@ export interface LegalPageProps {
   readonly kind: string;
 }
 
-const TAB_LABELS = ['服务协议', '隐私政策'] as const;
+const TABS = [{ label: '服务协议' }, { label: '隐私政策' }] as const;
 
 /** The two built-in legal texts in two tabs, switched by the tab bar or by swiping. */
 export default function LegalPage({ kind }: LegalPageProps): ReactElement {
-  const navigator = useAppNavigator();
   const firstIndex = kind === 'privacy' ? 1 : 0;
   const [_lastTabIndex, setLastTabIndex] = useState(firstIndex);
   const pager = useRef<HTMLDivElement>(null);
@@ -71,33 +66,9 @@ export default function LegalPage({ kind }: LegalPageProps): ReactElement {
 
   return (
     <IonPage className={styles.page} data-testid="legal-page">
-      <IonHeader className={styles.header}>
-        <IonToolbar className={styles.toolbar}>
-          <IonButtons slot="start">
-            <IonButton onClick={() => navigator.maybePop()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className={styles.title}>{_lastTabIndex === 1 ? '隐私政策' : '用户服务协议'}</IonTitle>
-          <IonButtons slot="end">
-            <span className={styles.balance} />
-          </IonButtons>
-        </IonToolbar>
-        <IonSegment
-          className={styles.tabs}
-          value={String(_lastTabIndex)}
-          onIonChange={(e) => {
-            const next = Number(e.detail.value);
-            if (next === 0 || next === 1) selectTab(next);
-          }}
-        >
-          {TAB_LABELS.map((label, i) => (
-            <IonSegmentButton key={label} value={String(i)} className={styles.tab}>
-              <IonLabel>{label}</IonLabel>
-            </IonSegmentButton>
-          ))}
-        </IonSegment>
-      </IonHeader>
+      <PageTopBar className={styles.bar} title={_lastTabIndex === 1 ? '隐私政策' : '用户服务协议'}>
+        <PageTopBarTabs tabs={TABS} value={_lastTabIndex} onChange={selectTab} />
+      </PageTopBar>
       <IonContent className={styles.content} scrollY={false}>
         <div
           className={styles.pager}

@@ -8,6 +8,7 @@ import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { showMessageBar } from '@/frame/message_bar';
 import { showOverlay } from '@/frame/overlay_host';
 import { log } from '@/lib/log';
+import { textOr } from '@/lib/readers';
 import { takeCharacters, useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
 import { Files } from '@/platform/files';
 import { sendHttp } from '@/platform/http';
@@ -129,8 +130,7 @@ function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: 
     let live = true;
     void ApiService.getMyApplication(bidId).then((application) => {
       if (!live || !open.current || !application) return;
-      const stored = application['text'];
-      const storedText = typeof stored === 'string' ? stored : '';
+      const storedText = textOr(application['text'], '');
       if (storedText !== '' && textRef.current === '') updateText(storedText);
     });
     return () => {
@@ -219,7 +219,7 @@ function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: 
         close(true);
         return;
       }
-      showMessageBar(typeof result.error === 'string' && result.error ? result.error : '提交失败，请重试');
+      showMessageBar(result.error || '提交失败，请重试');
       updateBusy(false);
     } catch (e) {
       log.warn(`提交报名表失败: ${String(e)}`);
@@ -251,7 +251,7 @@ function ApplicationFormDialog({ bidId, initialText, initialImageUrls, close }: 
             value={text}
             onChange={(e) => updateText(takeCharacters(e.target.value, MAX_TEXT))}
           />
-          <div className={styles.label}>图片（选填，最多 2 张）</div>
+          <div className={styles.label}>{`图片（选填，最多 ${MAX_PICTURES} 张）`}</div>
           <div className={styles.tiles}>
             {entries.map((entry, i) => (
               <div

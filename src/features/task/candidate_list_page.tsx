@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack, checkmarkCircle, person } from 'ionicons/icons';
+import { checkmarkCircle, person } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
@@ -11,6 +11,8 @@ import { IonIcon } from '@/frame/ionic/ion_icon';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { showMessageBar } from '@/frame/message_bar';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
+import { asText, textOr, textOrNull } from '@/lib/readers';
 import { formatMessageTime } from '@/lib/time_utils';
 import { BrokenPictureIcon, ImagePreviewPage } from '@/widgets/image_preview_page';
 import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
@@ -24,7 +26,6 @@ import {
   canPick,
   noticeOf,
   picturesOf,
-  textOr,
 } from './candidate_list_state';
 import styles from './candidate_list_page.module.css';
 
@@ -68,20 +69,7 @@ function CandidateListView({
 
   return (
     <IonPage className={styles.page} data-testid="candidate-list-page">
-      <div className={styles.band}>
-        <div className={styles.header}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="返回"
-            data-role="back"
-            onClick={() => navigator.maybePop()}
-          >
-            <IonIcon icon={arrowBack} />
-          </button>
-          <div className={styles.title}>{sheet.title}</div>
-        </div>
-      </div>
+      <PageTopBar title={sheet.title} />
       <IonContent className={styles.content}>
         {sheet.loading ? (
           <div className={styles.center}>
@@ -129,7 +117,7 @@ function CandidateCard({ candidate, showPick, selecting, onPick, onPreview }: Ca
   const avatarUrl = textOr(applicant['avatar_url'], '');
   const intro = textOr(candidate['text'], '');
   const pictures = picturesOf(candidate);
-  const count = (value: unknown): string => (value === undefined || value === null ? '0' : String(value));
+  const count = (value: unknown): string => asText(value) || '0';
   const bidTime = candidate['bid_time'];
   return (
     <div className={styles.card} data-role="candidate">
@@ -153,9 +141,7 @@ function CandidateCard({ candidate, showPick, selecting, onPick, onPreview }: Ca
             <span className={styles.flowerCount}>{count(applicant['flowers'])}</span>
             <img src={assetUrl('assets/images/bad_flower.png')} alt="" className={styles.flowerIcon} />
             <span className={styles.badFlowerCount}>{count(applicant['bad_flowers'])}</span>
-            <span className={styles.time}>
-              {formatMessageTime(typeof bidTime === 'string' ? bidTime : null)}
-            </span>
+            <span className={styles.time}>{formatMessageTime(textOrNull(bidTime))}</span>
           </div>
         </div>
         {candidate['selected'] === true ? (

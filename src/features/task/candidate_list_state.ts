@@ -1,7 +1,6 @@
 import { PageStore } from '@/frame/page_store';
 import { FlowGuard } from '@/lib/flow_guard';
-import { positiveIdOrNull } from '@/lib/record_ids';
-import { asIntOrNull } from '@/lib/safe_cast';
+import { asIntOrNull, jsonObjectOrNull, jsonObjectsOf, positiveIdOrNull, textOr } from '@/lib/readers';
 
 import type { CandidateListBackend } from './candidate_list_backend';
 
@@ -36,27 +35,15 @@ export interface CandidateListSnapshot {
   readonly selecting: boolean;
 }
 
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 /** The applicant's record; an absent one counts as empty. */
 export function applicantOf(candidate: CandidateRecord): Readonly<Record<string, unknown>> {
-  const applicant = candidate['applicant'];
-  return isMap(applicant) ? applicant : {};
+  return jsonObjectOrNull(candidate['applicant']) ?? {};
 }
 
 /** The application's pictures: map items with a non-empty `image`. */
 export function picturesOf(candidate: CandidateRecord): CandidatePicture[] {
-  const images = candidate['images'];
-  if (!Array.isArray(images)) return [];
   const out: CandidatePicture[] = [];
-  for (const item of images) {
-    if (!isMap(item)) continue;
+  for (const item of jsonObjectsOf(candidate['images']) ?? []) {
     const image = textOr(item['image'], '');
     if (image === '') continue;
     out.push({ image, thumbnail: textOr(item['thumbnail'], '') });
@@ -81,8 +68,7 @@ export function selectedBidIdOf(candidates: readonly CandidateRecord[]): number 
 type Sheet = Pick<CandidateListSnapshot, 'title' | 'status' | 'candidates' | 'selectedBidId'>;
 
 export function readSheet(sheet: Readonly<Record<string, unknown>>): Sheet {
-  const list = sheet['candidates'];
-  const candidates = Array.isArray(list) ? list.filter(isMap) : [];
+  const candidates = jsonObjectsOf(sheet['candidates']) ?? [];
   return {
     title: textOr(sheet['title'], '候选单'),
     status: textOr(sheet['status'], 'open'),
@@ -169,9 +155,7 @@ export class CandidateListState extends PageStore<CandidateListSnapshot> {
       if (!this.shown) return;
       this.set({ selecting: false });
       if (result.success !== true) {
-        this._ui.message(
-          typeof result.error === 'string' && result.error ? result.error : '操作失败，请重试',
-        );
+        this._ui.message(result.error || '操作失败，请重试');
         return;
       }
       // A conversation id that is missing, no number or not above 0 opens no chat.

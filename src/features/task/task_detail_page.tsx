@@ -30,6 +30,7 @@ import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { showMessageBar } from '@/frame/message_bar';
 import { showOverlay } from '@/frame/overlay_host';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { asText, textOr, textOrNull } from '@/lib/readers';
 import { calcRemainingDays } from '@/lib/time_utils';
 import { useMounted } from '@/lib/use_mounted';
 import { showCookieFeeDialog } from '@/widgets/cookie_fee_dialog';
@@ -130,14 +131,10 @@ function TaskDetailView({ state }: { state: TaskDetailState }): ReactElement {
   );
 }
 
-function text(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
-
 function Header({ state, s }: { state: TaskDetailState; s: TaskDetailSnapshot }): ReactElement {
   const task = s._task;
-  const avatar = typeof task['publisherAvatar'] === 'string' ? task['publisherAvatar'] : '';
-  const avatarUrl = typeof task['publisherAvatarUrl'] === 'string' ? task['publisherAvatarUrl'] : '';
+  const avatar = textOr(task['publisherAvatar'], '');
+  const avatarUrl = textOr(task['publisherAvatarUrl'], '');
   const noAvatar = avatar === '' && avatarUrl === '';
   return (
     <div className={styles.band}>
@@ -157,12 +154,12 @@ function Header({ state, s }: { state: TaskDetailState; s: TaskDetailSnapshot })
           {noAvatar && <IonIcon icon={person} className={styles.avatarMark} />}
         </button>
         <div className={styles.publisher}>
-          <div className={styles.publisherName}>{text(task['publisherName'], '未知')}</div>
+          <div className={styles.publisherName}>{asText(task['publisherName']) || '未知'}</div>
           <div className={styles.flowers}>
             <img src={assetUrl('assets/images/flower.png')} alt="" className={styles.flowerIcon} />
-            <span className={styles.flowerCount}>{text(task['publisherFlowers'], '0')}</span>
+            <span className={styles.flowerCount}>{asText(task['publisherFlowers']) || '0'}</span>
             <img src={assetUrl('assets/images/bad_flower.png')} alt="" className={styles.flowerIcon} />
-            <span className={styles.badFlowerCount}>{text(task['publisherBadFlowers'], '0')}</span>
+            <span className={styles.badFlowerCount}>{asText(task['publisherBadFlowers']) || '0'}</span>
           </div>
         </div>
         {state.canReport && (
@@ -210,15 +207,15 @@ function TaskCard({ state, s }: { state: TaskDetailState; s: TaskDetailSnapshot 
   const task = s._task;
   const owner = _isOwner(s);
   const status = task['status'];
-  const deadline = typeof task['deadline'] === 'string' ? task['deadline'] : null;
+  const deadline = textOrNull(task['deadline']);
   return (
     <div className={styles.card}>
       <div className={styles.titleRow}>
-        <div className={styles.title}>{text(task['title'], '')}</div>
-        <div className={styles.reward}>{`预计报酬：¥${text(task['reward'], '0')}`}</div>
+        <div className={styles.title}>{asText(task['title'])}</div>
+        <div className={styles.reward}>{`预计报酬：¥${asText(task['reward']) || '0'}`}</div>
       </div>
       <div className={styles.divider} />
-      <div className={styles.description}>{text(task['description'], '暂无详情')}</div>
+      <div className={styles.description}>{asText(task['description']) || '暂无详情'}</div>
       <div className={styles.metaRow}>
         <span>{`任务地区：${_getRegionDisplay(task)}`}</span>
         <span data-role="remaining">{`剩余：${calcRemainingDays(deadline)}`}</span>
@@ -299,8 +296,8 @@ function Slot({
         {slot.hasPicture ? (
           <PictureView
             picture={ApiService.avatarProvider(
-              typeof applicant['avatar'] === 'string' ? applicant['avatar'] : '',
-              typeof applicant['avatar_url'] === 'string' ? applicant['avatar_url'] : '',
+              textOr(applicant['avatar'], ''),
+              textOr(applicant['avatar_url'], ''),
             )}
             className={styles.slotPicture}
             placeholder={null}

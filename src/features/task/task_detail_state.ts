@@ -4,8 +4,16 @@ import type { TaskView } from '@/features/task_view';
 import { PageStore } from '@/frame/page_store';
 import { cookieFee } from '@/lib/fee_rule';
 import { log } from '@/lib/log';
-import { positiveIdOrNull } from '@/lib/record_ids';
-import { asIntOrNull } from '@/lib/safe_cast';
+import {
+  asIntOrNull,
+  asText,
+  intOrNull,
+  jsonObjectsOf,
+  positiveIdOrNull,
+  textItems,
+  textOr,
+  textOrNull,
+} from '@/lib/readers';
 import { isTaskExpired } from '@/lib/time_utils';
 import { AppLifecycle } from '@/services/app_lifecycle';
 import { ChatPushBus } from '@/services/chat_push_bus';
@@ -75,14 +83,6 @@ export interface TaskDetailSnapshot {
 const MAX_COOKIES = 999_999;
 const PEER_NAME_FALLBACK = '对方昵称';
 
-function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** The state and the operations of the task detail page, apart from its view. */
 export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
   private _stopLifecycle: (() => void) | null = null;
@@ -147,10 +147,11 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
     try {
       const record = await ApiService.getUser(userId);
       if (!this.shown) return;
-      const cookies = record?.['cookies'];
-      if (cookies === undefined || cookies === null) {
+      const raw = record?.['cookies'];
+      const cookies = intOrNull(raw);
+      if (raw === undefined || raw === null) {
         this.set({ _cookies: 0, _cookiesReady: true });
-      } else if (typeof cookies === 'number' && Number.isInteger(cookies)) {
+      } else if (cookies !== null) {
         this.set({ _cookies: cookies, _cookiesReady: true });
       } else {
         this.set({ _cookiesReady: true });
@@ -170,7 +171,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
     const record = await ApiService.getTaskDetail(id);
     if (!this.shown) return;
     if (record) {
-      this._mergeTask(record, { publisherAvatarUrl: textOf(record['publisher_avatar_url']) ?? '' });
+      this._mergeTask(record, { publisherAvatarUrl: textOr(record['publisher_avatar_url'], '') });
     }
     void this._loadApplicants();
   }
@@ -180,7 +181,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
     if (id === null) return;
     const list = await ApiService.getTaskApplicants(id, { signal: this.signal });
     if (!this.shown) return;
-    this.set({ _applicants: list.filter(isMap) });
+    this.set({ _applicants: list });
   }
 
   async _loadFeeConfig(): Promise<void> {
@@ -232,7 +233,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
   openReport(): void {
     const id = positiveIdOrNull(this._snap._task['id']);
     if (id === null) return;
-    const title = textOf(this._snap._task['title']) ?? '';
+    const title = textOr(this._snap._task['title'], '');
     void this._openPage({ page: 'report', kind: 'task', id, title }, false);
   }
 
@@ -269,7 +270,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
         thumbAsset: card.asset,
         description: this._shareDescription(),
         thumbUrl: card.url,
-        title: title === null || title === undefined ? '' : String(title),
+        title: asText(title),
       });
     } catch {
       answer = '分享失败，请重试';
@@ -323,9 +324,8 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
     if (result.success === true) {
       await this._ui.open({ page: 'editTask', taskId: id });
     } else {
-      const error = textOf(result.error);
       await this._ui.dialog('知道了', '无法修改', {
-        message: error ? error : '操作失败，请稍后重试',
+        message: result.error || '操作失败，请稍后重试',
         cancelText: null,
       });
     }
@@ -462,7 +462,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
     if (code === 'banned') {
       const until = answer?.['banned_until'];
       void this._ui.dialog('知道了', '账号已被封禁', {
-        message: `您的账号被封禁至${until === undefined || until === null ? '未知' : String(until)}，暂无法报名任务`,
+        message: `您的账号被封禁至${asText(until) || '未知'}，暂无法报名任务`,
         cancelText: null,
       });
       return;
@@ -479,12 +479,12 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
       this._ui.message('报名失败，请稍后重试');
       return;
     }
-    const error = textOf(raw);
+    const error = textOrNull(raw);
     this._ui.message(error?.trim() ? error : '报名失败，请稍后再试');
   }
 
   private _peerName(): string {
-    return textOf(this._snap._task['publisherName']) ?? PEER_NAME_FALLBACK;
+    return textOr(this._snap._task['publisherName'], PEER_NAME_FALLBACK);
   }
 
   // ---- The applicant's status block of a screening task ----
@@ -508,8 +508,7 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
     if (id === null) return null;
     try {
       const bids = await ApiService.getBids(id);
-      const first: unknown = bids[0];
-      return isMap(first) ? positiveIdOrNull(first['id']) : null;
+      return positiveIdOrNull(bids[0]?.['id']);
     } catch (e) {
       log.warn(`加载报名记录失败: ${String(e)}`);
       return null;
@@ -527,16 +526,10 @@ export class TaskDetailState extends PageStore<TaskDetailSnapshot> {
       }
       const application = await ApiService.getMyApplication(bidId);
       if (!this.shown) return;
-      const images: string[] = [];
-      const entries = application?.['images'];
-      if (Array.isArray(entries)) {
-        for (const entry of entries) {
-          if (!isMap(entry)) continue;
-          const image = textOf(entry['image']) ?? '';
-          if (image !== '') images.push(image);
-        }
-      }
-      await this._ui.applicationForm(bidId, textOf(application?.['text']) ?? '', images);
+      const images = (jsonObjectsOf(application?.['images']) ?? [])
+        .map((entry) => textOr(entry['image'], ''))
+        .filter((image) => image !== '');
+      await this._ui.applicationForm(bidId, textOr(application?.['text'], ''), images);
     } finally {
       this._applicationOpening = false;
     }
@@ -574,10 +567,6 @@ export type ApplicantSlot =
   | { readonly kind: 'apply'; readonly enabled: boolean }
   | { readonly kind: 'empty' };
 
-function nonEmptyText(value: unknown): boolean {
-  return typeof value === 'string' && value !== '';
-}
-
 /** Always three slots: the first applicants, then the apply slot, then empty squares. */
 export function _buildApplicantSlots(s: TaskDetailSnapshot): ApplicantSlot[] {
   const n = s._applicants.length;
@@ -585,7 +574,7 @@ export function _buildApplicantSlots(s: TaskDetailSnapshot): ApplicantSlot[] {
   for (let i = 0; i < 3; i++) {
     const applicant = s._applicants[i];
     if (applicant) {
-      const hasPicture = nonEmptyText(applicant['avatar']) || nonEmptyText(applicant['avatar_url']);
+      const hasPicture = textOr(applicant['avatar'], '') !== '' || textOr(applicant['avatar_url'], '') !== '';
       slots.push({ kind: 'applicant', applicant, hasPicture });
     } else if (i === n) {
       const enabled =
@@ -609,29 +598,26 @@ export function _buildMyScreeningStatus(s: TaskDetailSnapshot): ScreeningStatus 
   return 'none';
 }
 
-function regionPart(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function _getRegionDisplay(task: TaskView): string {
-  const province = regionPart(task['province']);
-  const city = regionPart(task['city']);
-  const district = regionPart(task['district']);
+  const province = asText(task['province']);
+  const city = asText(task['city']);
+  const district = asText(task['district']);
   if (province === '' || province === '不限') return '不限';
   if (city === '' || city === '不限') return province;
   return district !== '' && district !== '不限' ? `${province} ${city} ${district}` : `${province} ${city}`;
 }
 
 function textList(value: unknown): string[] | null {
-  return Array.isArray(value) && value.length > 0 ? value.map((v) => String(v)) : null;
+  const items = textItems(value);
+  return items.length > 0 ? items : null;
 }
 
 /** The task's pictures: `images`, else the single `image`. */
 export function _imageUrls(task: TaskView): string[] {
   const images = textList(task['images']);
   if (images) return images;
-  const image = task['image'];
-  return typeof image === 'string' && image !== '' && image !== 'null' ? [image] : [];
+  const image = textOr(task['image'], '');
+  return image !== '' && image !== 'null' ? [image] : [];
 }
 
 /** The small copies, entry for entry beside `_imageUrls`. */

@@ -11,11 +11,12 @@ import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { useListScroll } from '@/frame/list_scroll';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
 import { PageTopBar } from '@/frame/page_top_bar';
+import { asText } from '@/lib/readers';
 
 import { type OtherListKind, OtherUserTaskListState } from './other_user_task_lists_state';
 import { appliedTaskLabel, otherTagText, publishedTaskLabel } from './task_list_views';
 import { apiTaskListsBackend, type TaskListsBackend } from './task_lists_backend';
-import { remainingText, type StatusCardRow, TaskStatusCard, textOf } from './task_status_card';
+import { remainingText, type StatusCardRow, TaskStatusCard } from './task_status_card';
 import styles from './other_user_task_list_view.module.css';
 
 export interface OtherUserTaskListProps {
@@ -101,15 +102,15 @@ function OtherUserTaskListBody({ state }: { state: OtherUserTaskListState }): Re
 
 function appliedRows(task: TaskView): StatusCardRow[] {
   return [
-    { name: '报酬', value: `${textOf(task['reward'])} ¥` },
+    { name: '报酬', value: `${asText(task['reward'])} ¥` },
     { name: '剩余时间', value: remainingText(task) },
   ];
 }
 
 function publishedRows(task: TaskView): StatusCardRow[] {
   return [
-    { name: '预算报酬', value: `${textOf(task['reward'])} ¥` },
-    { name: '报名情况', value: textOf(task['applicants']) },
+    { name: '预算报酬', value: `${asText(task['reward'])} ¥` },
+    { name: '报名情况', value: asText(task['applicants']) },
     { name: '剩余时间', value: remainingText(task) },
   ];
 }

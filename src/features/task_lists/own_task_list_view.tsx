@@ -9,18 +9,19 @@ import type { TaskView } from '@/features/task_view';
 import { useAppNavigator } from '@/frame/app_navigator';
 import { IonContent } from '@/frame/ionic/ion_content';
 import { IonIcon } from '@/frame/ionic/ion_icon';
-import { IonLabel } from '@/frame/ionic/ion_label';
 import { IonRefresher, IonRefresherContent } from '@/frame/ionic/ion_refresher';
-import { IonSegment, IonSegmentButton } from '@/frame/ionic/ion_segment';
 import { IonSpinner } from '@/frame/ionic/ion_spinner';
 import { useListScroll } from '@/frame/list_scroll';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
+import { PageTopBar } from '@/frame/page_top_bar';
+import { PageTopBarTabs } from '@/frame/page_top_bar_tabs';
+import { asText } from '@/lib/readers';
 import { PictureView } from '@/widgets/network_picture';
 
 import { type OwnListKind, type OwnListTarget, OwnTaskListState } from './own_task_lists_state';
 import { appliedTaskLabel, ownTagText, publishedTaskLabel } from './task_list_views';
 import { apiTaskListsBackend, type TaskListsBackend } from './task_lists_backend';
-import { remainingText, type StatusCardRow, TaskStatusCard, textOf } from './task_status_card';
+import { remainingText, type StatusCardRow, TaskStatusCard } from './task_status_card';
 import styles from './own_task_list_view.module.css';
 
 export interface OwnTaskListProps {
@@ -30,7 +31,7 @@ export interface OwnTaskListProps {
 }
 
 const TITLES: Record<OwnListKind, string> = { applied: '我接的任务', published: '我发布的委托' };
-const TABS = ['进行中', '已结束'] as const;
+const TABS = [{ label: '进行中' }, { label: '已结束' }] as const;
 
 /** "我接的任务" and "我发布的委托": the signed-in user's tasks in two tabs. */
 export function OwnTaskList({ kind, backend }: OwnTaskListProps): ReactElement {
@@ -73,9 +74,11 @@ function OwnTaskListView({ state, testId }: { state: OwnTaskListState; testId: s
   );
   return (
     <IonPage className={styles.page} data-testid={testId}>
-      <div className={styles.band}>
-        <div className={styles.header}>
-          {state.kind === 'applied' ? (
+      <PageTopBar
+        className={styles.bar}
+        align="start"
+        leading={
+          state.kind === 'applied' ? (
             <button
               type="button"
               className={styles.avatarButton}
@@ -87,8 +90,10 @@ function OwnTaskListView({ state, testId }: { state: OwnTaskListState; testId: s
             </button>
           ) : (
             avatar
-          )}
-          <div className={styles.title}>{TITLES[state.kind]}</div>
+          )
+        }
+        title={TITLES[state.kind]}
+        actions={
           <button
             type="button"
             className={styles.close}
@@ -98,22 +103,16 @@ function OwnTaskListView({ state, testId }: { state: OwnTaskListState; testId: s
           >
             <IonIcon icon={close} />
           </button>
-        </div>
-        <IonSegment
-          className={styles.tabs}
-          value={String(snap.tab)}
-          onIonChange={(e) => {
-            const tab = Number(e.detail.value);
+        }
+      >
+        <PageTopBarTabs
+          tabs={TABS}
+          value={snap.tab}
+          onChange={(tab) => {
             if (tab === 0 || tab === 1) state.setTab(tab);
           }}
-        >
-          {TABS.map((label, i) => (
-            <IonSegmentButton key={label} value={String(i)} className={styles.tab}>
-              <IonLabel>{label}</IonLabel>
-            </IonSegmentButton>
-          ))}
-        </IonSegment>
-      </div>
+        />
+      </PageTopBar>
       {snap.loading ? (
         <div className={styles.center}>
           <IonSpinner name="circular" />
@@ -182,15 +181,15 @@ function TabList({
 
 function appliedRows(task: TaskView): StatusCardRow[] {
   return [
-    { name: '预计报酬', value: `${textOf(task['reward'])} ¥` },
+    { name: '预计报酬', value: `${asText(task['reward'])} ¥` },
     { name: '剩余时间', value: remainingText(task) },
   ];
 }
 
 function publishedRows(task: TaskView): StatusCardRow[] {
   return [
-    { name: '预算报酬', value: `${textOf(task['reward'])} ¥` },
-    { name: '报名情况', value: textOf(task['applicants']) },
+    { name: '预算报酬', value: `${asText(task['reward'])} ¥` },
+    { name: '报名情况', value: asText(task['applicants']) },
     { name: '剩余时间', value: remainingText(task) },
   ];
 }

@@ -1,7 +1,7 @@
 import type { TaskView } from '@/features/task_view';
 import { PageStore } from '@/frame/page_store';
 import { log } from '@/lib/log';
-import { positiveIdOrNull } from '@/lib/record_ids';
+import { positiveIdOrNull } from '@/lib/readers';
 
 import {
   appliedTaskEnded,

@@ -1,5 +1,6 @@
 // The task views, tag texts, status labels and tab rules of the own and other users' task lists.
 import type { TaskView } from '@/features/task_view';
+import { asText, isJsonObject, jsonObjectOrNull, textItems } from '@/lib/readers';
 import { calcRemainingDays, isTaskExpired } from '@/lib/time_utils';
 
 type Rec = Readonly<Record<string, unknown>>;
@@ -10,47 +11,34 @@ export interface TaskDetailTarget {
   readonly task: TaskView;
 }
 
-function isMap(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function or(value: unknown, fallback: unknown): unknown {
-  return value ?? fallback;
-}
-
 /** A backend record as a map; anything else cannot be listed and fails its page. */
 function requireMap(value: unknown, what: string): Rec {
-  if (!isMap(value)) throw new TypeError(`${what}不是对象: ${JSON.stringify(value)}`);
+  if (!isJsonObject(value)) throw new TypeError(`${what}不是对象: ${JSON.stringify(value)}`);
   return value;
-}
-
-function tagsOf(record: Rec): string[] {
-  const tags = record['tags'];
-  return Array.isArray(tags) ? tags.map((t) => (typeof t === 'string' ? t : String(t))) : [];
 }
 
 /** The keys every list view shares. */
 function baseView(record: Rec): Record<string, unknown> {
-  const publisher = isMap(record['publisher']) ? record['publisher'] : {};
+  const publisher = jsonObjectOrNull(record['publisher']) ?? {};
   return {
     id: record['id'],
-    tags: tagsOf(record),
-    title: or(record['title'], ''),
-    reward: or(record['reward'], 0),
-    deadline: or(record['deadline'], ''),
-    status: or(record['status'], 'open'),
-    description: or(record['description'], ''),
-    publisherName: or(publisher['nickname'], '未知'),
-    publisherAvatar: or(record['task_avatar'], ''),
-    publisherFlowers: or(publisher['flowers'], 0),
-    publisherBadFlowers: or(publisher['bad_flowers'], 0),
-    image: or(record['image'], ''),
-    images: or(record['images'], []),
-    thumbnails: or(record['thumbnails'], []),
-    province: or(record['province'], ''),
-    city: or(record['city'], ''),
-    district: or(record['district'], ''),
-    publisherId: or(publisher['id'], null),
+    tags: textItems(record['tags']),
+    title: record['title'] ?? '',
+    reward: record['reward'] ?? 0,
+    deadline: record['deadline'] ?? '',
+    status: record['status'] ?? 'open',
+    description: record['description'] ?? '',
+    publisherName: publisher['nickname'] ?? '未知',
+    publisherAvatar: record['task_avatar'] ?? '',
+    publisherFlowers: publisher['flowers'] ?? 0,
+    publisherBadFlowers: publisher['bad_flowers'] ?? 0,
+    image: record['image'] ?? '',
+    images: record['images'] ?? [],
+    thumbnails: record['thumbnails'] ?? [],
+    province: record['province'] ?? '',
+    city: record['city'] ?? '',
+    district: record['district'] ?? '',
+    publisherId: publisher['id'] ?? null,
   };
 }
 
@@ -64,8 +52,8 @@ export function appliedTaskView(bid: unknown): TaskView {
   const record = taskOfBid(bid);
   return {
     ...baseView(record),
-    current_applicants: or(record['current_applicants'], 0),
-    max_applicants: or(record['max_applicants'], 3),
+    current_applicants: record['current_applicants'] ?? 0,
+    max_applicants: record['max_applicants'] ?? 3,
   };
 }
 
@@ -77,9 +65,9 @@ export function otherAppliedTaskView(bid: unknown): TaskView {
 /** The view of a published task, with `applicants` as "current/maximum". */
 export function publishedTaskView(task: unknown): TaskView {
   const record = requireMap(task, '任务');
-  const current = or(record['current_applicants'], 0);
-  const max = or(record['max_applicants'], 3);
-  return { ...baseView(record), applicants: `${String(current)}/${String(max)}` };
+  const current = asText(record['current_applicants']) || '0';
+  const max = asText(record['max_applicants']) || '3';
+  return { ...baseView(record), applicants: `${current}/${max}` };
 }
 
 function viewTags(view: TaskView): string[] {
@@ -115,8 +103,7 @@ export interface StatusLabel {
 }
 
 function statusOf(view: TaskView): string {
-  const status = view['status'];
-  return typeof status === 'string' ? status : String(status);
+  return asText(view['status']);
 }
 
 const isEnded = (status: string): boolean => status === 'completed' || status === 'closed';

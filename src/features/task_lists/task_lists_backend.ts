@@ -1,4 +1,5 @@
 import { ApiService } from '@/api/api_service';
+import { textOr } from '@/lib/readers';
 
 /** A page of a list as the lists read it. */
 export interface ListPage {
@@ -17,16 +18,12 @@ export interface TaskListsBackend {
   getAvatar(userId: number): Promise<{ readonly avatar: string; readonly avatarUrl: string } | null>;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export const apiTaskListsBackend: TaskListsBackend = {
   currentUserId: () => ApiService.currentUserId,
   getBidsPaged: (userId, url) => ApiService.getBidsPaged(userId, { url }),
   getTasksByPublisher: (publisherId, url) => ApiService.getTasksByPublisher(publisherId, { url }),
   async getAvatar(userId) {
     const user = await ApiService.getUserOrNull(userId);
-    return user ? { avatar: text(user['avatar']), avatarUrl: text(user['avatar_url']) } : null;
+    return user ? { avatar: textOr(user['avatar'], ''), avatarUrl: textOr(user['avatar_url'], '') } : null;
   },
 };

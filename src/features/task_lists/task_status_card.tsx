@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 
 import type { TaskView } from '@/features/task_view';
+import { asText, textOrNull } from '@/lib/readers';
 import { calcRemainingDays } from '@/lib/time_utils';
 
 import type { LabelColour, StatusLabel } from './task_list_views';
@@ -62,7 +63,7 @@ export function TaskStatusCard({
           标签：{tagText}
         </span>
       </div>
-      <div className={styles.title}>{textOf(task['title'])}</div>
+      <div className={styles.title}>{asText(task['title'])}</div>
       {rows.map((row) => (
         <div key={row.name} className={styles.row} data-row={row.name}>
           <span className={styles.rowName}>{row.name}</span>
@@ -73,14 +74,7 @@ export function TaskStatusCard({
   );
 }
 
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 /** "剩余时间" of a card. */
 export function remainingText(task: TaskView): string {
-  const deadline = task['deadline'];
-  return calcRemainingDays(typeof deadline === 'string' ? deadline : null);
+  return calcRemainingDays(textOrNull(task['deadline']));
 }

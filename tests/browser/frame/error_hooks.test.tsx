@@ -93,14 +93,21 @@ describe('crash reporting', () => {
   });
 
   it('keeps going when the crash report itself fails', async () => {
-    vi.spyOn(ApiService, 'reportCrash').mockRejectedValue(new Error('网络错误'));
-    const again = vi.fn();
+    // A spy marks a promise it gives as handled; this one stays unhandled unless the hook catches it.
+    vi.spyOn(ApiService, 'reportCrash').mockImplementation(() => {
+      const failed = Promise.reject(new Error('网络错误'));
+      return { then: failed.then.bind(failed), catch: failed.catch.bind(failed) } as unknown as Promise<void>;
+    });
+    const reasons: string[] = [];
+    const again = (e: PromiseRejectionEvent): void => void reasons.push(String(e.reason));
     window.addEventListener('unhandledrejection', again);
     void Promise.reject(new Error('第一次'));
-    await expect.poll(() => again.mock.calls.length).toBe(1);
-    await new Promise((r) => setTimeout(r, 0));
+    await expect.poll(() => reasons).toHaveLength(1);
+    // A later rejection is reported after anything the failed report could have left unhandled.
+    void Promise.reject(new Error('第二次'));
+    await expect.poll(() => reasons.at(-1)).toBe('Error: 第二次');
     // The failed report did not come back as another unhandled rejection.
-    expect(again).toHaveBeenCalledTimes(1);
+    expect(reasons).toEqual(['Error: 第一次', 'Error: 第二次']);
     window.removeEventListener('unhandledrejection', again);
   });
 });

@@ -64,7 +64,7 @@ describe('ImagePreviewPage', () => {
   it('shows the picture contained on black under the title "图片"', async () => {
     void open(fixture('landscape.png'));
     await expect.poll(status).toBe('ready');
-    await expect.element(page.getByText('图片')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: '图片' })).toBeVisible();
     const img = top().querySelector('img')!;
     expect(getComputedStyle(img).objectFit).toBe('contain');
     expect(

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { json, never, type Route } from './fake_fetch';
-import { loadOps, type OpsEnv, text } from './ops_env';
+import { loadOps, type OpsEnv, text, toTheEnd } from './ops_env';
 
 const TIMEOUT = '网络超时，请稍后重试';
 const NETWORK = '网络错误，请稍后重试';
@@ -19,13 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
-
-/** Runs an operation to its end, letting every time-out fire. */
-async function settle<T>(run: () => Promise<T>): Promise<T> {
-  const pending = run();
-  await vi.advanceTimersByTimeAsync(61_000);
-  return pending;
-}
 
 type Call = (api: OpsEnv['ApiService']) => Promise<unknown>;
 
@@ -356,7 +349,7 @@ describe('account results', () => {
   it.each(cases)('%s', async (_, call, route, expected) => {
     await env.signIn();
     env.serve(route);
-    expect(await settle(() => call(env.ApiService))).toEqual(expected);
+    expect(await toTheEnd(() => call(env.ApiService))).toEqual(expected);
   });
 
   it('a phone sign-in stores the session; a malformed answer stores nothing', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { deferred, fakeFetch, json, never, type Route, type SeenRequest } from './fake_fetch';
+import { deferred } from '../../support/deferred';
+import { fakeFetch, json, never, type Route, type SeenRequest } from './fake_fetch';
 
 // Distinctive token texts, so that a log line holding one is easy to find.
 const ACCESS = 'ACCESS-OLD-7f3a';

@@ -46,6 +46,13 @@ export async function loadOps(base?: string) {
 
 export type OpsEnv = Awaited<ReturnType<typeof loadOps>>;
 
+/** Runs an operation to its end on the fake clock, letting every time-out fire. */
+export async function toTheEnd<T>(run: () => Promise<T>): Promise<T> {
+  const pending = run();
+  await vi.advanceTimersByTimeAsync(61_000);
+  return pending;
+}
+
 /** The JSON body a request carried, or the text fields and file names of a form, in order. */
 export function sentBody(req: SeenRequest): unknown {
   if (req.body instanceof FormData) {

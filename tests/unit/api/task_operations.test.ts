@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { json, never, type Route } from './fake_fetch';
-import { BASE, loadOps, type OpsEnv, sentBody, text } from './ops_env';
+import { BASE, loadOps, type OpsEnv, sentBody, text, toTheEnd } from './ops_env';
 
 const TIMEOUT = '网络超时，请稍后重试';
 const NETWORK = '网络错误，请稍后重试';
@@ -21,12 +21,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
-
-async function settle<T>(run: () => Promise<T>): Promise<T> {
-  const pending = run();
-  await vi.advanceTimersByTimeAsync(61_000);
-  return pending;
-}
 
 type Api = OpsEnv['ApiService'];
 type Call = (api: Api) => Promise<unknown>;
@@ -178,7 +172,7 @@ describe('task requests', () => {
   it.each(requests)('%s', async (_, call, method, pathAndQuery, body) => {
     const seen = env.serve(() => json({}));
     // The throwing reads refuse this answer's shape; only the request matters here.
-    await settle(() => call(env.ApiService).catch(() => undefined));
+    await toTheEnd(() => call(env.ApiService).catch(() => undefined));
     const req = seen[0]!;
     const url = new URL(req.url);
     expect([req.method, url.pathname + url.search]).toEqual([method, pathAndQuery]);
@@ -234,6 +228,18 @@ describe('task results', () => {
     ['getTaskDetail 404', (a) => a.getTaskDetail(1), () => json({ id: 1 }, 404), null],
     ['getTaskDetail time-out', (a) => a.getTaskDetail(1), never, null],
     ['getTaskApplicants list', (a) => a.getTaskApplicants(1), () => json([{ id: 2 }]), [{ id: 2 }]],
+    [
+      'getTaskApplicants keeps only the records of a list',
+      (a) => a.getTaskApplicants(1),
+      () => json([null, { id: 2 }, 3, [{ id: 4 }]]),
+      [{ id: 2 }],
+    ],
+    [
+      'getTags keeps only the groups of a list',
+      (a) => a.getTags(),
+      () => json(['x', { group: 'g' }]),
+      [{ group: 'g' }],
+    ],
     ['getTaskApplicants object', (a) => a.getTaskApplicants(1), () => json({ results: [] }), []],
     ['getTaskApplicants failure', (a) => a.getTaskApplicants(1), drop, []],
     ['getMyApplication not JSON', (a) => a.getMyApplication(1), () => text('x', 200), null],
@@ -270,8 +276,15 @@ describe('task results', () => {
       () => json([9], 201),
       { success: true, task: null, id: null, charged: 0, duplicated: false },
     ],
-    ['publishTask time-out', publish, never, fail(TIMEOUT)],
-    ['publishTask network failure', publish, drop, fail(NETWORK)],
+    [
+      'publishTask short of cookies, numbers read leniently and a code that is no text dropped',
+      publish,
+      () => json({ error: '饼干不足', code: 5, fee: '8', have: ' 2 ' }, 400),
+      fail('饼干不足', { code: null, fee: 8, have: 2 }),
+    ],
+    ['publishTask time-out', publish, never, fail(TIMEOUT, noCodes)],
+    ['publishTask network failure', publish, drop, fail(NETWORK, noCodes)],
+    ['publishEditTask time-out', edit, never, fail(TIMEOUT, noCodes)],
     ['publishEditTask saved', edit, () => json({ success: true, charged: 3 }), { success: true, charged: 3 }],
     [
       'publishEditTask saved, nothing charged',
@@ -405,7 +418,7 @@ describe('task results', () => {
 
   it.each(cases)('%s', async (_, call, route, expected) => {
     env.serve(route);
-    expect(await settle(() => call(env.ApiService))).toEqual(expected);
+    expect(await toTheEnd(() => call(env.ApiService))).toEqual(expected);
   });
 
   it('a 200 bid answer that is not JSON is treated as a network failure, a refusal that is not JSON is logged', async () => {
@@ -462,10 +475,10 @@ describe('paged reads', () => {
     expect(env.logged.texts('warn')).toHaveLength(1);
   });
 
-  it('getBids wants a bare list', async () => {
+  it('getBids wants a bare list and gives its records', async () => {
     env.serve(() => page(null));
     await expect(env.ApiService.getBids(1)).rejects.toThrow();
-    env.serve(() => json([{ id: 5 }]));
+    env.serve(() => json([{ id: 5 }, null, 'x']));
     expect(await env.ApiService.getBids(1)).toEqual([{ id: 5 }]);
   });
 });
@@ -486,7 +499,7 @@ describe('fee configuration', () => {
 
   it('after two failures gives the client fallback', async () => {
     const seen = env.serve(() => text('<html>', 200));
-    expect(await settle(() => env.ApiService.getFeeConfig())).toEqual({
+    expect(await toTheEnd(() => env.ApiService.getFeeConfig())).toEqual({
       publish_fee_percent: 3,
       publish_fee_min: 2,
       publish_fee_max: 10,

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ServerClock } from '@/api/api_service';
-import { calcRemainingDays, formatMessageTime, isTaskExpired, parseIsoDateTime } from '@/lib/time_utils';
+import {
+  calcRemainingDays,
+  formatMessageTime,
+  isTaskExpired,
+  localDateText,
+  parseIsoDateTime,
+} from '@/lib/time_utils';
 
 // The unit project runs in Asia/Shanghai (UTC+8).
 beforeEach(() => {
@@ -27,6 +33,16 @@ describe('parseIsoDateTime', () => {
 
   it.each(['', 'tomorrow', '2025/03/01', '2025-03-01T9:05'])('%j cannot be read', (text) => {
     expect(parseIsoDateTime(text)).toBeNull();
+  });
+});
+
+describe('localDateText', () => {
+  it('writes the local date with a four-digit year and two-digit month and day, late at night too', () => {
+    expect(localDateText(new Date(2025, 2, 7, 23, 59))).toBe('2025-03-07');
+    expect(localDateText(new Date(2026, 11, 31, 0, 0))).toBe('2026-12-31');
+    const early = new Date(2000, 0, 5);
+    early.setFullYear(987);
+    expect(localDateText(early)).toBe('0987-01-05');
   });
 });
 

@@ -138,8 +138,7 @@ describe('ChatPushWake', () => {
     rejecting.start();
     const after = wake(null);
     ChatPushBus.publish({ conversationId: 2 });
-    await Promise.resolve();
-    expect(after.calls).toEqual(['other']);
+    await expect.poll(() => after.calls).toEqual(['other']);
     failing.dispose();
     rejecting.dispose();
     after.w.dispose();

@@ -107,8 +107,11 @@ describe('ensureReady', () => {
     expect(channel.calls.filter((c) => c === 'init')).toHaveLength(2);
   });
 
-  it('an SDK error without a message gives the default text', async () => {
-    channel.onInit = () => channel.emit('onSdkError', {});
+  it.each([
+    ['without a message', {}],
+    ['with a message that is no text', { message: { reason: 'bad app id' } }],
+  ])('an SDK error %s gives the default text', async (_, args) => {
+    channel.onInit = () => channel.emit('onSdkError', args);
     await RewardAd.ensureReady();
     expect(RewardAd.lastError).toBe('广告服务初始化失败');
   });
@@ -172,6 +175,7 @@ describe('load', () => {
   it.each([
     ['-1', '', '广告位还没配置好，请联系客服'],
     ['-2', '', '广告服务还没准备好，请稍后再试'],
+    [-2, '', '广告服务还没准备好，请稍后再试'],
     ['-3', '', '广告请求太频繁，休息一下再来'],
     ['-4', '', '加载广告失败，请稍后再试'],
     ['40020', 'no fill', '暂时没有可看的视频，稍后再试（错误码 40020）'],

@@ -87,6 +87,11 @@ describe('shareDescription', () => {
     ],
     ['nothing at all', {}, 'Mervolin · 技能互助平台'],
     ['a reward written as text stays as written', { reward: '80' }, '参考报酬 ¥80'],
+    [
+      'parts that are no text or number are left out',
+      { reward: { amount: 80 }, city: ['杭州市'], description: { text: '修电脑' } },
+      'Mervolin · 技能互助平台',
+    ],
   ])('%s', (_name, task, expected) => {
     expect(shareDescription(task)).toBe(expected);
   });

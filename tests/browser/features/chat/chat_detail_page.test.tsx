@@ -132,6 +132,23 @@ describe('the input row', () => {
     expect(send.getAttribute('aria-busy')).toBeNull();
     expect(vi.mocked(ApiService.sendMessage)).toHaveBeenCalledTimes(1);
   });
+
+  it('grows from one line to five as lines are added, then scrolls; every line it shows is whole', async () => {
+    const page = await openChat();
+    const field = input(page);
+    const lineHeight = parseFloat(getComputedStyle(field).lineHeight);
+    const heights: number[] = [];
+    for (let lines = 1; lines <= 7; lines++) {
+      await userEvent.fill(field, Array.from({ length: lines }, (_, i) => `第${i + 1}行`).join('\n'));
+      await vi.waitFor(() => expect(field.value.split('\n')).toHaveLength(lines));
+      const style = getComputedStyle(field);
+      const inner = field.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      heights.push(Math.round(inner / lineHeight));
+      // Up to five lines nothing is hidden; past them the field scrolls.
+      expect(field.scrollHeight > field.clientHeight).toBe(lines > 5);
+    }
+    expect(heights).toEqual([1, 2, 3, 4, 5, 5, 5]);
+  });
 });
 
 describe('the message rows', () => {

@@ -33,7 +33,7 @@ function backend(details: (Rec | null)[]): EditTaskBackend {
     currentUserId: () => 7,
     getUserOrNull: async () => null,
     getTaskDetail: async () => details.shift() ?? null,
-    publishEditTask: async () => ({ success: false, error: '不应发送' }),
+    publishEditTask: async () => ({ success: false, error: '不应发送', code: null, fee: null, have: null }),
   };
 }
 

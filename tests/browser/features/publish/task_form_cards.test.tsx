@@ -11,7 +11,7 @@ import { usePageSnapshot } from '@/frame/page_store';
 const backend: RecruitBackend = {
   currentUserId: () => null,
   getUserCached: async () => null,
-  publishTask: async () => ({ success: true }),
+  publishTask: async () => ({ success: true, task: null, id: null, charged: 0, duplicated: false }),
   getTags: async () => [{ group: '设计图片', tags: ['海报设计'] }],
   getFeeConfig: async () => ({}),
   autoTags: async () => ({ error: null, tags: [] }),

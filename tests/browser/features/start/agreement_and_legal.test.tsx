@@ -34,7 +34,7 @@ async function showOnly(page: () => React.ReactElement, testId: string): Promise
 
 function visibleTitle(): string {
   const pages = [...container.querySelectorAll<HTMLElement>('[data-testid=legal-page]')];
-  return pages.at(-1)?.querySelector('ion-title')?.textContent ?? '';
+  return pages.at(-1)?.querySelector('[data-role="title"]')?.textContent ?? '';
 }
 
 describe('AgreementPage', () => {

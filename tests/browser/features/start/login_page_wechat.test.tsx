@@ -15,6 +15,7 @@ import {
   type WechatWebPageCard,
 } from '@/platform/wechat_sdk';
 
+import { deferred } from '../../../support/deferred';
 import { labelPage, mountApp, navPages, pressBack, resetPages, whenUnmounted } from '../../app_harness';
 
 class FakeSdk implements WechatSdk {
@@ -102,11 +103,6 @@ async function startWechat(): Promise<void> {
   await vi.waitFor(() => expect(sdk.states.length).toBe(asked + 1));
 }
 
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  return { promise: new Promise<T>((r) => (resolve = r)), resolve };
-}
-
 const signedIn: WechatLoginResult = { bindToken: null, error: null, needsBind: false };
 
 describe('WeChat sign-in', () => {
@@ -163,10 +159,9 @@ describe('WeChat sign-in', () => {
   it('times out after 120 seconds; a late answer then changes nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const login = vi.spyOn(ApiService, 'wechatLogin');
-    // Not through vi.waitFor, which moves the faked clock on while it polls.
     wechatButton().click();
-    for (let i = 0; i < 100 && sdk.states.length === 0; i++) await Promise.resolve();
-    expect(sdk.states).toHaveLength(1);
+    // Polled at interval 0: a poll moves the faked clock on by its interval.
+    await expect.poll(() => sdk.states, { interval: 0 }).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(WECHAT_AUTH_TIMEOUT_MS - 1);
     expect(wechatButton().disabled).toBe(true);
     expect(message()).toBe('');

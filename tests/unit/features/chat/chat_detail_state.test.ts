@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PagedResult } from '@/api/api_paging';
 import type { ApiResult } from '@/api/api_result';
 import type { MyEvaluationResult } from '@/api/chat_operations';
-import { newestFirst } from '@/features/chat/chat_detail_blocks';
+import { type MessageItem, newestFirst, parseMessage } from '@/features/chat/chat_detail_blocks';
 import { banNoticeText, MSG_PEER_UNKNOWN } from '@/features/chat/chat_detail_peer';
 import {
   _resetOpenChatPages,
@@ -19,6 +19,7 @@ import type { AppLifecycleState } from '@/services/app_lifecycle';
 import { ChatPushBus } from '@/services/chat_push_bus';
 import { FilesInUse } from '@/services/files_in_use';
 
+import { deferred } from '../../../support/deferred';
 import { browserPick, isHeld } from '../../support/picked_image';
 
 const ME = 7;
@@ -75,20 +76,6 @@ class ChatServer {
       message: { id: this.write(ME, text), sender: ME, text },
     });
   }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 class FakeBackend implements ChatBackend {
@@ -214,6 +201,8 @@ function open(args: Partial<{ conversationId: number; showBidSafetyTip: boolean 
 const held = (page: ChatDetailState) => [...newestFirst(page.getSnapshot().blocks)];
 const ids = (page: ChatDetailState) => held(page).map((m) => m.id);
 
+// The clock is fake: advancing it by 0 runs every promise chain of the answers to its end and leaves the
+// poll timer where it was.
 beforeEach(() => {
   vi.useFakeTimers();
   _resetOpenChatPages();
@@ -237,7 +226,7 @@ describe('opening, loading and closing', () => {
     expect(backend.conversation).toBe(CID);
     expect(backend.modes).toEqual(['nothing']);
     expect(ui.tips).toBe(1);
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(backend.calls[0]).toEqual({ activeConversationId: CID });
     expect(ids(page)).toEqual([5, 4, 3, 2, 1]);
     expect(page._newestId).toBe(5);
@@ -254,7 +243,7 @@ describe('opening, loading and closing', () => {
       throw new Error('offline');
     };
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.getSnapshot()).toMatchObject({ loadFailed: true, loading: false });
     page.dispose();
     expect(backend.leaves).toEqual([[CID, null]]);
@@ -267,16 +256,16 @@ describe('opening, loading and closing', () => {
   ])('sends the leave report only after %s under way has ended', async (_name, request) => {
     backend.answer = async () => ({ results: range(1, 2), next: 'http://x/p2?active_conversation_id=42' });
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     const poll = deferred<PagedResult<unknown>>();
     backend.answer = () => poll.promise;
     void request(page);
     page.dispose();
     expect(backend.conversation).toBeNull();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(backend.leaves).toEqual([]);
     poll.resolve({ results: [], next: null });
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(backend.leaves).toEqual([[CID, 2]]);
   });
 
@@ -287,7 +276,7 @@ describe('opening, loading and closing', () => {
     first.dispose();
     open({ conversationId: CID });
     load.resolve({ results: [], next: null });
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(backend.leaves).toEqual([]);
     expect(backend.conversation).toBe(CID);
   });
@@ -295,7 +284,7 @@ describe('opening, loading and closing', () => {
   it('a chat page opened above takes the conversation over; the lower one then leaves silently', async () => {
     const lower = open({ conversationId: 1 });
     const upper = open({ conversationId: 2 });
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(backend.conversation).toBe(2);
     upper.dispose();
     expect(backend.conversation).toBeNull();
@@ -308,17 +297,76 @@ describe('opening, loading and closing', () => {
   });
 });
 
+describe('reading a message record', () => {
+  const full = {
+    id: 5,
+    sender: ME,
+    text: '你好',
+    image: 'p.jpg',
+    thumbnail: 't.jpg',
+    created_at: '2026-01-01T10:00:00Z',
+  };
+  const item: MessageItem = {
+    id: 5,
+    text: '你好',
+    image: 'p.jpg',
+    thumbnail: 't.jpg',
+    isMe: true,
+    time: '2026-01-01T10:00:00Z',
+  };
+
+  it.each<[string, unknown, number | null, Partial<MessageItem> | null]>([
+    ['a whole record', full, ME, {}],
+    ['no id', { ...full, id: undefined }, ME, { id: null }],
+    ['an id as text', { ...full, id: '5' }, ME, { id: null }],
+    ['a fractional id', { ...full, id: 5.5 }, ME, { id: null }],
+    ['an id past the safe integers', { ...full, id: 2 ** 53 }, ME, { id: null }],
+    ['no text', { ...full, text: undefined }, ME, { text: '' }],
+    ['a text that is a number', { ...full, text: 12 }, ME, { text: '' }],
+    ['a picture that is a number', { ...full, image: 3 }, ME, { image: '' }],
+    ['a thumbnail of null', { ...full, thumbnail: null }, ME, { thumbnail: '' }],
+    ['a sender id as text', { ...full, sender: String(ME) }, ME, { isMe: false }],
+    ['no sender while nobody is signed in', { ...full, sender: null }, null, { isMe: false }],
+    ['no time', { ...full, created_at: null }, ME, { time: null }],
+    ['a time that is a number', { ...full, created_at: 1700000000 }, ME, { time: '1700000000' }],
+    ['a time that is an object', { ...full, created_at: {} }, ME, { time: null }],
+    ['a list', [full], ME, null],
+    ['null', null, ME, null],
+  ])('%s', (_name, record, me, expected) => {
+    expect(parseMessage(record, me)).toEqual(expected === null ? null : { ...item, ...expected });
+  });
+
+  it('a record whose id is text is shown once and moves the poll on, but has no menu', async () => {
+    backend.answer = async () => ({ results: range(1, 2), next: null });
+    const page = open();
+    await vi.advanceTimersByTimeAsync(0);
+    backend.answer = async () => ({ results: [{ ...msg(3), id: '3', image: 7 }], next: null });
+    await page._pollMessages();
+    await page._pollMessages();
+    expect(backend.calls.at(-1)).toMatchObject({ afterId: 3 });
+    // The second poll brings it again, but nothing after 3: nothing is inserted.
+    expect(held(page).map((m) => [m.id, m.text, m.image])).toEqual([
+      [null, 'm3', ''],
+      [2, 'm2', ''],
+      [1, 'm1', ''],
+    ]);
+    await page.onLongPress(held(page)[0]!, { x: 0, y: 0 });
+    expect(backend.mediumImpact).not.toHaveBeenCalled();
+    expect(page.getSnapshot().pressedMessageId).toBeNull();
+  });
+});
+
 describe('polling', () => {
   it('merges new messages: no duplicates, ids kept in order, the read mark', async () => {
     backend.answer = async () => ({ results: range(1, 3), next: null });
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     backend.markConversationRead.mockClear();
     // The batch repeats 3 and brings 4 and an item without an id.
     backend.answer = async () => ({ results: [msg(4), { text: 'no id' }, msg(3)], next: null });
     await page._pollMessages();
     expect(backend.calls.at(-1)).toEqual({ afterId: 3, activeConversationId: CID });
-    expect(ids(page)).toEqual([4, undefined, 3, 2, 1]);
+    expect(ids(page)).toEqual([4, null, 3, 2, 1]);
     expect(page._newestId).toBe(4);
     expect(backend.markConversationRead).toHaveBeenCalledTimes(1);
   });
@@ -327,7 +375,7 @@ describe('polling', () => {
     const chat = new ChatServer(range(1, 3));
     chat.attach(backend);
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     chat.write(PEER, '我先发');
     page.setText('我后发');
     await page._sendMessage();
@@ -348,12 +396,12 @@ describe('polling', () => {
     backend.unread = 4;
     // Opened from a notification; three messages come while it is open, and none raises the badge.
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(backend.unread).toBe(3);
     for (let i = 0; i < 3; i++) {
       chat.write(PEER, `第${i}条`);
       await page._pollMessages();
-      await settle();
+      await vi.advanceTimersByTimeAsync(0);
     }
     expect(backend.markConversationRead).toHaveBeenCalledTimes(4);
     expect(backend.unread).toBe(3);
@@ -361,14 +409,14 @@ describe('polling', () => {
     chat.write(PEER, '再来一条');
     backend.getUnreadTotal.mockResolvedValueOnce(null);
     await page._pollMessages();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(backend.unread).toBe(3);
   });
 
   it('a batch of held messages raises the newest id, inserts nothing and marks nothing', async () => {
     backend.answer = async () => ({ results: range(1, 3), next: null });
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     page._polledId = 2;
     backend.markConversationRead.mockClear();
     backend.answer = async () => ({ results: [msg(3), msg(2)], next: null });
@@ -381,7 +429,7 @@ describe('polling', () => {
   it('a poll that names a next page reloads the whole conversation instead of inserting', async () => {
     backend.answer = async () => ({ results: range(1, 3), next: null });
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     backend.answer = async (o) =>
       o.afterId !== undefined
         ? { results: range(4, 23), next: 'http://x/next' }
@@ -402,7 +450,7 @@ describe('polling', () => {
     await page._pollMessages();
     expect(backend.calls).toHaveLength(1);
     first.resolve({ results: range(1, 2), next: null });
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     const poll = deferred<PagedResult<unknown>>();
     backend.answer = () => poll.promise;
     void page._pollMessages();
@@ -410,7 +458,7 @@ describe('polling', () => {
     ChatPushBus.publish({ kind: 'chat', conversationId: CID + 1 });
     expect(backend.calls).toHaveLength(2);
     poll.resolve({ results: [], next: null });
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     // Now a push for this conversation polls at once; one for another does not.
     ChatPushBus.publish({ kind: 'chat', conversationId: CID + 1 });
     expect(backend.calls).toHaveLength(2);
@@ -421,7 +469,7 @@ describe('polling', () => {
   it('polls on the interval, stops in the background and polls at once on return', async () => {
     backend.answer = async () => ({ results: [], next: null });
     open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(backend.calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
     expect(backend.calls).toHaveLength(2);
@@ -429,7 +477,7 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(backend.calls).toHaveLength(2);
     backend.lifecycle!('resumed');
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(backend.calls).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(3000);
     expect(backend.calls).toHaveLength(4);
@@ -438,21 +486,21 @@ describe('polling', () => {
   it('pages back through history from the far end, keeping the page address on failure', async () => {
     backend.answer = async () => ({ results: range(21, 40), next: 'http://x/p2' });
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     page.onListScroll(0, 1000);
     expect(backend.calls).toHaveLength(1);
     backend.answer = async () => {
       throw new Error('offline');
     };
     page.onListScroll(950, 1000);
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page._nextUrl).toBe('http://x/p2');
     backend.answer = async (o) => {
       expect(o).toEqual({ pageUrl: 'http://x/p2' });
       return { results: range(1, 21), next: null };
     };
     page.onListScroll(950, 1000);
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(ids(page)).toHaveLength(40);
     expect(ids(page).at(-1)).toBe(1);
     expect(page._nextUrl).toBeNull();
@@ -462,7 +510,7 @@ describe('polling', () => {
   it('drops a history page that a whole reload overtook: no hole, the reload keeps its next page', async () => {
     backend.answer = async () => ({ results: range(21, 40), next: 'http://x/p2' });
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     const older = deferred<PagedResult<unknown>>();
     backend.answer = (o) =>
       o.pageUrl !== undefined
@@ -474,7 +522,7 @@ describe('polling', () => {
     await page._pollMessages();
     expect(ids(page)).toEqual(range(46, 65).map((m) => m['id']));
     older.resolve({ results: range(1, 20), next: null });
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(ids(page)).toEqual(range(46, 65).map((m) => m['id']));
     expect(page._nextUrl).toBe('http://x/p2b');
     expect(page._loadingMore).toBe(false);
@@ -483,7 +531,7 @@ describe('polling', () => {
   it('keeps the messages in blocks at both ends; a block nothing reached keeps its identity', async () => {
     backend.answer = async () => ({ results: range(21, 80), next: 'http://x/p2' });
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(ids(page)).toEqual(range(21, 80).map((m) => m['id']));
     expect(page.getSnapshot().blocks.every((b) => b.items.length <= 25)).toBe(true);
     const middle = page.getSnapshot().blocks[1];
@@ -492,7 +540,7 @@ describe('polling', () => {
     await page._sendSticker(3);
     backend.answer = async () => ({ results: range(1, 20), next: null });
     page.onListScroll(950, 1000);
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(ids(page)).toEqual([1000, ...range(1, 81).map((m) => m['id'])]);
     expect(page.getSnapshot().messageCount).toBe(82);
     expect(page.getSnapshot().blocks).toContain(middle);
@@ -503,7 +551,7 @@ describe('polling', () => {
     const page = open();
     const scroller: ChatScroller = { jumpToNewest: vi.fn(), animateToNewest: vi.fn() };
     page.attachScroller(scroller);
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     backend.answer = async () => ({ results: [msg(4)], next: null });
     page.onListScroll(10, 500);
     await page._pollMessages();
@@ -519,7 +567,7 @@ describe('sending', () => {
   it('sends the trimmed text once, inserts it and keeps a poll from doubling it', async () => {
     backend.answer = async () => ({ results: range(1, 2), next: null });
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     page.setText('   ');
     await page._sendMessage();
     expect(backend.sendMessage).not.toHaveBeenCalled();
@@ -539,14 +587,14 @@ describe('sending', () => {
 
   it('clears only the text that was sent: what was typed meanwhile stays', async () => {
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     const send = deferred<ApiResult>();
     backend.sendAnswer = () => send.promise;
     page.setText('第一句');
     void page._sendMessage();
     page.setText('第一句\n第二句');
     send.resolve({ success: true, message: { id: 5 } });
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.getSnapshot().text).toBe('第二句');
     // The user rewrote the text meanwhile: all of it stays.
     backend.sendAnswer = async () => ({ success: true, message: { id: 6 } });
@@ -559,7 +607,7 @@ describe('sending', () => {
 
   it('a refused text keeps the input and shows the error; a send without an id polls instead', async () => {
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     page.setText('hi');
     backend.sendAnswer = async () => ({ success: false, error: '网络错误，请稍后重试' });
     await page._sendMessage();
@@ -574,7 +622,7 @@ describe('sending', () => {
 
   it('sends a sticker as its token; a thrown send shows the sticker failure', async () => {
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     await page._sendSticker(7);
     expect(backend.sendMessage).toHaveBeenCalledWith(CID, '[nuv07]');
     expect(held(page)[0]).toMatchObject({ text: '[nuv07]' });
@@ -601,7 +649,7 @@ describe('sending', () => {
 describe('sending a picture', () => {
   it('compresses, uploads and deletes the temporary file, holding it from the cache clearing meanwhile', async () => {
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     let heldDuringUpload = false;
     backend.uploadAnswer = async () => {
       heldDuringUpload = FilesInUse.isInUse('/tmp/c.jpg');
@@ -627,7 +675,7 @@ describe('sending a picture', () => {
     ],
   ])('deletes the temporary file after %s', async (_name, answer, shown) => {
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     backend.uploadAnswer = answer;
     await page._pickAndSendImage();
     expect(backend.deleted).toEqual(['/tmp/c.jpg']);
@@ -657,7 +705,7 @@ describe('sending a picture', () => {
 
   it('lets go of the picked file after the upload and after a refusal', async () => {
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     const sent = browserPick();
     const gif = browserPick('image/gif');
     ui.picked = sent;
@@ -674,7 +722,7 @@ describe('the ban notice', () => {
     vi.setSystemTime(new Date(2026, 0, 5, 8, 3, 0));
     backend.cachedUser = { id: ME, banned_until: new Date(2026, 0, 5, 8, 3, 10).toISOString() };
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.getSnapshot().banText).toBe('账号已被限制发言，解封时间：2026年01月05日 08:03');
     await vi.advanceTimersByTimeAsync(10_999);
     expect(page.getSnapshot().banText).not.toBeNull();
@@ -687,7 +735,7 @@ describe('the ban notice', () => {
     const end = new Date(2026, 2, 1); // 59 days
     backend.cachedUser = { id: ME, banned_until: end.toISOString() };
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     backend.lifecycle!('paused'); // no polls through the weeks
     await vi.advanceTimersByTimeAsync(30 * 86_400_000);
     expect(page.getSnapshot().banText).toBe(banNoticeText(end));
@@ -701,12 +749,12 @@ describe('the ban notice', () => {
     ['an unreadable ban', { id: ME, banned_until: 'soon' }, '账号已被限制发言'],
   ])('a banned refusal then a fresh record with %s', async (_name, fresh, expected) => {
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     backend.freshUser = fresh;
     backend.sendAnswer = async () => ({ success: false, error: '账号已被限制发言', code: 'banned' });
     await page._sendSticker(1);
     expect(backend.getUserFresh).toHaveBeenCalledTimes(1);
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.getSnapshot().banText).toBe(expected);
   });
 
@@ -717,9 +765,9 @@ describe('the ban notice', () => {
     backend.freshUser = { id: ME, banned_until: '2999-01-01T00:00:00Z' };
     backend.sendAnswer = async () => ({ success: false, error: '账号已被限制发言', code: 'banned' });
     await page._sendSticker(1);
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     stale.resolve({ id: ME, banned_until: null });
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.getSnapshot().banText).toMatch(/^账号已被限制发言，解封时间：2999年/);
   });
 });
@@ -732,7 +780,7 @@ describe('a chat opened while the backend is away', () => {
     backend.getOtherUserId.mockResolvedValueOnce(null);
     backend.getUserCached.mockResolvedValueOnce(null).mockResolvedValueOnce(null);
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.getSnapshot()).toMatchObject({ targetUserId: null, myAvatar: null, loadFailed: true });
     // The controls that need the peer say why they do nothing.
     page.openAvatar(false);
@@ -747,7 +795,7 @@ describe('a chat opened while the backend is away', () => {
     backend.getMyEvaluation.mockResolvedValueOnce({ has: false, type: 1, failed: true });
     backend.evaluation = { has: true, type: 2 };
     await page._pollMessages();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(ids(page)).toEqual([2, 1]);
     expect(page.getSnapshot()).toMatchObject({
       targetUserId: PEER,
@@ -758,10 +806,10 @@ describe('a chat opened while the backend is away', () => {
     expect(page.getSnapshot().banText).toMatch(/^账号已被限制发言，解封时间：2999年/);
     // The evaluation read failed once more; the next poll asks again, and nothing else.
     await page._pollMessages();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.getSnapshot()).toMatchObject({ hasEvaluated: true, evaluationType: 2 });
     await page._pollMessages();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(backend.getOtherUserId).toHaveBeenCalledTimes(2);
     expect(backend.getUserCached).toHaveBeenCalledTimes(4);
     expect(backend.getMyEvaluation).toHaveBeenCalledTimes(2);
@@ -790,7 +838,7 @@ describe('panel, evaluation and the message menu', () => {
 
   it('a successful evaluation closes the page; none is sent while a text send is under way', async () => {
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.getSnapshot().targetUserId).toBe(PEER);
     const send = deferred<ApiResult>();
     backend.sendAnswer = () => send.promise;
@@ -799,7 +847,7 @@ describe('panel, evaluation and the message menu', () => {
     await page._submitEvaluation(2);
     expect(backend.submitEvaluation).not.toHaveBeenCalled();
     send.resolve({ success: true, message: { id: 5 } });
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     await page._submitEvaluation(2);
     expect(backend.submitEvaluation).toHaveBeenCalledWith(PEER, 2);
     expect(page.getSnapshot()).toMatchObject({ hasEvaluated: true, evaluationType: 2 });
@@ -813,7 +861,7 @@ describe('panel, evaluation and the message menu', () => {
       next: null,
     });
     const page = open();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     const [text, sticker, picture] = held(page);
     ui.menu = 'copy';
     const press = page.onLongPress(text!, { x: 1, y: 2 });

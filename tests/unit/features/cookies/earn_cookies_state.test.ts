@@ -10,6 +10,8 @@ import {
   type RewardAdBridge,
 } from '@/features/cookies/earn_cookies_state';
 
+import { Answers } from '../../../support/answers';
+
 type Callbacks = Parameters<RewardAdBridge['setCallbacks']>[0];
 
 interface FakeAds {
@@ -109,6 +111,18 @@ function setup(
     ads: ads.bridge,
     ...overrides,
   };
+  // What the page reads and writes by itself, without the test awaiting it.
+  const pending = new Answers();
+  const tracked =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    (...args: A) =>
+      pending.track(run(...args));
+  backend.getCheckins = tracked(backend.getCheckins);
+  backend.getInviteCode = tracked(backend.getInviteCode);
+  backend.readAdUsage = tracked(backend.readAdUsage);
+  backend.writeAdUsage = tracked(backend.writeAdUsage);
+  backend.ads.isSupportedOnThisDevice = tracked(backend.ads.isSupportedOnThisDevice);
+  backend.ads.ensureReady = tracked(backend.ads.ensureReady);
   const ui: EarnCookiesUi & { cards: string[]; dialogs: string[] } = {
     cards: [],
     /** Every dialog that opened, in order. */
@@ -128,7 +142,7 @@ function setup(
     },
   };
   const state = new EarnCookiesState(backend, ui, options.now ?? (() => new Date(2025, 1, 14, 12)));
-  return { state, messages, sent, usage, ads, claims, ui };
+  return { state, messages, sent, usage, ads, claims, ui, idle: () => pending.idle() };
 }
 
 let open: EarnCookiesState[] = [];
@@ -144,8 +158,6 @@ afterEach(() => {
   for (const s of open) s.dispose();
   open = [];
 });
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('calendar', () => {
   it.each([
@@ -179,8 +191,8 @@ describe('check-in', () => {
       cookies: 13,
       today: '2025-02-14',
     }));
-    const { state, messages } = started({ checkinToday });
-    await settle();
+    const { state, messages, idle } = started({ checkinToday });
+    await idle();
     const first = state._doCheckin();
     void state._doCheckin();
     await first;
@@ -196,8 +208,8 @@ describe('check-in', () => {
       { success: false as const, error: '今天已经打过卡了，明天再来吧' },
       { success: false as const, error: '' },
     ];
-    const { state, messages } = started({ checkinToday: async () => answers.shift()! });
-    await settle();
+    const { state, messages, idle } = started({ checkinToday: async () => answers.shift()! });
+    await idle();
     for (let i = 0; i < 3; i++) await state._doCheckin();
     expect(state.snapshot.checkinDays).toEqual([]);
     expect(state.calendar().doneToday).toBe(false);
@@ -279,8 +291,8 @@ describe('codes, sponsorship and the poster', () => {
     { on: 'the invite card twice', taps: ['_showQrCard', '_showQrCard'], opened: ['poster'] },
     { on: '兑换 and the sponsorship card', taps: ['_showRedeemDialog', '_openAfdian'], opened: ['invite'] },
   ] as const)('two taps in one frame on $on open one dialog', async ({ taps, opened }) => {
-    const { state, ui } = started({}, { codes: ['ABC234', 'ABC234'] });
-    await settle();
+    const { state, ui, idle } = started({}, { codes: ['ABC234', 'ABC234'] });
+    await idle();
     await Promise.all(taps.map((tap) => state[tap]()));
     expect(ui.dialogs).toEqual(opened);
   });
@@ -291,7 +303,7 @@ describe('codes, sponsorship and the poster', () => {
     expect(withPoster.ui.cards).toEqual(['card.jpg']);
     const without = started({ qrCardFilename: () => '' });
     await without.state._showQrCard(); // the code has not arrived yet
-    await settle();
+    await without.idle();
     await without.state._showQrCard();
     expect(without.messages).toEqual(['邀请码加载中，请稍后再试', '邀请码已复制到剪贴板']);
     expect(without.sent.copied).toEqual(['ABC234']);
@@ -344,11 +356,11 @@ describe('rewarded ads', () => {
 
   it('reaching the daily limit says so, and the next tap is refused before any SDK call', async () => {
     const env = started();
-    await settle();
+    await env.idle();
     env.claims.push({ success: true, added: 1, cookies: 12, today_used: 3, daily_limit: 3 });
     env.ads.duringShow = (cb) => cb.onReward({ isRewardValid: true, transId: 'dev_t4' });
     await env.state._watchAd();
-    await settle();
+    await env.idle();
     expect(env.messages).toEqual(['🎉 看广告奖励 +1 枚饼干（当前 12 枚，今日已达上限）']);
     env.ads.calls.length = 0;
     await env.state._watchAd();
@@ -361,11 +373,11 @@ describe('rewarded ads', () => {
     ['without it', {}],
   ])('a limit reached on the backend %s is counted, so the next tap plays no video', async (_l, counts) => {
     const env = started();
-    await settle();
+    await env.idle();
     env.claims.push({ success: false, error: '今日已达上限', code: 'ad_daily_limit', ...counts });
     env.ads.duringShow = (cb) => cb.onReward({ isRewardValid: true, transId: 'dev_t6' });
     await env.state._watchAd();
-    await settle();
+    await env.idle();
     expect(env.usage).toEqual({ date: '2025-02-14', count: 3 });
     env.ads.calls.length = 0;
     await env.state._watchAd();
@@ -379,7 +391,7 @@ describe('rewarded ads', () => {
     env.usage.count = 2;
     env.state.start();
     open.push(env.state);
-    await settle();
+    await env.idle();
     await env.state._watchAd();
     expect(env.ads.calls).toEqual(['ensureReady', 'ensureReady', 'load', 'show']);
   });
@@ -391,7 +403,7 @@ describe('rewarded ads', () => {
     env.usage.count = 3;
     env.state.start();
     open.push(env.state);
-    await settle();
+    await env.idle();
     await env.state._watchAd();
     expect(env.messages).toEqual(['今日已达上限']);
     now = new Date(2025, 1, 15, 0, 1);
@@ -405,7 +417,7 @@ describe('rewarded ads', () => {
     ['marked invalid', { isRewardValid: false, transId: 'dev_t5' }],
   ])('a reward %s is not claimed', async (_label, reward) => {
     const env = started();
-    await settle();
+    await env.idle();
     env.ads.duringShow = (cb) => cb.onReward(reward);
     await env.state._watchAd();
     expect(env.sent.claims).toEqual([]);
@@ -414,7 +426,7 @@ describe('rewarded ads', () => {
 
   it('each attempt shows one notice: a failed load followed by a skip shows only the load text', async () => {
     const env = started();
-    await settle();
+    await env.idle();
     env.ads.loaded = false;
     env.ads.error = '加载广告失败，请稍后再试';
     await env.state._watchAd();
@@ -441,7 +453,7 @@ describe('rewarded ads', () => {
     ['nobody signed in', { currentUserId: () => null }, '请先登录后再来'],
   ])('with %s the tap only explains', async (_label, overrides, text) => {
     const env = started(overrides as Partial<EarnCookiesBackend>);
-    await settle();
+    await env.idle();
     env.ads.calls.length = 0;
     await env.state._watchAd();
     expect(env.messages).toEqual([text]);
@@ -450,7 +462,7 @@ describe('rewarded ads', () => {
 
   it('a failed channel call ends the attempt with the load-failure text', async () => {
     const env = started();
-    await settle();
+    await env.idle();
     env.ads.bridge.show = async () => {
       throw new Error('bridge gone');
     };

@@ -33,16 +33,17 @@ class FakeBackend implements NotificationBackend {
     this.settingsOpened += 1;
   }
 
-  /** Answers the oldest open call. */
+  /** Answers the oldest open call and waits until the page has taken the answer in. */
   async answer(items: Record<string, unknown>[], next: string | null = null, ok = true): Promise<void> {
     const call = this.calls.shift();
     if (!call) throw new Error('no call');
     call.resolve({ ok, items, next });
-    await flush();
+    const page = state!;
+    const busy = call.pageUrl === null ? 'loading' : 'loadingMore';
+    await expect.poll(() => page.getSnapshot()[busy], { interval: 1 }).toBe(false);
   }
 }
 
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const ids = (list: readonly { id: number }[]) => list.map((n) => n.id);
 
 let state: NotificationPageState | null = null;
@@ -148,13 +149,13 @@ describe('taking notifications in', () => {
     const s = open(api);
     await api.answer([{ id: 30 }, { id: 29 }], 'http://b/p2');
     s.onScroll(1000, 1000);
-    void s._loadNotifications();
+    const reloaded = s._loadNotifications();
     const [further, reload] = api.calls.splice(0, 2);
     // Two new notifications arrived meanwhile: the new first page ends where the old one began.
     reload!.resolve({ ok: true, items: [{ id: 32 }, { id: 31 }], next: 'http://b/p2?fresh' });
-    await flush();
+    await reloaded;
     further!.resolve({ ok: true, items: [{ id: 28 }, { id: 27 }], next: 'http://b/p3' });
-    await flush();
+    await expect.poll(() => s.getSnapshot().loadingMore).toBe(false);
     expect(ids(s.getSnapshot().notices)).toEqual([32, 31]);
     expect(s.getSnapshot().loadingMore).toBe(false);
     s.onScroll(1000, 1000);

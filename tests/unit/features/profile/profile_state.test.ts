@@ -13,17 +13,8 @@ import {
 } from '@/features/profile/profile_state';
 import type { WorkEditorState } from '@/features/profile/work_editor_state';
 
+import { deferred } from '../../../support/deferred';
 import { browserPick, isHeld } from '../../support/picked_image';
-
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function fakeBackend(over: Partial<ProfileBackend> = {}): ProfileBackend {
   return {
@@ -104,16 +95,22 @@ class FakeUi implements ProfileUi {
 
 const shown: ProfileState[] = [];
 
-async function started(
-  backend: ProfileBackend,
-  ui = new FakeUi(),
-): Promise<{ state: ProfileState; ui: FakeUi }> {
+function start(backend: ProfileBackend, ui = new FakeUi()): { state: ProfileState; ui: FakeUi } {
   const state = new ProfileState(backend, ui);
   ui.state = state;
   shown.push(state);
   state.start();
-  await flush();
   return { state, ui };
+}
+
+/** A started page once its first load has ended. */
+async function started(
+  backend: ProfileBackend,
+  ui = new FakeUi(),
+): Promise<{ state: ProfileState; ui: FakeUi }> {
+  const page = start(backend, ui);
+  await expect.poll(() => page.state.snap.loaded, { interval: 1 }).toBe(true);
+  return page;
 }
 
 afterEach(() => {
@@ -202,9 +199,9 @@ describe('loading the own profile', () => {
         return d.promise;
       }),
     });
-    const { state, ui } = await started(backend);
+    const { state, ui } = start(backend);
     reads[0]!.resolve({ nickname: '旧名', bio: '旧简介' });
-    await flush();
+    await expect.poll(() => state.snap.loaded).toBe(true);
 
     // A reload starts, then a nickname save ends before it.
     const reload = state._loadUserData();
@@ -219,10 +216,9 @@ describe('loading the own profile', () => {
     await state._editNickname();
     expect(state.snap.nickname).toBe('新名');
     reads[1]!.resolve({ nickname: '旧名', bio: '旧简介', cookies: 9 });
-    await flush();
-    expect(state.snap).toMatchObject({ nickname: '新名', cookies: 9 });
     // The queued load starts only now and, begun after the save, takes the record.
-    expect(reads).toHaveLength(3);
+    await expect.poll(() => reads).toHaveLength(3);
+    expect(state.snap).toMatchObject({ nickname: '新名', cookies: 9 });
     reads[2]!.resolve({ nickname: '新名', bio: '旧简介', cookies: 10 });
     await Promise.all([reload, again]);
     expect(state.snap).toMatchObject({ nickname: '新名', nicknameText: '新名', cookies: 10 });
@@ -314,7 +310,7 @@ describe('avatar', () => {
     });
     const { state, ui } = await started(backend);
     const upload = state._pickAndUploadAvatar('gallery');
-    await flush();
+    await expect.poll(() => backend.compressImage).toHaveBeenCalled();
     await state._changeAvatar('avatar5.jpg');
     expect(backend.updateAvatar).not.toHaveBeenCalled();
     compress.resolve('small.jpg');
@@ -340,7 +336,7 @@ describe('avatar', () => {
     const backend = fakeBackend({ compressImage: vi.fn(() => compress.promise) });
     const { state } = await started(backend);
     const upload = state._pickAndUploadAvatar('camera');
-    await flush();
+    await expect.poll(() => backend.compressImage).toHaveBeenCalled();
     state.dispose();
     compress.resolve('small.jpg');
     await upload;

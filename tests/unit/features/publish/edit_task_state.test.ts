@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { PublishResult } from '@/api/task_operations';
+import type { EditSaveResult } from '@/api/task_operations';
 import {
   type EditTaskBackend,
   EditTaskState,
@@ -15,7 +15,9 @@ import type { TaskPicture } from '@/features/publish/task_form_state';
 import { FilesInUse } from '@/services/files_in_use';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
+import { deferred } from '../../../support/deferred';
 import { browserPick } from '../../support/picked_image';
+import { refused } from '../../support/publish_results';
 
 type Rec = Record<string, unknown>;
 
@@ -105,7 +107,7 @@ class FakeBackend implements EditTaskBackend {
     thumbnails: [],
   };
   cookies = [2, 20];
-  answers: PublishResult[] = [{ success: true, charged: 5 }];
+  answers: EditSaveResult[] = [{ success: true, charged: 5 }];
   readonly sent: Parameters<EditTaskBackend['publishEditTask']>[0][] = [];
   readonly deleted: string[] = [];
   compressed = 0;
@@ -114,12 +116,15 @@ class FakeBackend implements EditTaskBackend {
   currentUserId = () => this.userId;
   getUserOrNull = vi.fn(async () => ({ cookies: this.cookies.shift() ?? 0 }));
   getTaskDetail = vi.fn(async () => (this.task ? { ...this.task } : null));
-  publishEditTask = vi.fn(async (request: Parameters<EditTaskBackend['publishEditTask']>[0]) => {
-    this.sent.push(request);
-    return this.answers.shift() ?? { success: true };
-  });
+  publishEditTask = vi.fn(
+    async (request: Parameters<EditTaskBackend['publishEditTask']>[0]): Promise<EditSaveResult> => {
+      this.sent.push(request);
+      return this.answers.shift() ?? { success: true, charged: 0 };
+    },
+  );
   getTags = async () => [];
-  getFeeConfig = async () => ({ publish_fee_percent: 5, publish_fee_min: 3, publish_fee_max: 10 });
+  fee = { publish_fee_percent: 5, publish_fee_min: 3, publish_fee_max: 10 };
+  getFeeConfig = async () => this.fee;
   autoTags = vi.fn(async () => ({ error: null, tags: ['自动'] }));
   autoTemplate = async () => null;
   getLastUsedTags = async () => [];
@@ -151,19 +156,28 @@ function fakeUi(feeChoices: CookieFeeResult[] = ['confirmed']) {
   return ui satisfies EditTaskUi;
 }
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
-
 describe('the edit form', () => {
   let api: FakeBackend;
   const states: EditTaskState[] = [];
 
-  async function open(ui: EditTaskUi): Promise<EditTaskState> {
+  function start(ui: EditTaskUi): EditTaskState {
     const s = new EditTaskState(9, api, ui);
     states.push(s);
     s.start();
-    await flush();
+    return s;
+  }
+
+  /** A started form once the task and the fee configuration have come. */
+  async function open(ui: EditTaskUi): Promise<EditTaskState> {
+    const s = start(ui);
+    await expect
+      .poll(() => s.values, { interval: 1 })
+      .toMatchObject({
+        loading: false,
+        feePercent: api.fee.publish_fee_percent,
+        feeMin: api.fee.publish_fee_min,
+        feeMax: api.fee.publish_fee_max,
+      });
     return s;
   }
 
@@ -191,13 +205,13 @@ describe('the edit form', () => {
   });
 
   it('a tap on 发布 before the task came stops at the reward, and the loaded form shows no messages', async () => {
-    let answer!: (task: Rec | null) => void;
-    api.getTaskDetail.mockImplementation(() => new Promise((r) => (answer = r)));
-    const s = await open(fakeUi());
+    const answer = deferred<Rec | null>();
+    api.getTaskDetail.mockImplementation(() => answer.promise);
+    const s = start(fakeUi());
     await s._publish();
     expect(s.values.rewardError).toBe('请输入报酬');
-    answer(null);
-    await flush();
+    answer.resolve(null);
+    await expect.poll(() => s.values.loadFailed).toBe(true);
     await s._publish();
     const task = api.task;
     api.getTaskDetail.mockImplementation(async () => task);
@@ -259,7 +273,7 @@ describe('the edit form', () => {
   });
 
   it('sends nothing and says so when the fee configuration has no estimate', async () => {
-    api.getFeeConfig = async () => ({ publish_fee_percent: 5, publish_fee_min: 20, publish_fee_max: 10 });
+    api.fee = { publish_fee_percent: 5, publish_fee_min: 20, publish_fee_max: 10 };
     const ui = fakeUi();
     const s = await open(ui);
     await s._publish();
@@ -268,10 +282,10 @@ describe('the edit form', () => {
     expect(s.values.publishing).toBe(false);
   });
 
-  it.each<[string, PublishResult, (ui: ReturnType<typeof fakeUi>) => void]>([
+  it.each<[string, EditSaveResult, (ui: ReturnType<typeof fakeUi>) => void]>([
     [
       'has_bids',
-      { success: false, code: 'has_bids', error: 'x' },
+      refused({ code: 'has_bids', error: 'x' }),
       (ui) =>
         expect(ui.dialog).toHaveBeenCalledWith('知道了', '无法保存', {
           message: '已有用户报名您的委托，不可再修改信息',
@@ -280,7 +294,7 @@ describe('the edit form', () => {
     ],
     [
       'content_check',
-      { success: false, code: 'content_check', error: '标题含敏感词' },
+      refused({ code: 'content_check', error: '标题含敏感词' }),
       (ui) =>
         expect(ui.dialog).toHaveBeenCalledWith('去修改', '内容需要调整', {
           message: '标题含敏感词',
@@ -289,7 +303,7 @@ describe('the edit form', () => {
     ],
     [
       'image_rejected',
-      { success: false, code: 'image_rejected', error: ' 第2张图片违规 ' },
+      refused({ code: 'image_rejected', error: ' 第2张图片违规 ' }),
       (ui) =>
         expect(ui.dialog).toHaveBeenCalledWith('去更换', '配图需要更换', {
           message: '第2张图片违规（本次未保存，更换后可重新保存）',
@@ -298,7 +312,7 @@ describe('the edit form', () => {
     ],
     [
       'insufficient_cookies',
-      { success: false, code: 'insufficient_cookies', fee: 7.0, have: '1' },
+      refused({ code: 'insufficient_cookies', fee: 7, have: 1 }),
       (ui) => {
         expect(ui.cookieFee).toHaveBeenLastCalledWith(7, 1, '您提高了报酬，发布任务还需再吃掉7枚饼干', false);
         expect(ui.earnCookies).toHaveBeenCalledTimes(1);
@@ -306,10 +320,10 @@ describe('the edit form', () => {
     ],
     [
       'banned',
-      { success: false, code: 'banned', error: '账号已被封禁' },
+      refused({ code: 'banned', error: '账号已被封禁' }),
       (ui) => expect(ui.message).toHaveBeenCalledWith('账号已被封禁'),
     ],
-    ['no error', { success: false }, (ui) => expect(ui.message).toHaveBeenCalledWith('保存失败，请重试')],
+    ['no error', refused(), (ui) => expect(ui.message).toHaveBeenCalledWith('保存失败，请重试')],
   ])('a refusal with %s keeps the form open as it was', async (_, answer, check) => {
     api.answers = [answer];
     const ui = fakeUi(['needCookies']);
@@ -338,8 +352,7 @@ describe('the edit form', () => {
     await s._addImage('gallery');
     expect(FilesInUse.isInUse('/tmp/edit_1.jpg')).toBe(true);
     s.dispose();
-    await flush();
-    expect(api.deleted.sort()).toEqual(['/tmp/edit_1.jpg', '/tmp/edit_2.jpg']);
+    await expect.poll(() => api.deleted.sort()).toEqual(['/tmp/edit_1.jpg', '/tmp/edit_2.jpg']);
     expect(FilesInUse.isInUse('/tmp/edit_2.jpg')).toBe(false);
   });
 });

@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutoTagsResult, PublishResult, TaskFormFields } from '@/api/task_operations';
 import { RecruitDraft } from '@/features/publish/recruit_draft';
 import { type RecruitBackend, RecruitPageState, type RecruitUi } from '@/features/publish/recruit_state';
-import { dateText, deadlineDays, regionDisplay, type TagGroup } from '@/features/publish/task_form_state';
+import { deadlineDays, regionDisplay, type TagGroup } from '@/features/publish/task_form_state';
+import { localDateText } from '@/lib/time_utils';
 import type { PickedImage } from '@/platform/image_picker';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
 import { browserPick, isHeld } from '../../support/picked_image';
+import { PUBLISHED, refused } from '../../support/publish_results';
 
 interface Published {
   readonly clientToken: string | null;
@@ -58,7 +60,7 @@ class FakeBackend implements RecruitBackend {
   deleteFile = async (path: string) => void this.deleted.push(path);
   publishTask = async (request: Published): Promise<PublishResult> => {
     this.published.push(request);
-    const next = this.answers.shift() ?? { success: true };
+    const next = this.answers.shift() ?? PUBLISHED;
     if (next instanceof Error) throw next;
     return next;
   };
@@ -116,14 +118,19 @@ function open(): RecruitPageState {
   return s;
 }
 
-/** Lets the loads started with the page finish (the fakes answer in microtasks). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+/**
+ * Waits for the loads the page starts with to land: the tag library, the balance and the avatar. Polling
+ * at interval 0 leaves a fake clock where the test set it.
+ */
+async function loaded(s: RecruitPageState): Promise<void> {
+  await expect
+    .poll(() => [s.values.tagLibrary, s.cookieBalance, s.values.avatar], { interval: 0 })
+    .toEqual([api.library, api.cookies, 'avatar2.jpg']);
 }
 
 async function filled(): Promise<RecruitPageState> {
   const s = open();
-  await settle();
+  await loaded(s);
   s.setTitle(' 海报一张 ');
   s.setDescription('活动海报，A3 尺寸');
   s.setRewardText('100');
@@ -149,13 +156,12 @@ describe('fee and checks', () => {
     expect([s._publishFee(100), s._publishFee(0), s._publishFee(9999)]).toEqual([5, 3, 10]);
     api.feeConfig = { publish_fee_percent: 3, publish_fee_min: 2, publish_fee_max: 10 };
     const t = open();
-    await settle();
-    expect(t._publishFee(50)).toBe(2);
+    await expect.poll(() => t._publishFee(50)).toBe(2);
   });
 
   it('runs every check on each attempt and sends nothing while one fails', async () => {
     const s = open();
-    await settle();
+    await loaded(s);
     await s._publish();
     expect(s.values).toMatchObject({
       titleError: '请输入任务主题',
@@ -265,10 +271,7 @@ describe('the fee dialogs', () => {
 describe('the client token', () => {
   it('is kept through a refusal and a lost answer, replaced after an edit, and forgotten after success', async () => {
     const s = await filled();
-    api.answers = [
-      { success: false, error: '网络超时，请稍后重试' },
-      { success: false, error: '网络错误，请稍后重试' },
-    ];
+    api.answers = [refused({ error: '网络超时，请稍后重试' }), refused({ error: '网络错误，请稍后重试' })];
     await s._publish();
     const first = s.clientToken;
     expect(first).toMatch(/^\d{16,}-\d+$/);
@@ -278,7 +281,7 @@ describe('the client token', () => {
 
     // Other content under the old token would be answered "duplicated" with the old task.
     s.setRewardText('200');
-    api.answers = [{ success: false, code: 'banned', error: 'x' }];
+    api.answers = [refused({ code: 'banned', error: 'x' })];
     await s._publish();
     const second = api.published[2]!.clientToken;
     expect(second).not.toBe(first);
@@ -299,7 +302,7 @@ describe('the client token', () => {
     s.clearTags();
     api.autoTagAnswer = () =>
       new Promise((r) => setTimeout(() => r({ error: null, tags: ['海报设计', '修图'] }), firstDelayMs));
-    api.answers = [{ success: false, error: '网络超时，请稍后重试' }];
+    api.answers = [refused({ error: '网络超时，请稍后重试' })];
     const first = s._publish();
     await vi.advanceTimersByTimeAsync(5000);
     await first;
@@ -317,7 +320,7 @@ describe('the client token', () => {
     const s = await filled();
     s.clearTags();
     api.autoTagAnswer = async () => ({ error: null, tags: ['海报设计', '修图'] });
-    api.answers = [{ success: false, error: '网络超时，请稍后重试' }];
+    api.answers = [refused({ error: '网络超时，请稍后重试' })];
     await s._publish();
     s.removeTag(1);
     await s._publish();
@@ -339,31 +342,31 @@ describe('refusals', () => {
   const cases: [string, PublishResult, Partial<FakeUi['dialogs'][number]> | string][] = [
     [
       'banned',
-      { success: false, code: 'banned', error: '封' },
+      refused({ code: 'banned', error: '封' }),
       { title: '账号已被封禁', message: '您的账号已被封禁，暂无法发布任务', confirm: '知道了', cancel: null },
     ],
     [
       'content_check',
-      { success: false, code: 'content_check', error: '含违规词' },
+      refused({ code: 'content_check', error: '含违规词' }),
       { title: '内容需要调整', message: '含违规词', confirm: '去修改' },
     ],
     [
       'content_check without error',
-      { success: false, code: 'content_check' },
+      refused({ code: 'content_check' }),
       { title: '内容需要调整', message: '请修改后重新发布' },
     ],
     [
       'image_rejected',
-      { success: false, code: 'image_rejected', error: ' 图片违规 ' },
+      refused({ code: 'image_rejected', error: ' 图片违规 ' }),
       { title: '配图需要更换', message: '图片违规（本次未发布，更换后可重新发布）', confirm: '去更换' },
     ],
     [
       'image_rejected without error',
-      { success: false, code: 'image_rejected', error: '' },
+      refused({ code: 'image_rejected', error: '' }),
       { message: '图片不符合社区规范，请更换后重试' },
     ],
-    ['another code', { success: false, code: 'x', error: '标签过多' }, '标签过多'],
-    ['no error at all', { success: false }, '发布失败'],
+    ['another code', refused({ code: 'x', error: '标签过多' }), '标签过多'],
+    ['no error at all', refused(), '发布失败'],
   ];
   it.each(cases)('%s', async (_name, answer, expected) => {
     const s = await filled();
@@ -377,7 +380,7 @@ describe('refusals', () => {
 
   it('insufficient_cookies shows the backend fee and balance once and posts nothing by itself', async () => {
     const s = await filled();
-    api.answers = [{ success: false, code: 'insufficient_cookies', fee: 8, have: '2' }];
+    api.answers = [refused({ code: 'insufficient_cookies', fee: 8, have: 2 })];
     ui.feeChoices = ['confirmed', 'needCookies'];
     await s._publish();
     expect(ui.feeDialogs.at(-1)).toEqual({ fee: 8, have: 2, title: '发布任务需要吃掉 8 枚饼干' });
@@ -448,7 +451,7 @@ describe('form fields', () => {
     (s as unknown as { set(p: object): void }).set({ deadline: yesterday.getTime() });
     expect(deadlineDays(s.values.deadline)).toBe(0);
     await s._publish();
-    expect(api.published[0]!.fields.deadline).toBe(dateText(new Date()));
+    expect(api.published[0]!.fields.deadline).toBe(localDateText(new Date()));
   });
 
   it('shows the region down to the first level left open', () => {
@@ -493,7 +496,7 @@ describe('form fields', () => {
       return compress();
     };
     const both = Promise.all([s._addImage('gallery'), s._addImage('camera')]);
-    await settle();
+    await expect.poll(() => waiting).toHaveLength(2);
     go();
     await both;
     expect(s.values.pictures.map((p) => (p.type === 'file' ? p.path : ''))).toEqual([
@@ -507,7 +510,7 @@ describe('form fields', () => {
 
     const t = open();
     const late = t._addImage('gallery');
-    await settle();
+    await expect.poll(() => waiting).toHaveLength(1);
     t.dispose();
     go();
     await late;
@@ -578,7 +581,7 @@ describe('template and tags', () => {
     const s = open();
     s._showTagPicker();
     expect(ui.messages).toEqual(['标签库加载中，请稍后再试']);
-    await settle();
+    await loaded(s);
     api.lastUsed = [
       '修图',
       '已删除的标签',

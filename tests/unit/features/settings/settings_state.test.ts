@@ -16,6 +16,8 @@ import {
 } from '@/features/settings/settings_state';
 import type { AppDialogOptions } from '@/frame/app_dialog';
 
+import { Answers } from '../../../support/answers';
+
 interface Asked {
   readonly confirmText: string;
   readonly title: string;
@@ -23,7 +25,6 @@ interface Asked {
 }
 
 /** Settles every pending promise chain of the state. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 class Fake implements SettingsBackend, SettingsUi {
   userId: number | null = 7;
@@ -55,18 +56,20 @@ class Fake implements SettingsBackend, SettingsUi {
   slow: Promise<void> | null = null;
   resume: (() => void) | null = null;
   pushListener: (() => void) | null = null;
+  /** What the page reads and saves by itself, without the test awaiting it. */
+  readonly pending = new Answers();
 
   currentUserId = () => this.userId;
-  getNotifyPrefs = async () => this.prefs;
-  setNotifyPrefs = async (prefs: NotifyPrefs) => {
+  getNotifyPrefs = () => this.pending.track(Promise.resolve(this.prefs));
+  setNotifyPrefs = (prefs: NotifyPrefs) => {
     this.saved.push(prefs);
-    return this.saveOk;
+    return this.pending.track(Promise.resolve(this.saveOk));
   };
-  isPersonalized = async () => this.personalised;
+  isPersonalized = () => this.pending.track(Promise.resolve(this.personalised));
   setPersonalized = async (value: boolean) => {
     this.personalised = value;
   };
-  isIgnoringBatteryOptimizations = async () => this.exempt;
+  isIgnoringBatteryOptimizations = () => this.pending.track(Promise.resolve(this.exempt));
   requestIgnoreBatteryOptimizations = async () => this.grant;
   pushReady = () => false;
   pushDiagnostic = () => '推送未启用';
@@ -79,10 +82,13 @@ class Fake implements SettingsBackend, SettingsUi {
     this.resume = listener;
     return () => (this.resume = null);
   };
-  getUserOrNull = async () => {
-    await this.slow;
-    return this.user;
-  };
+  getUserOrNull = () =>
+    this.pending.track(
+      (async () => {
+        await this.slow;
+        return this.user;
+      })(),
+    );
   unbindWechat = async (id: number) => {
     this.calls.push(`unbind ${id}`);
     return this.unbindError;
@@ -106,7 +112,7 @@ class Fake implements SettingsBackend, SettingsUi {
   appVersion = async () => this.version;
   builtInCert = () => ({ entity: '内置主体', filing: 'APP备案：A ｜ 网站备案：B' });
   openWebAddress = async (url: string) => void this.opened.push(url);
-  cacheSize = async () => this.size;
+  cacheSize = () => this.pending.track(Promise.resolve(this.size));
   clearCache = async () => {
     if (this.clearFails) throw new Error('disk');
     this.size = 0;
@@ -132,7 +138,7 @@ async function start(fake: Fake): Promise<SettingsState> {
   const state = new SettingsState(fake, fake);
   open.push(state);
   state.start();
-  await settle();
+  await fake.pending.idle();
   return state;
 }
 
@@ -193,6 +199,8 @@ describe('small readers', () => {
     });
     expect(fallback).toContain('发布费按任务报酬的 3% 计算，每单最低 2 枚、最高 10 枚');
     expect(fallback).toContain('报名费按任务报酬的 3% 计算，每单最低 2 枚、最高 10 枚');
+    // A rate that is no number or text is missing too, not "[object Object]".
+    expect(cookieInfoText({ publish_fee_percent: { value: 6 } })).toContain('发布费按任务报酬的 5% 计算');
   });
 });
 
@@ -202,16 +210,16 @@ describe('notification switches', () => {
     const state = await start(fake);
     expect(state.snapshot).toMatchObject({ chat: false, system: true, guard: true, preferencesLoaded: true });
     state.setChat(true);
-    await settle();
+    await fake.pending.idle();
     state.setSystem(false);
-    await settle();
+    await fake.pending.idle();
     expect(fake.saved).toEqual([
       { chat: true, system: true, guard: true },
       { chat: true, system: false, guard: true },
     ]);
     fake.saveOk = false;
     state.setChat(false);
-    await settle();
+    await fake.pending.idle();
     expect(fake.messages).toEqual([MSG_SAVE_FAILED]);
     expect(state.snapshot.chat).toBe(false);
   });
@@ -238,7 +246,7 @@ describe('background guard', () => {
     expect(state.guardSwitchOn).toBe(false);
     fake.exempt = null;
     fake.resume!();
-    await settle();
+    await fake.pending.idle();
     expect(state.guardSwitchOn).toBe(true);
   });
 
@@ -252,7 +260,7 @@ describe('background guard', () => {
 
     const returnToApp = async () => {
       fake.resume!();
-      await settle();
+      await fake.pending.idle();
     };
     await returnToApp();
     expect(fake.messages).toEqual([MSG_GUARD_MISSING]);

@@ -11,10 +11,7 @@ import {
   WECHAT_AUTH_TIMEOUT_MS,
 } from '@/features/start/login_state';
 
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  return { promise: new Promise<T>((r) => (resolve = r)), resolve };
-}
+import { deferred } from '../../../support/deferred';
 
 /** The backend and WeChat: each request waits until the test answers it, unless an answer is set. */
 class Fake implements LoginBackend, LoginUi {

@@ -9,12 +9,9 @@ import {
   selectedBidIdOf,
 } from '@/features/task/candidate_list_state';
 
-type Rec = Record<string, unknown>;
+import { deferred } from '../../../support/deferred';
 
-function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  return { promise: new Promise<T>((r) => (resolve = r)), resolve };
-}
+type Rec = Record<string, unknown>;
 
 function candidate(bidId: unknown, extra: Rec = {}): Rec {
   return {
@@ -28,7 +25,7 @@ function candidate(bidId: unknown, extra: Rec = {}): Rec {
 
 /** Sheet reads wait until the test answers them; selections answer `selectAnswer`. */
 class Fake implements CandidateListBackend, CandidateListUi {
-  reads: { taskId: number; signal: AbortSignal; answer: (sheet: Rec | null) => Promise<void> }[] = [];
+  reads: { taskId: number; signal: AbortSignal; answer: (sheet: Rec | null) => void }[] = [];
   marked: number[] = [];
   selected: number[] = [];
   selectAnswer: Promise<ApiResult> = Promise.resolve({ success: true, conversation_id: 66 });
@@ -39,14 +36,7 @@ class Fake implements CandidateListBackend, CandidateListUi {
 
   getCandidates = (taskId: number, signal: AbortSignal) => {
     const d = deferred<Rec | null>();
-    this.reads.push({
-      taskId,
-      signal,
-      answer: async (sheet) => {
-        d.resolve(sheet);
-        await flush();
-      },
-    });
+    this.reads.push({ taskId, signal, answer: d.resolve });
     return d.promise;
   };
   markCandidatesRead = (taskId: number) => void this.marked.push(taskId);
@@ -56,8 +46,6 @@ class Fake implements CandidateListBackend, CandidateListUi {
   openChat = (conversationId: number, peerName: string) => void this.chats.push([conversationId, peerName]);
 }
 
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
-
 let fake: Fake;
 let state: CandidateListState | null = null;
 
@@ -65,8 +53,10 @@ let state: CandidateListState | null = null;
 async function open(sheet: Rec | null = { status: 'open', candidates: [candidate(1)] }) {
   state = new CandidateListState(10, fake, fake);
   state.start();
-  await fake.reads[0]!.answer(sheet);
-  return state;
+  fake.reads[0]!.answer(sheet);
+  const s = state;
+  await expect.poll(() => s.snapshot.loading, { interval: 1 }).toBe(false);
+  return s;
 }
 
 beforeEach(() => {
@@ -108,13 +98,14 @@ describe('loading', () => {
     const s = await open(null);
     expect(fake.reads[0]!.taskId).toBe(10);
     expect([s.snapshot.loading, s.snapshot.failed, fake.marked]).toEqual([false, true, []]);
-    void s._load();
+    const again = s._load();
     expect([s.snapshot.loading, s.snapshot.failed]).toEqual([true, false]);
-    await fake.reads[1]!.answer({
+    fake.reads[1]!.answer({
       title: '画头像',
       status: 'full',
       candidates: [candidate(1, { selected: true })],
     });
+    await again;
     expect(s.snapshot).toMatchObject({
       loading: false,
       failed: false,
@@ -127,18 +118,22 @@ describe('loading', () => {
   });
 
   it('an answer that comes after the page went, or after a newer load began, is dropped', async () => {
-    state = new CandidateListState(10, fake, fake);
-    state.start();
-    void state._load();
-    expect(fake.reads[0]!.signal.aborted).toBe(true);
-    await fake.reads[1]!.answer({ title: '新', candidates: [] });
-    await fake.reads[0]!.answer({ title: '旧', candidates: [candidate(1)] });
-    expect([state.snapshot.title, state.snapshot.candidates, fake.marked]).toEqual(['新', [], [10]]);
-    void state._load();
-    state.dispose();
-    expect(fake.reads[2]!.signal.aborted).toBe(true);
-    await fake.reads[2]!.answer({ title: '迟', candidates: [] });
-    expect([state.snapshot.title, fake.marked]).toEqual(['新', [10]]);
+    const s = await open({ title: '首', candidates: [] });
+    // Each load's own end marks when its answer has been taken in or dropped.
+    const older = s._load();
+    const newer = s._load();
+    expect(fake.reads[1]!.signal.aborted).toBe(true);
+    fake.reads[2]!.answer({ title: '新', candidates: [] });
+    await newer;
+    fake.reads[1]!.answer({ title: '旧', candidates: [candidate(1)] });
+    await older;
+    expect([s.snapshot.title, s.snapshot.candidates, fake.marked]).toEqual(['新', [], [10, 10]]);
+    const late = s._load();
+    s.dispose();
+    expect(fake.reads[3]!.signal.aborted).toBe(true);
+    fake.reads[3]!.answer({ title: '迟', candidates: [] });
+    await late;
+    expect([s.snapshot.title, fake.marked]).toEqual(['新', [10, 10]]);
   });
 });
 
@@ -169,7 +164,7 @@ describe('selecting', () => {
       const selecting = s._selectCandidate(s.snapshot.candidates[0]!);
       await vi.waitFor(() => expect(fake.reads).toHaveLength(2));
       expect(fake.messages).toEqual([]);
-      await fake.reads[1]!.answer({ status: 'open', candidates: [candidate(1, { selected: true })] });
+      fake.reads[1]!.answer({ status: 'open', candidates: [candidate(1, { selected: true })] });
       await selecting;
       expect(fake.messages).toEqual(['已选定！']);
       expect([fake.chats, s.snapshot.selectedBidId, fake.marked]).toEqual([[], 1, [10, 10]]);
@@ -197,11 +192,11 @@ describe('selecting', () => {
     fake.selectAnswer = answer.promise;
     const s = await open({ status: 'open', candidates: [candidate(1), candidate(2)] });
     const first = s._selectCandidate(s.snapshot.candidates[0]!);
-    void s._selectCandidate(s.snapshot.candidates[1]!);
+    const whileAsking = s._selectCandidate(s.snapshot.candidates[1]!);
     confirm.resolve(true);
     await vi.waitFor(() => expect(s.snapshot.selecting).toBe(true));
-    void s._selectCandidate(s.snapshot.candidates[1]!);
-    await flush();
+    // The refused taps end at once, while the first selection still waits for its answer.
+    await Promise.all([whileAsking, s._selectCandidate(s.snapshot.candidates[1]!)]);
     expect([fake.asked.length, fake.selected]).toEqual([1, [1]]);
     answer.resolve({ success: false, error: '选择失败' });
     await first;

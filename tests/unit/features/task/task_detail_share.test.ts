@@ -49,8 +49,6 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe('sharing from the task detail page', () => {
   it('sends the card, its description and title; one share at a time; success shows nothing', async () => {
     const page = new TaskDetailState(
@@ -65,9 +63,9 @@ describe('sharing from the task detail page', () => {
       },
       ui(),
     );
+    const first = page._shareToWeChat();
     void page._shareToWeChat();
-    void page._shareToWeChat();
-    await settle();
+    await expect.poll(() => requests).toHaveLength(1);
     expect(page.getSnapshot()._sharing).toBe(true);
     expect(requests).toEqual([
       {
@@ -78,15 +76,17 @@ describe('sharing from the task detail page', () => {
       },
     ]);
     answers[0]!(null);
-    await settle();
+    await first;
     expect(page.getSnapshot()._sharing).toBe(false);
     expect(messages).toEqual([]);
+    // The second tap asked for nothing meanwhile.
+    expect(requests).toHaveLength(1);
   });
 
   it('shows the text of a share that did not go out and lets the user try again', async () => {
     const page = new TaskDetailState({ id: 3, publisherAvatar: 'avatar2.jpg' }, ui());
-    void page._shareToWeChat();
-    await settle();
+    const share = page._shareToWeChat();
+    await expect.poll(() => requests).toHaveLength(1);
     expect(requests[0]).toEqual({
       thumbAsset: 'assets/avatars/avatar2.jpg',
       description: 'Mervolin · 技能互助平台',
@@ -94,20 +94,19 @@ describe('sharing from the task detail page', () => {
       title: '',
     });
     answers[0]!('未检测到微信，请先安装微信');
-    await settle();
+    await share;
     expect(messages).toEqual(['未检测到微信，请先安装微信']);
     void page._shareToWeChat();
-    await settle();
-    expect(requests).toHaveLength(2);
+    await expect.poll(() => requests).toHaveLength(2);
   });
 
   it('a page closed during the share shows nothing', async () => {
     const page = new TaskDetailState({ id: 3 }, ui());
-    void page._shareToWeChat();
-    await settle();
+    const share = page._shareToWeChat();
+    await expect.poll(() => answers).toHaveLength(1);
     page.dispose();
     answers[0]!('分享失败，请重试');
-    await settle();
+    await share;
     expect(messages).toEqual([]);
   });
 });

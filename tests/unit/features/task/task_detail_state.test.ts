@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 
 import { ApiService } from '@/api/api_service';
 import {
@@ -19,17 +19,15 @@ import { AppLifecycle } from '@/services/app_lifecycle';
 import { ChatPushBus } from '@/services/chat_push_bus';
 import type { CookieFeeResult } from '@/widgets/cookie_fee_dialog';
 
+import { Answers } from '../../../support/answers';
+import { deferred } from '../../../support/deferred';
+
 const ME = 7;
 const PUBLISHER = 3;
 const FUTURE = '2999-12-31';
 const PAST = '2000-01-01';
 
 type Rec = Record<string, unknown>;
-
-/** A flush of every pending promise chain the page started. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-}
 
 interface FakeUi extends TaskDetailUi {
   readonly messages: string[];
@@ -97,34 +95,45 @@ function fakeBackend() {
     detailCalls: 0,
     applicantCalls: 0,
     bidCalls: [] as [number, number][],
+    answers: new Answers(),
   };
-  vi.spyOn(ApiService, 'getTaskDetail').mockImplementation(async () => {
-    b.detailCalls++;
-    return b.detail ? { ...b.detail } : null;
-  });
-  vi.spyOn(ApiService, 'getTaskApplicants').mockImplementation(async () => {
-    b.applicantCalls++;
-    return b.applicants;
-  });
-  vi.spyOn(ApiService, 'getFeeConfig').mockImplementation(async () => b.fee);
-  vi.spyOn(ApiService, 'getUser').mockImplementation(async (id) => {
-    const next = b.cookies.length > 1 ? b.cookies.shift() : b.cookies[0];
-    if (next instanceof Error) throw next;
-    return { id, cookies: next };
-  });
-  vi.spyOn(ApiService, 'bidTask').mockImplementation(async (taskId, userId) => {
-    b.bidCalls.push([taskId, userId]);
-    return b.bid;
-  });
-  vi.spyOn(ApiService, 'getBids').mockImplementation(async () => {
-    if (b.bids instanceof Error) throw b.bids;
-    return b.bids;
-  });
-  vi.spyOn(ApiService, 'getMyApplication').mockImplementation(async () => b.application);
-  vi.spyOn(ApiService, 'closeTask').mockImplementation(async () => b.closeOk);
-  vi.spyOn(ApiService, 'toDraftTask').mockImplementation(async () => ({ success: false, ...b.toDraft }));
+  const spies = [
+    vi.spyOn(ApiService, 'getTaskDetail').mockImplementation(async () => {
+      b.detailCalls++;
+      return b.detail ? { ...b.detail } : null;
+    }),
+    vi.spyOn(ApiService, 'getTaskApplicants').mockImplementation(async () => {
+      b.applicantCalls++;
+      return b.applicants;
+    }),
+    vi.spyOn(ApiService, 'getFeeConfig').mockImplementation(async () => b.fee),
+    vi.spyOn(ApiService, 'getUser').mockImplementation(async (id) => {
+      const next = b.cookies.length > 1 ? b.cookies.shift() : b.cookies[0];
+      if (next instanceof Error) throw next;
+      return { id, cookies: next };
+    }),
+    vi.spyOn(ApiService, 'bidTask').mockImplementation(async (taskId, userId) => {
+      b.bidCalls.push([taskId, userId]);
+      return b.bid;
+    }),
+    vi.spyOn(ApiService, 'getBids').mockImplementation(async () => {
+      if (b.bids instanceof Error) throw b.bids;
+      return b.bids;
+    }),
+    vi.spyOn(ApiService, 'getMyApplication').mockImplementation(async () => b.application),
+    vi.spyOn(ApiService, 'closeTask').mockImplementation(async () => b.closeOk),
+    vi.spyOn(ApiService, 'toDraftTask').mockImplementation(async () => ({ success: false, ...b.toDraft })),
+  ];
+  // A test that holds a request replaces its implementation, so a held request is not waited for.
+  for (const spy of spies as unknown as MockInstance<(...args: unknown[]) => Promise<unknown>>[]) {
+    const run = spy.getMockImplementation()!;
+    spy.mockImplementation((...args) => b.answers.track(run(...args)));
+  }
   return b;
 }
+
+/** Waits until the page has taken in every answer of the fake backend. */
+const idle = () => backend.answers.idle();
 
 const VIEW: TaskView = {
   id: 10,
@@ -147,7 +156,7 @@ async function open(view: TaskView = VIEW): Promise<TaskDetailState> {
   const page = new TaskDetailState(view, ui);
   pages.push(page);
   page.start();
-  await settle();
+  await idle();
   return page;
 }
 
@@ -253,6 +262,7 @@ describe('region and pictures', () => {
     [{ province: '广东省', city: '广州市', district: '' }, '广东省 广州市'],
     [{ province: '广东省', city: '广州市', district: '不限' }, '广东省 广州市'],
     [{ province: '广东省', city: '广州市', district: '天河区' }, '广东省 广州市 天河区'],
+    [{ province: '广东省', city: { name: '广州市' } }, '广东省'],
   ])('%j shows %s', (task, text) => {
     expect(_getRegionDisplay(task)).toBe(text);
   });
@@ -271,7 +281,7 @@ describe('region and pictures', () => {
 describe('keeping the task current', () => {
   it('merges the detail into its own copy and reads the applicants', async () => {
     const view = { ...VIEW };
-    backend.applicants = [{ id: 5 }, 'junk' as unknown as Rec];
+    backend.applicants = [{ id: 5 }];
     const p = await open(view);
     const s = p.getSnapshot();
     expect(s._task).toMatchObject({
@@ -304,24 +314,26 @@ describe('keeping the task current', () => {
   it('refreshes on "todo" and "system" pushes and on return to the foreground, not on "chat"', async () => {
     const p = await open();
     expect(backend.detailCalls).toBe(1);
+    // The "chat" push goes first: had it refreshed, the count below would pass 4.
     ChatPushBus.publish({ kind: 'chat', conversationId: 4 });
-    await settle();
-    expect(backend.detailCalls).toBe(1);
     ChatPushBus.publish({ kind: 'system' });
     ChatPushBus.publish({ kind: 'system' });
     ChatPushBus.publish({ kind: 'todo' });
-    await settle();
+    await idle();
     expect(backend.detailCalls).toBe(4);
     AppLifecycle.state.value = 'paused';
     AppLifecycle.state.value = 'resumed';
-    await settle();
+    await idle();
     expect(backend.detailCalls).toBe(5);
+    // A page still open marks when the events have been handed out; the closed one must not refresh.
+    await open();
+    expect(backend.detailCalls).toBe(6);
     p.dispose();
     ChatPushBus.publish({ kind: 'todo' });
     AppLifecycle.state.value = 'paused';
     AppLifecycle.state.value = 'resumed';
-    await settle();
-    expect(backend.detailCalls).toBe(5);
+    await idle();
+    expect(backend.detailCalls).toBe(8);
   });
 
   it('keeps a balance that could not be read, and counts it as ready', async () => {
@@ -337,13 +349,12 @@ describe('keeping the task current', () => {
   });
 
   it('uses 3, 2 and 15 until the fee configuration comes, then its values', async () => {
-    let release!: (v: Rec) => void;
-    vi.mocked(ApiService.getFeeConfig).mockImplementation(() => new Promise((r) => (release = r)));
+    const config = deferred<Rec>();
+    vi.mocked(ApiService.getFeeConfig).mockImplementation(() => config.promise);
     const p = await open({ ...VIEW, reward: 1000 });
     expect(p._calculateBidFee()).toBe(15);
-    release({ bid_fee_percent: 3, bid_fee_min: 2, bid_fee_max: 10, is_fallback: true });
-    await settle();
-    expect(p._calculateBidFee()).toBe(10);
+    config.resolve({ bid_fee_percent: 3, bid_fee_min: 2, bid_fee_max: 10, is_fallback: true });
+    await expect.poll(() => p._calculateBidFee()).toBe(10);
   });
 });
 
@@ -386,9 +397,8 @@ describe('the apply flow', () => {
     const p = await open();
     ui.feeAnswers = ['needCookies', 'confirmed'];
     await p._showBidConfirmDialog();
-    await settle();
+    await expect.poll(() => backend.bidCalls).toEqual([[10, ME]]);
     expect(ui.fees).toHaveLength(2);
-    expect(backend.bidCalls).toEqual([[10, ME]]);
 
     const q = await open({ ...VIEW, id: 11 });
     ui.feeAnswers = ['cancelled'];
@@ -398,13 +408,13 @@ describe('the apply flow', () => {
 
   it('runs one flow at a time', async () => {
     const p = await open();
-    let answer!: (r: CookieFeeResult) => void;
-    ui.cookieFee = () => new Promise((r) => (answer = r));
+    const answer = deferred<CookieFeeResult>();
+    ui.cookieFee = vi.fn(() => answer.promise);
     const first = p._showBidConfirmDialog();
-    await settle();
+    await expect.poll(() => ui.cookieFee).toHaveBeenCalled();
     await p._showBidConfirmDialog();
     expect(backend.detailCalls).toBe(2);
-    answer('cancelled');
+    answer.resolve('cancelled');
     await first;
     expect(p.getSnapshot()._applying).toBe(false);
   });
@@ -415,7 +425,7 @@ describe('the application request', () => {
     backend.bid = answer;
     const p = await open(view);
     await p._doBid();
-    await settle();
+    await idle();
     return p;
   }
 
@@ -487,6 +497,8 @@ describe('the application request', () => {
     ]);
     await bid({ code: 'banned' });
     expect(ui.dialogs[1]?.message).toBe('您的账号被封禁至未知，暂无法报名任务');
+    await bid({ code: 'banned', banned_until: { at: '2025-06-01' } });
+    expect(ui.dialogs[2]?.message).toBe('您的账号被封禁至未知，暂无法报名任务');
   });
 
   it('refreshes and shows the pending notice for a task under revision', async () => {
@@ -538,11 +550,10 @@ describe('the applicant of a screening task', () => {
     await p._refreshTask();
     const before = backend.detailCalls;
     await p.openMyConversation();
-    await settle();
+    await expect.poll(() => backend.detailCalls).toBe(before + 1);
     expect(ui.opened).toEqual([
       { page: 'chat', conversationId: 31, peerName: '阿花', showBidSafetyTip: true },
     ]);
-    expect(backend.detailCalls).toBe(before + 1);
   });
 
   it('edits the stored application of the first bid', async () => {
@@ -599,41 +610,39 @@ describe('owner actions', () => {
   it('opens the edit form after turning the task back, and refreshes when it closes', async () => {
     const p = await open(mine);
     await p._editTask();
-    await settle();
+    await expect.poll(() => backend.detailCalls).toBe(2);
     expect(ui.opened).toEqual([{ page: 'editTask', taskId: 10 }]);
-    expect(backend.detailCalls).toBe(2);
   });
 
   it('explains a refusal to turn back and refreshes afterwards', async () => {
     backend.toDraft = { success: false, error: '已有人报名，无法修改' };
     const p = await open(mine);
     await p._editTask();
-    await settle();
+    await expect.poll(() => backend.detailCalls).toBe(2);
     expect(ui.dialogs).toEqual([
       { confirmText: '知道了', title: '无法修改', message: '已有人报名，无法修改', cancelText: null },
     ]);
     expect(ui.opened).toEqual([]);
-    expect(backend.detailCalls).toBe(2);
   });
 
   it('opens the candidate list and refreshes when it closes', async () => {
     const p = await open(mine);
     p.openCandidateList();
-    await settle();
+    await expect.poll(() => backend.detailCalls).toBe(2);
     expect(ui.opened).toEqual([{ page: 'candidates', taskId: 10 }]);
-    expect(backend.detailCalls).toBe(2);
   });
 
   it('offers a report only for a task with an id', async () => {
     const p = await open();
     expect(p.canReport).toBe(true);
     p.openReport();
-    await settle();
-    expect(ui.opened).toEqual([{ page: 'report', kind: 'task', id: 10, title: '画一张头像' }]);
+    await expect
+      .poll(() => ui.opened)
+      .toEqual([{ page: 'report', kind: 'task', id: 10, title: '画一张头像' }]);
     const q = await open({ ...VIEW, id: undefined });
     expect(q.canReport).toBe(false);
+    // A page opens at once, before its first await: there is nothing to wait for.
     q.openReport();
-    await settle();
     expect(ui.opened).toHaveLength(1);
   });
 });

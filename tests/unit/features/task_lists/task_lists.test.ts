@@ -80,6 +80,21 @@ describe('task views', () => {
     });
   });
 
+  it('show values that are no text or number as absent, never as "[object Object]"', () => {
+    const view = publishedTaskView({
+      id: 6,
+      current_applicants: { n: 2 },
+      max_applicants: 4,
+      tags: ['a', 5, {}],
+    });
+    expect(view['applicants']).toBe('0/4');
+    expect(view['tags']).toEqual(['a', '5', '']);
+    expect(appliedTaskLabel(appliedTaskView(bid({ status: { name: 'x' }, deadline: FUTURE })))).toEqual({
+      text: '',
+      colour: 'grey',
+    });
+  });
+
   it('refuse records they cannot read', () => {
     expect(() => appliedTaskView({ id: 1, task: null })).toThrow();
     expect(() => publishedTaskView('x')).toThrow();
@@ -161,7 +176,16 @@ class FakeBackend implements TaskListsBackend {
   }
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
+/** Waits until the list has taken in the pages it asked for. */
+async function loaded(list: { getSnapshot(): { loading: boolean; loadingMore: boolean } }): Promise<void> {
+  await expect
+    .poll(() => {
+      const s = list.getSnapshot();
+      return s.loading || s.loadingMore;
+    })
+    .toBe(false);
+}
+
 const ids = (views: readonly TaskView[]) => views.map((v) => v['id']);
 
 describe('own task lists', () => {
@@ -196,13 +220,14 @@ describe('own task lists', () => {
       results: [bid({ id: 1 }), bid({ id: 2, status: 'closed' }), bid({ id: 3, deadline: PAST })],
       next: 'http://b/api/bids/?page=2',
     });
-    await flush();
-    expect(s.getSnapshot()).toMatchObject({
-      loading: false,
-      failed: false,
-      hasNext: true,
-      avatar: 'avatar2.jpg',
-    });
+    await expect
+      .poll(() => s.getSnapshot())
+      .toMatchObject({
+        loading: false,
+        failed: false,
+        hasNext: true,
+        avatar: 'avatar2.jpg',
+      });
     expect(ids(s.getSnapshot().ongoing)).toEqual([1]);
     expect(ids(s.getSnapshot().ended)).toEqual([2, 3]);
 
@@ -213,7 +238,7 @@ describe('own task lists', () => {
     expect(api.calls).toHaveLength(2);
     expect(api.last().url).toBe('http://b/api/bids/?page=2');
     api.last().resolve({ results: [bid({ id: 4 }), bid({ id: 5, status: 'completed' })], next: null });
-    await flush();
+    await loaded(s);
     expect(ids(s.getSnapshot().ongoing)).toEqual([1, 4]);
     expect(ids(s.getSnapshot().ended)).toEqual([2, 3, 5]);
     s.onScroll(400, 400);
@@ -230,7 +255,7 @@ describe('own task lists', () => {
       ],
       next: 'http://b/p2',
     });
-    await flush();
+    await loaded(s);
     expect(ids(s.getSnapshot().ongoing)).toEqual([1]);
     expect(ids(s.getSnapshot().ended)).toEqual([2]);
     s.onScroll(1000, 1000);
@@ -241,7 +266,7 @@ describe('own task lists', () => {
       ],
       next: null,
     });
-    await flush();
+    await loaded(s);
     expect(ids(s.getSnapshot().ongoing)).toEqual([1, 3]);
     expect(ids(s.getSnapshot().ended)).toEqual([2, 4]);
   });
@@ -250,13 +275,13 @@ describe('own task lists', () => {
     const logged = captureLog();
     const s = make('applied');
     api.last().resolve({ results: [bid({ id: 1 }), { id: 2, task: 'broken' }], next: null });
-    await flush();
+    await loaded(s);
     expect(s.getSnapshot()).toMatchObject({ loading: false, failed: true, ongoing: [] });
     expect(logged.texts('warn')).toContainEqual(expect.stringMatching(/^加载我的任务失败: /));
     s.retry();
     expect(s.getSnapshot()).toMatchObject({ loading: true, failed: false });
     api.last().resolve({ results: [bid({ id: 1 })], next: null });
-    await flush();
+    await loaded(s);
     expect(s.getSnapshot()).toMatchObject({ loading: false, failed: false });
     expect(ids(s.getSnapshot().ongoing)).toEqual([1]);
   });
@@ -264,10 +289,10 @@ describe('own task lists', () => {
   it('keep the lists when a later page fails and ask the same address again', async () => {
     const s = make('published');
     api.last().resolve({ results: [task({ id: 1 })], next: 'http://b/p2' });
-    await flush();
+    await loaded(s);
     s.onScroll(1000, 1000);
     api.last().reject(new Error('HTTP 500'));
-    await flush();
+    await loaded(s);
     expect(s.getSnapshot()).toMatchObject({ failed: false, loadingMore: false });
     expect(ids(s.getSnapshot().ongoing)).toEqual([1]);
     s.onScroll(1000, 1000);
@@ -277,7 +302,7 @@ describe('own task lists', () => {
   it('show empty tabs without a signed-in user', async () => {
     api.userId = null;
     const s = make('applied');
-    await flush();
+    await loaded(s);
     expect(api.calls).toHaveLength(0);
     expect(s.getSnapshot()).toMatchObject({ loading: false, failed: false, ongoing: [], ended: [] });
   });
@@ -287,20 +312,20 @@ describe('own task lists', () => {
     api
       .last()
       .resolve({ results: [task({ id: 1, status: 'pending' }), task({ id: 2 })], next: 'http://b/p2' });
-    await flush();
+    await loaded(s);
     const [draft, open] = s.getSnapshot().ongoing;
-    void s.openCard(draft!);
+    const edited = s.openCard(draft!);
     void s.openCard(open!);
     expect(opened).toEqual([{ page: 'editTask', taskId: 1 }]);
     // A next page asked for before the return is dropped by the reload.
     s.onScroll(1000, 1000);
     const stale = api.last();
     closeOpened();
-    await flush();
-    expect(api.last()).toMatchObject({ url: null });
+    await expect.poll(() => api.last().url).toBeNull();
     stale.resolve({ results: [task({ id: 9 })], next: null });
     api.last().resolve({ results: [task({ id: 2 })], next: null });
-    await flush();
+    await edited;
+    await loaded(s);
     expect(ids(s.getSnapshot().ongoing)).toEqual([2]);
 
     void s.openCard(s.getSnapshot().ongoing[0]!);
@@ -310,7 +335,7 @@ describe('own task lists', () => {
   it('the applied list opens even a draft in the detail page', async () => {
     const s = make('applied');
     api.last().resolve({ results: [bid({ id: 1, status: 'pending' })], next: null });
-    await flush();
+    await loaded(s);
     void s.openCard(s.getSnapshot().ongoing[0]!);
     expect(opened[0]).toMatchObject({ page: 'taskDetail' });
   });
@@ -339,14 +364,14 @@ describe("another user's task lists", () => {
     const s = make('applied');
     expect(api.last()).toMatchObject({ kind: 'bids', userId: 42, url: null });
     api.last().resolve({ results: [bid({ id: 1 }), bid({ id: 2, status: 'closed' })], next: 'http://b/p2' });
-    await flush();
+    await loaded(s);
     expect(s.getSnapshot()).toMatchObject({ loading: false, hasNext: true });
     expect(ids(s.getSnapshot().items)).toEqual([1, 2]);
     s.onScroll(990, 1000);
     expect(s.getSnapshot().loadingMore).toBe(true);
     expect(api.last()).toMatchObject({ userId: 42, url: 'http://b/p2' });
     api.last().resolve({ results: [bid({ id: 3 })], next: null });
-    await flush();
+    await loaded(s);
     expect(s.getSnapshot()).toMatchObject({ loadingMore: false, hasNext: false });
     expect(ids(s.getSnapshot().items)).toEqual([1, 2, 3]);
   });
@@ -356,12 +381,12 @@ describe("another user's task lists", () => {
     const s = make('published');
     expect(api.last()).toMatchObject({ kind: 'tasks', userId: 42 });
     api.last().reject(new Error('Server error: 500'));
-    await flush();
+    await loaded(s);
     expect(s.getSnapshot()).toMatchObject({ loading: false, failed: true });
     expect(logged.texts('warn')).toContainEqual(expect.stringMatching(/^加载他的委托失败: /));
     s.retry();
     api.last().resolve({ results: [], next: null });
-    await flush();
+    await loaded(s);
     expect(s.getSnapshot()).toMatchObject({ loading: false, failed: false, items: [] });
   });
 
@@ -369,7 +394,7 @@ describe("another user's task lists", () => {
     const open = vi.fn(async () => undefined);
     const s = make('published', open);
     api.last().resolve({ results: [task({ id: 1, status: 'pending' })], next: null });
-    await flush();
+    await loaded(s);
     await s.openCard(s.getSnapshot().items[0]!);
     expect(open).toHaveBeenCalledWith({ page: 'taskDetail', task: expect.objectContaining({ id: 1 }) });
     expect(api.calls).toHaveLength(1);
