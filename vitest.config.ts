@@ -34,6 +34,8 @@ export default mergeConfig(
             browser: {
               enabled: true,
               headless: true,
+              // A locator's text or name matches the whole text, as a user reads it, not a part of it.
+              locators: { exact: true },
               screenshotFailures: false,
               viewport: { width: 390, height: 844 },
               instances: [{ browser: 'chromium' }],

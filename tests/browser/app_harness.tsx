@@ -105,9 +105,3 @@ export function pressBack(): void {
 export function labelPage(label: string): () => ReactElement {
   return () => <div className="ion-page">{label}</div>;
 }
-
-export function click(container: ParentNode, selector: string): void {
-  const el = container.querySelector<HTMLElement>(selector);
-  if (!el) throw new Error(`no ${selector}`);
-  el.click();
-}

@@ -173,18 +173,18 @@ interface SwitchRowProps {
 }
 
 function SwitchRow({ title, subtitle, checked, disabled, onChange }: SwitchRowProps): ReactElement {
-  const labelId = useId();
   return (
     <div className={styles.row} data-row={title}>
-      <div className={styles.texts} id={labelId}>
+      <div className={styles.texts}>
         <div className={styles.rowTitle}>{title}</div>
         <div className={styles.subtitle}>{subtitle}</div>
       </div>
+      {/* The toggle moves aria-labelledby onto its hidden inner input; aria-label names the switch itself. */}
       <IonToggle
         className={styles.toggle}
         checked={checked}
         disabled={disabled}
-        aria-labelledby={labelId}
+        aria-label={title}
         onIonChange={(e) => {
           // Ionic also fires for a `checked` the page set itself; only the user's change counts.
           if (e.detail.checked !== checked) onChange(e.detail.checked);

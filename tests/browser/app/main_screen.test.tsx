@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
 import type { UserRecord } from '@/api/user_operations';
@@ -50,11 +51,10 @@ function visible(testId: string): HTMLElement | null {
   return all.find((el) => el.isConnected && el.closest('.ion-page-hidden') === null) ?? null;
 }
 
-function button(root: ParentNode, text: string): HTMLButtonElement {
-  const b = [...root.querySelectorAll('button')].find((x) => x.textContent?.trim() === text);
-  if (!b) throw new Error(`no button ${text}`);
-  return b;
-}
+const accountDialog = () => page.getByRole('dialog', { name: '网络异常' });
+const button = (name: string) => page.getByRole('button', { name });
+// The tab's name carries the unread badge: "消息 4".
+const tab = (name: string) => page.getByRole('tab', { name });
 
 async function showMain(): Promise<void> {
   const before = new Set(container.querySelectorAll('[data-testid]'));
@@ -82,34 +82,29 @@ describe('MainScreen account and terms check', () => {
     });
     vi.spyOn(ApiService, 'getUnreadTotal').mockResolvedValue(123);
     await showMain();
-    let last: HTMLElement | null = null;
+    let last: Element | null = null;
     for (let i = 0; i < 2; i++) {
-      const dialog = await vi.waitFor(() => {
-        const d = document.querySelector<HTMLElement>('[role=dialog]');
+      last = await vi.waitFor(() => {
+        const d = accountDialog().query();
         if (!d || d === last) throw new Error('no new dialog');
         return d;
       });
-      last = dialog;
-      expect(dialog.textContent).toContain('网络异常');
-      expect(dialog.textContent).toContain('无法确认账号状态，请检查网络后重试');
-      button(dialog, '再试一次').click();
+      await expect.element(accountDialog().getByText('无法确认账号状态，请检查网络后重试')).toBeVisible();
+      await accountDialog().getByRole('button', { name: '再试一次' }).click();
       await vi.waitFor(() => expect(reads).toBe(i + 2));
     }
-    const main = await vi.waitFor(() => visible('main-screen') ?? Promise.reject(new Error('no tabs')));
+    await vi.waitFor(() => visible('main-screen') ?? Promise.reject(new Error('no tabs')));
     expect(reads).toBe(3);
-    await vi.waitFor(() => expect(main.querySelector('[data-testid=unread-badge]')?.textContent).toBe('123'));
+    await expect.element(tab('消息 123')).toBeVisible();
     ApiService.totalUnreadNotifier.value = 0;
-    await vi.waitFor(() => expect(main.querySelector('[data-testid=unread-badge]')).toBeNull());
+    await expect.element(tab('消息')).toBeVisible();
     expect(ApiService.logout).not.toHaveBeenCalled();
   });
 
   it('"退出登录" logs out and shows the login page', async () => {
     vi.spyOn(ApiService, 'getUserCached').mockResolvedValue(null);
     await showMain();
-    const dialog = await vi.waitFor(
-      () => document.querySelector<HTMLElement>('[role=dialog]') ?? Promise.reject(),
-    );
-    button(dialog, '退出登录').click();
+    await accountDialog().getByRole('button', { name: '退出登录' }).click();
     await vi.waitFor(() => expect(visible('login-page')).not.toBeNull());
     expect(ApiService.logout).toHaveBeenCalledTimes(1);
   });
@@ -129,22 +124,22 @@ describe('MainScreen account and terms check', () => {
     const agree = vi.spyOn(ApiService, 'agreeTerms').mockResolvedValue(false);
     const unread = vi.spyOn(ApiService, 'getUnreadTotal').mockResolvedValue(4);
     await showMain();
-    const page = await vi.waitFor(() => visible('agreement-page') ?? Promise.reject(new Error('none')));
+    await vi.waitFor(() => visible('agreement-page') ?? Promise.reject(new Error('none')));
     await vi.waitFor(() => expect(unread).toHaveBeenCalled());
     expect(visible('main-screen')).toBeNull();
-    button(page, '同意并继续').click();
+    await button('同意并继续').click();
     // A failed report is not noticed: the tabs show anyway.
     await vi.waitFor(() => expect(visible('main-screen')).not.toBeNull());
     expect(agree).toHaveBeenCalledWith(7);
-    expect(visible('main-screen')!.querySelector('[data-testid=unread-badge]')?.textContent).toBe('4');
+    await expect.element(tab('消息 4')).toBeVisible();
   });
 
   it('declining the agreement there logs out and shows the login page', async () => {
     vi.spyOn(ApiService, 'getUserCached').mockResolvedValue(user({ agreed_terms: false }));
     vi.spyOn(ApiService, 'getUnreadTotal').mockResolvedValue(null);
     await showMain();
-    const page = await vi.waitFor(() => visible('agreement-page') ?? Promise.reject(new Error('none')));
-    button(page, '不同意').click();
+    await vi.waitFor(() => visible('agreement-page') ?? Promise.reject(new Error('none')));
+    await button('不同意').click();
     await vi.waitFor(() => expect(visible('login-page')).not.toBeNull());
     expect(ApiService.logout).toHaveBeenCalledTimes(1);
   });
@@ -162,11 +157,10 @@ describe('MainScreen tabs and foreground refresh', () => {
     const main = await vi.waitFor(() => visible('main-screen') ?? Promise.reject(new Error('none')));
     expect(ApiService.currentTabIndex.value).toBe(0);
     const tick = ApiService.profileRefreshTick.value;
-    const tap = (id: string): void => main.querySelector<HTMLElement>(`ion-tab-button[tab=${id}]`)!.click();
-    tap('chat');
+    await tab('消息').click();
     expect(ApiService.currentTabIndex.value).toBe(2);
-    tap('profile');
-    tap('profile');
+    await tab('我的').click();
+    await tab('我的').click();
     expect(ApiService.currentTabIndex.value).toBe(3);
     expect(ApiService.profileRefreshTick.value).toBe(tick + 2);
     await vi.waitFor(() =>
@@ -184,17 +178,17 @@ describe('MainScreen tabs and foreground refresh', () => {
     vi.spyOn(ApiService, 'getFilteredTasks').mockReturnValue(new Promise((resolve) => (firstLoad = resolve)));
     await showMain();
     const main = await vi.waitFor(() => visible('main-screen') ?? Promise.reject(new Error('none')));
-    const page = (tab: string, testId: string) =>
-      main.querySelector(`ion-tab[tab=${tab}] [data-testid=${testId}]`);
-    main.querySelector<HTMLElement>('ion-tab-button[tab=chat]')!.click();
+    const tabPage = (id: string, testId: string) =>
+      main.querySelector(`ion-tab[tab=${id}] [data-testid=${testId}]`);
+    await tab('消息').click();
     await vi.waitFor(() => expect(visible('chat-list-page')).not.toBeNull());
-    expect(page('recruit', 'recruit-page')).toBeNull();
-    expect(page('profile', 'profile-page')).toBeNull();
+    expect(tabPage('recruit', 'recruit-page')).toBeNull();
+    expect(tabPage('profile', 'profile-page')).toBeNull();
 
     firstLoad({ results: [], next: null });
     await vi.waitFor(() => {
-      expect(page('recruit', 'recruit-page')).not.toBeNull();
-      expect(page('profile', 'profile-page')).not.toBeNull();
+      expect(tabPage('recruit', 'recruit-page')).not.toBeNull();
+      expect(tabPage('profile', 'profile-page')).not.toBeNull();
     });
     // Made without being shown.
     expect(main.querySelector('ion-tab[tab=recruit]')?.classList.contains('tab-hidden')).toBe(true);

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
 import { Consent } from '@/api/consent';
@@ -12,6 +13,7 @@ import { JPushService } from '@/services/jpush_service';
 import { StartupStatus } from '@/services/startup_status';
 
 import { labelPage, mountApp, navPages, resetPages, whenUnmounted } from '../app_harness';
+import { messageBarText } from '../locators';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -51,11 +53,7 @@ function visible(testId: string): HTMLElement | null {
   );
 }
 
-function button(root: ParentNode, text: string): HTMLButtonElement {
-  const b = [...root.querySelectorAll('button')].find((x) => x.textContent?.trim() === text);
-  if (!b) throw new Error(`no button ${text}`);
-  return b;
-}
+const button = (name: string) => page.getByRole('button', { name });
 
 async function showGate(): Promise<void> {
   const before = new Set(container.querySelectorAll('[data-testid]'));
@@ -72,21 +70,17 @@ describe('SplashGate consent', () => {
   it('a consent that cannot be stored leaves the agreement page usable for a second decision', async () => {
     const set = vi.spyOn(prefs, 'set').mockRejectedValueOnce(new Error('disk full'));
     await showGate();
-    button(await agreementPage(), '同意并继续').click();
+    await agreementPage();
+    await button('同意并继续').click();
     // Nothing that needs consent starts before it is stored.
-    await vi.waitFor(() =>
-      expect(document.querySelector('[role=status]')?.textContent).toBe('保存失败，请重试'),
-    );
-    const again = await vi.waitFor(async () => {
-      const page = await agreementPage();
-      if (button(page, '同意并继续').disabled) throw new Error('still decided');
-      return page;
-    });
+    await expect.element(messageBarText('保存失败，请重试')).toBeInTheDocument();
+    await agreementPage();
+    await expect.element(button('同意并继续')).toBeEnabled();
     expect(prefs.values.has('privacy_agreed_at')).toBe(false);
     expect(JPushService.init).not.toHaveBeenCalled();
     expect(ApiService.getServiceStatus).not.toHaveBeenCalled();
 
-    button(again, '同意并继续').click();
+    await button('同意并继续').click();
     await vi.waitFor(() => expect(visible('login-page')).not.toBeNull());
     expect(prefs.values.get('privacy_agreed')).toBe('true');
     expect(prefs.values.get('privacy_agreed_at')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
@@ -97,9 +91,11 @@ describe('SplashGate consent', () => {
 
   it('declining closes the app and a later tap does nothing more', async () => {
     await showGate();
-    const page = await agreementPage();
-    button(page, '不同意').click();
-    button(page, '同意并继续').click();
+    await agreementPage();
+    // The second tap comes before the page could answer the first.
+    const [decline, agree] = [button('不同意').element(), button('同意并继续').element()];
+    (decline as HTMLElement).click();
+    (agree as HTMLElement).click();
     await vi.waitFor(() => expect(exits).toBe(1));
     expect(prefs.values.has('privacy_agreed')).toBe(false);
   });

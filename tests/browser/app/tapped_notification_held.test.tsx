@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
 import { MainScreen } from '@/app/main_screen';
@@ -66,14 +67,11 @@ describe('a notification tapped before the main screen shows', () => {
     ApiService.invalidateUserCache();
     PushService.deliverPayload({ type: 'system' });
     void nav.pushAndRemoveAll(() => <MainScreen />);
-    const agreeButton = () =>
-      [...container.querySelectorAll<HTMLElement>('button')].find(
-        (b) => b.textContent?.trim() === '同意并继续',
-      );
-    await expect.poll(agreeButton, { timeout: 5000 }).toBeTruthy();
+    const agreeButton = page.getByRole('button', { name: '同意并继续' });
+    await expect.element(agreeButton).toBeVisible();
     expect(topPage()).not.toBe('通知中心');
     expect(PushService.hasPendingPayload).toBe(true);
-    agreeButton()?.click();
+    await agreeButton.click();
     await expect.poll(topPage, { timeout: 5000 }).toBe('通知中心');
   });
 });

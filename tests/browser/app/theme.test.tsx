@@ -1,6 +1,7 @@
 import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createRoot } from 'react-dom/client';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { IonButton } from '@/frame/ionic/ion_toolbar';
 
@@ -37,12 +38,9 @@ describe('colour scheme', () => {
   it('reaches Ionic components', async () => {
     const host = document.createElement('div');
     document.body.appendChild(host);
-    createRoot(host).render(<IonButton id="b">确定</IonButton>);
-    const native = await vi.waitFor(() => {
-      const el = host.querySelector('ion-button')?.shadowRoot?.querySelector('.button-native');
-      if (!el) throw new Error('not rendered');
-      return el;
-    });
+    createRoot(host).render(<IonButton>确定</IonButton>);
+    // The toolkit's own button inside the element.
+    const native = await page.getByRole('button', { name: '确定' }).findElement();
     expect(getComputedStyle(native).backgroundColor).toBe(rgbText(primary));
     expect(document.documentElement.lang).toBe('zh-CN');
     expect(document.title).toBe('Mervolin');

@@ -1,18 +1,18 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { AppLoading } from '@/frame/app_loading';
 import { openOverlayCount } from '@/frame/overlay_host';
 
 import { labelPage, mountApp, pressBack } from '../app_harness';
 
-let container: HTMLElement;
-
-const overlay = (): HTMLElement | null => container.querySelector('[aria-label="加载中"]');
+const overlay = (): HTMLElement | null =>
+  page.getByRole('dialog', { name: '加载中' }).query() as HTMLElement | null;
 const texts = (): string => overlay()?.textContent ?? '';
 const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 beforeAll(async () => {
-  ({ container } = await mountApp(labelPage('首页')));
+  await mountApp(labelPage('首页'));
 });
 
 describe('AppLoading', () => {

@@ -1,12 +1,14 @@
 import { type ReactElement, useState } from 'react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
 import { handleSessionExpired } from '@/app/session_expired';
 import { type AppNavigator, useAppNavigator, usePopScope } from '@/frame/app_navigator';
 import { openOverlayCount, showOverlay } from '@/frame/overlay_host';
 
-import { click, labelPage, mountApp, pageTexts, pressBack } from '../app_harness';
+import { labelPage, mountApp, pageTexts, pressBack } from '../app_harness';
+import { messageBarText } from '../locators';
 
 function HomePage(): ReactElement {
   const navigator = useAppNavigator();
@@ -18,13 +20,9 @@ function HomePage(): ReactElement {
   };
   return (
     <div className="ion-page">
-      首页 <span id="count">{count}</span> <span id="result">{result}</span>
-      <button id="inc" onClick={() => setCount((c) => c + 1)}>
-        +
-      </button>
-      <button id="open" onClick={() => void openChild()}>
-        打开
-      </button>
+      首页 <span>点了{count}次</span> <span>{result}</span>
+      <button onClick={() => setCount((c) => c + 1)}>+</button>
+      <button onClick={() => void openChild()}>打开</button>
     </div>
   );
 }
@@ -34,9 +32,7 @@ function ChildPage(): ReactElement {
   return (
     <div className="ion-page">
       子页
-      <button id="done" onClick={() => navigator.pop('好的')}>
-        完成
-      </button>
+      <button onClick={() => navigator.pop('好的')}>完成</button>
     </div>
   );
 }
@@ -60,18 +56,18 @@ beforeEach(async () => {
 
 describe('AppNavigator', () => {
   it('pops with a result while the page below keeps its state', async () => {
-    click(container, '#inc');
-    click(container, '#inc');
-    await expect.poll(() => container.querySelector('#count')?.textContent).toBe('2');
+    await page.getByRole('button', { name: '+' }).click();
+    await page.getByRole('button', { name: '+' }).click();
+    await expect.element(page.getByText('点了2次')).toBeVisible();
 
-    click(container, '#open');
+    await page.getByRole('button', { name: '打开' }).click();
     await stackIs('首页', '子页');
     expect(nav.depth).toBe(2);
-    click(container, '#done');
+    await page.getByRole('button', { name: '完成' }).click();
 
     await stackIs('首页');
-    expect(container.querySelector('#result')?.textContent).toBe('结果:好的');
-    expect(container.querySelector('#count')?.textContent).toBe('2');
+    await expect.element(page.getByText('结果:好的')).toBeVisible();
+    await expect.element(page.getByText('点了2次')).toBeVisible();
     expect(nav.depth).toBe(1);
   });
 
@@ -144,15 +140,15 @@ describe('the back key', () => {
     void nav.push(labelPage('乙页'));
     await stackIs('首页', '乙页');
 
-    const dialog = showOverlay<string>(() => <div id="dlg">对话框</div>);
-    await expect.poll(() => container.querySelector('#dlg')).not.toBeNull();
+    const dialog = showOverlay<string>(() => <div>对话框</div>);
+    await expect.element(page.getByText('对话框')).toBeVisible();
     pressBack();
     await expect(dialog.result).resolves.toBeUndefined();
-    await expect.poll(() => container.querySelector('#dlg')).toBeNull();
+    await expect.element(page.getByText('对话框')).not.toBeInTheDocument();
     expect(nav.depth).toBe(2);
     await stackIs('首页', '乙页');
 
-    const busy = showOverlay(() => <div id="busy">加载中</div>, { dismissible: false });
+    const busy = showOverlay(() => <div>加载中</div>, { dismissible: false });
     pressBack();
     pressBack();
     await new Promise((r) => requestAnimationFrame(r));
@@ -184,18 +180,16 @@ describe('session expiry', () => {
     const logout = vi.spyOn(ApiService, 'logout');
     void nav.push(labelPage('聊天'));
     await stackIs('首页', '聊天');
-    void showOverlay(() => <div id="dlg">对话框</div>, { dismissible: false });
+    void showOverlay(() => <div>对话框</div>, { dismissible: false });
 
     handleSessionExpired();
 
     expect(logout).toHaveBeenCalledTimes(1);
     await expect.poll(() => pageTexts(container).length, { timeout: 5000 }).toBe(1);
-    await expect.poll(() => container.querySelector('ion-nav > * [data-testid=login-page]')).not.toBeNull();
+    await expect.element(page.getByTestId('login-page')).toBeVisible();
     expect(nav.depth).toBe(1);
-    await expect
-      .poll(() => document.querySelector('[role=status]')?.textContent)
-      .toBe('登录已过期，请重新登录');
-    expect(container.querySelector('#dlg')).toBeNull();
+    await expect.element(messageBarText('登录已过期，请重新登录')).toBeInTheDocument();
+    expect(page.getByText('对话框').query()).toBeNull();
     expect(openOverlayCount()).toBe(0);
   });
 });

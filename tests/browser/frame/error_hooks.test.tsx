@@ -1,22 +1,21 @@
 import { type ReactElement, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
 import { type AppNavigator, useAppNavigator } from '@/frame/app_navigator';
 import { installGlobalErrorHooks } from '@/frame/error_hooks';
 import { captureLog } from '@/lib/log';
 
-import { click, labelPage, mountApp, pageTexts } from '../app_harness';
+import { labelPage, mountApp, pageTexts } from '../app_harness';
 
 function HomePage(): ReactElement {
   const [count, setCount] = useState(0);
   useAppNavigator();
   return (
     <div className="ion-page">
-      首页 <span id="count">{count}</span>
-      <button id="inc" onClick={() => setCount((c) => c + 1)}>
-        +
-      </button>
+      首页 <span>点了{count}次</span>
+      <button onClick={() => setCount((c) => c + 1)}>+</button>
     </div>
   );
 }
@@ -54,18 +53,13 @@ describe('crash reporting', () => {
       }),
     );
 
-    const box = await vi.waitFor(() => {
-      const el = container.querySelector('ion-nav [role=alert]');
-      if (!el) throw new Error('no error box');
-      return el;
-    });
-    expect(box.textContent).toContain('页面构建失败');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('页面构建失败');
     expect(report).toHaveBeenCalledTimes(1);
 
     nav.pop();
     await expect.poll(() => pageTexts(container).length, { timeout: 5000 }).toBe(1);
-    click(container, '#inc');
-    await expect.poll(() => container.querySelector('#count')?.textContent).toBe('1');
+    await page.getByRole('button', { name: '+' }).click();
+    await expect.element(page.getByText('点了1次')).toBeVisible();
     void nav.push(labelPage('下一页'));
     await expect.poll(() => pageTexts(container)[1], { timeout: 5000 }).toBe('下一页');
     nav.pop();

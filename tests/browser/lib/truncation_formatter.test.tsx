@@ -4,7 +4,7 @@ import { type ReactElement, useLayoutEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 
 import { ionElement } from '@/frame/ionic/ion_element';
 import { useTruncationAwareLengthLimit } from '@/lib/truncation_formatter';
@@ -51,7 +51,7 @@ async function insertAt(el: HTMLTextAreaElement, start: number, end: number, tex
 }
 
 function textarea(): HTMLTextAreaElement {
-  return host.querySelector('textarea')!;
+  return page.elementLocator(host).getByRole('textbox').element() as HTMLTextAreaElement;
 }
 
 beforeEach(() => {
@@ -133,7 +133,7 @@ describe('useTruncationAwareLengthLimit on a controlled textarea', () => {
 describe('useTruncationAwareLengthLimit on an IonTextarea', () => {
   it('limits what Ionic reports', async () => {
     flushSync(() => root.render(<IonField />));
-    await expect.poll(() => host.querySelector('textarea')).not.toBeNull();
+    await expect.element(page.elementLocator(host).getByRole('textbox')).toBeInTheDocument();
     await insertAt(textarea(), 0, 0, '一二三四五六七');
     await expect.poll(() => state).toBe('一二三四五');
     expect(textarea().value).toBe('一二三四五');

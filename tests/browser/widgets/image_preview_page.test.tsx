@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 
 import type { AppNavigator } from '@/frame/app_navigator';
 import { PictureCache, type PictureFetch, setPictureCache } from '@/platform/picture_cache';
@@ -63,7 +64,7 @@ describe('ImagePreviewPage', () => {
   it('shows the picture contained on black under the title "图片"', async () => {
     void open(fixture('landscape.png'));
     await expect.poll(status).toBe('ready');
-    expect(top().querySelector('[data-role="title"]')?.textContent).toBe('图片');
+    await expect.element(page.getByRole('heading', { name: '图片' })).toBeVisible();
     const img = top().querySelector('img')!;
     expect(getComputedStyle(img).objectFit).toBe('contain');
     expect(
@@ -87,7 +88,7 @@ describe('ImagePreviewPage', () => {
     await expect.poll(status).toBe('error');
     const icon = top().querySelector<SVGElement>('[data-role="broken-picture"]')!;
     expect(icon.getBoundingClientRect().width).toBe(60);
-    top().querySelector<HTMLElement>('[data-role="back"]')!.click();
+    await page.getByRole('button', { name: '返回' }).click();
     await closed;
     await expect.poll(() => pageTexts(container)).toEqual(['首页']);
   });

@@ -1,18 +1,16 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { closeAllOverlays } from '@/frame/overlay_host';
 import { showImageSourceSheet } from '@/widgets/image_source_sheet';
 
 import { labelPage, mountApp, pressBack } from '../app_harness';
 
-let container: HTMLElement;
-
-const sheet = (): HTMLElement | null => container.querySelector<HTMLElement>('[role="dialog"]');
-const opened = (): Promise<HTMLElement> =>
-  expect
-    .poll(sheet)
-    .toBeTruthy()
-    .then(() => sheet()!);
+const sheet = () => page.getByRole('dialog');
+const opened = async (): Promise<HTMLElement> => {
+  await expect.element(sheet()).toBeVisible();
+  return sheet().element() as HTMLElement;
+};
 
 function pointer(type: string, target: EventTarget, y: number): void {
   target.dispatchEvent(
@@ -30,7 +28,7 @@ function pointer(type: string, target: EventTarget, y: number): void {
 }
 
 beforeAll(async () => {
-  ({ container } = await mountApp(labelPage('首页')));
+  await mountApp(labelPage('首页'));
 });
 beforeEach(() => closeAllOverlays());
 
@@ -47,7 +45,9 @@ describe('showImageSourceSheet', () => {
       expect(icon.getBoundingClientRect().width).toBe(56);
       expect(getComputedStyle(icon).color).toBe('rgb(111, 174, 90)');
     }
-    const [gallery, camera] = [...el.querySelectorAll('button')].map((b) => b.getBoundingClientRect());
+    const [gallery, camera] = ['相册', '拍照'].map((name) =>
+      sheet().getByRole('button', { name }).element().getBoundingClientRect(),
+    );
     expect(gallery!.left).toBeLessThan(camera!.left);
   });
 
@@ -56,10 +56,10 @@ describe('showImageSourceSheet', () => {
     { label: '拍照', source: 'camera' },
   ])('gives $source for the $label button', async ({ label, source }) => {
     const result = showImageSourceSheet();
-    const el = await opened();
-    el.querySelector<HTMLElement>(`button[aria-label="${label}"]`)!.click();
+    await opened();
+    await sheet().getByRole('button', { name: label }).click();
     expect(await result).toBe(source);
-    await expect.poll(sheet).toBeNull();
+    await expect.element(sheet()).not.toBeInTheDocument();
   });
 
   it.each([

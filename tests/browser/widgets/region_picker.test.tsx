@@ -47,26 +47,26 @@ async function open(province: string, city: string, district: string): Promise<O
   return { picked, calls };
 }
 
-function column(label: '省份' | '城市' | '区县'): HTMLElement {
-  const el = document.querySelector<HTMLElement>(`ion-modal [role="listbox"][aria-label="${label}"]`);
-  if (!el) throw new Error(`no column ${label}`);
-  return el;
+type Column = '省份' | '城市' | '区县';
+
+const column = (label: Column) => page.getByRole('listbox', { name: label });
+
+function entries(label: Column): string[] {
+  return column(label)
+    .getByRole('option')
+    .elements()
+    .map((e) => e.textContent ?? '');
 }
 
-function entries(label: '省份' | '城市' | '区县'): string[] {
-  return [...column(label).querySelectorAll('[role="option"]')].map((e) => e.textContent ?? '');
+function selected(label: Column): string[] {
+  return column(label)
+    .getByRole('option', { selected: true })
+    .elements()
+    .map((e) => e.textContent ?? '');
 }
 
-function selected(label: '省份' | '城市' | '区县'): string[] {
-  return [...column(label).querySelectorAll('[aria-selected="true"]')].map((e) => e.textContent ?? '');
-}
-
-function tap(label: '省份' | '城市' | '区县', text: string): void {
-  const entry = [...column(label).querySelectorAll<HTMLElement>('[role="option"]')].find(
-    (e) => e.textContent === text,
-  );
-  if (!entry) throw new Error(`no ${text} in ${label}`);
-  entry.click();
+function tap(label: Column, text: string): Promise<void> {
+  return column(label).getByRole('option', { name: text }).click();
 }
 
 async function closed(): Promise<void> {
@@ -82,14 +82,14 @@ function districtsOf(province: string, city: string): readonly string[] {
 describe('RegionPicker', () => {
   it('opens on ("不限", "不限", "不限") with every column on "不限"', async () => {
     const { picked } = await open(ANY, ANY, ANY);
-    expect(document.querySelector('ion-modal')?.textContent).toContain('选择地区');
+    await expect.element(page.getByText('选择地区')).toBeVisible();
     expect(entries('省份')).toEqual([...RegionTable.keys()]);
     expect(entries('城市')).toEqual([ANY]);
     expect(entries('区县')).toEqual([ANY]);
     expect([selected('省份'), selected('城市'), selected('区县')]).toEqual([[ANY], [ANY], [ANY]]);
 
     await page.screenshot({ path: '../../../test-results/shots/region_picker_any.png' });
-    tap('区县', ANY);
+    await tap('区县', ANY);
     expect(await picked).toEqual({ province: ANY, city: ANY, district: ANY });
     await closed();
   });
@@ -105,7 +105,7 @@ describe('RegionPicker', () => {
       ['西湖区'],
     ]);
     await page.screenshot({ path: '../../../test-results/shots/region_picker_full.png' });
-    tap('区县', '余杭区');
+    await tap('区县', '余杭区');
     expect(await picked).toEqual({ province: '浙江省', city: '杭州市', district: '余杭区' });
     expect(calls).toEqual([{ province: '浙江省', city: '杭州市', district: '余杭区' }]);
     await closed();
@@ -114,24 +114,24 @@ describe('RegionPicker', () => {
   it('opens with the chosen entries scrolled into view', async () => {
     const { picked } = await open('台湾省', '连江县', '东引乡');
     await vi.waitFor(() => {
-      expect(column('省份').scrollTop).toBeGreaterThan(0);
+      expect(column('省份').element().scrollTop).toBeGreaterThan(0);
       for (const label of ['省份', '区县'] as const) {
-        const col = column(label);
-        const chosen = col.querySelector<HTMLElement>('[aria-selected="true"]')!;
+        const col = column(label).element();
+        const chosen = column(label).getByRole('option', { selected: true }).element() as HTMLElement;
         expect(chosen.offsetTop).toBeGreaterThanOrEqual(col.scrollTop);
         expect(chosen.offsetTop + chosen.offsetHeight).toBeLessThanOrEqual(
           col.scrollTop + col.clientHeight + 1,
         );
       }
     });
-    tap('区县', '东引乡');
+    await tap('区县', '东引乡');
     expect(await picked).toEqual({ province: '台湾省', city: '连江县', district: '东引乡' });
     await closed();
   });
 
   it('keeps the sheet open on a province and reports it on the city "不限"', async () => {
     const { picked, calls } = await open('浙江省', '杭州市', '西湖区');
-    tap('省份', '广东省');
+    await tap('省份', '广东省');
     await vi.waitFor(() => expect(selected('省份')).toEqual(['广东省']));
     expect(entries('城市')).toHaveLength(22);
     expect(entries('城市').slice(0, 3)).toEqual([ANY, '广州市', '韶关市']);
@@ -140,7 +140,7 @@ describe('RegionPicker', () => {
     expect(calls).toEqual([]);
     expect(openOverlayCount()).toBe(1);
 
-    tap('城市', ANY);
+    await tap('城市', ANY);
     expect(await picked).toEqual({ province: '广东省', city: ANY, district: ANY });
     expect(calls).toHaveLength(1);
     await closed();
@@ -151,20 +151,20 @@ describe('RegionPicker', () => {
     ['广州市', ANY, [ANY, ...districtsOf('广东省', '广州市')]],
   ])('reports 广东省 %s with the district %s', async (city, district, offered) => {
     const { picked } = await open(ANY, ANY, ANY);
-    tap('省份', '广东省');
+    await tap('省份', '广东省');
     await vi.waitFor(() => expect(entries('城市')).toContain(city));
-    tap('城市', city);
+    await tap('城市', city);
     await vi.waitFor(() => expect(selected('城市')).toEqual([city]));
     expect(entries('区县')).toEqual(offered);
     expect(selected('区县')).toEqual([ANY]);
-    tap('区县', district);
+    await tap('区县', district);
     expect(await picked).toEqual({ province: '广东省', city, district });
     await closed();
   });
 
   it('reports all "不限" at once on the province "不限"', async () => {
     const { picked, calls } = await open('四川省', '成都市', '武侯区');
-    tap('省份', ANY);
+    await tap('省份', ANY);
     expect(await picked).toEqual({ province: ANY, city: ANY, district: ANY });
     expect(calls).toEqual([{ province: ANY, city: ANY, district: ANY }]);
     await closed();
@@ -174,14 +174,14 @@ describe('RegionPicker', () => {
     const { picked } = await open('火星省', '某市', '某区');
     expect([entries('城市'), entries('区县')]).toEqual([[ANY], [ANY]]);
     expect([selected('省份'), selected('城市'), selected('区县')]).toEqual([[], [], []]);
-    tap('区县', ANY);
+    await tap('区县', ANY);
     expect(await picked).toEqual({ province: '火星省', city: '某市', district: ANY });
     await closed();
   });
 
   it('reports nothing when dismissed, and opens from the caller’s values again', async () => {
     const first = await open('浙江省', '杭州市', '西湖区');
-    tap('省份', '广东省');
+    await tap('省份', '广东省');
     await vi.waitFor(() => expect(selected('省份')).toEqual(['广东省']));
     const backdrop = document
       .querySelector('ion-modal')

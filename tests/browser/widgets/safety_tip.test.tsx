@@ -53,41 +53,27 @@ function callingPage(): CallingPage & { push: ReturnType<typeof vi.fn> } {
   return { mounted: { current: true }, navigator: { push } as unknown as AppNavigator, push };
 }
 
-function dialog(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('[role="dialog"]');
-}
+const dialog = (title?: string) => page.getByRole('dialog', title === undefined ? {} : { name: title });
 
-async function shown(): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const el = dialog();
-    if (!el) throw new Error('no dialog');
-    return el;
-  });
+async function shown(title?: string): Promise<HTMLElement> {
+  await expect.element(dialog(title)).toBeVisible();
+  return dialog().element() as HTMLElement;
 }
 
 async function gone(): Promise<void> {
-  await vi.waitFor(() => expect(dialog()).toBeNull());
+  await expect.element(dialog()).not.toBeInTheDocument();
 }
 
-function button(text: '不用了' | '去看看'): HTMLElement {
-  const el = [...document.querySelectorAll<HTMLElement>('[role="dialog"] button')].find(
-    (b) => b.textContent === text,
-  );
-  if (!el) throw new Error(`no ${text}`);
-  return el;
-}
-
-function tickBox(): HTMLInputElement {
-  return document.querySelector<HTMLInputElement>('[role="dialog"] input[type="checkbox"]')!;
-}
+const button = (text: '不用了' | '去看看') => dialog().getByRole('button', { name: text });
+const tickBox = () => dialog().getByRole('checkbox', { name: '我已知晓，不再提示' });
 
 /** Shows the tip of `kind` when it is due; tells whether it came. */
 async function showsAgain(kind: string): Promise<boolean> {
   await SafetyTip.maybeShow(callingPage(), kind);
-  const came = dialog() !== null || openOverlayCount() > 0;
+  const came = dialog().query() !== null || openOverlayCount() > 0;
   if (came) {
     await shown();
-    button('不用了').click();
+    await button('不用了').click();
     await gone();
   }
   return came;
@@ -104,13 +90,14 @@ describe('SafetyTip', () => {
     async (kind, title, message, key, otherKey) => {
       const p = callingPage();
       await SafetyTip.maybeShow(p, kind);
-      const el = await shown();
+      const el = await shown(title);
       expect(el.textContent).toBe(`${title}${message}不用了去看看我已知晓，不再提示`);
-      expect([...el.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['不用了', '去看看']);
-      expect(tickBox().checked).toBe(false);
+      const buttons = dialog().getByRole('button').elements();
+      expect(buttons.map((b) => b.textContent)).toEqual(['不用了', '去看看']);
+      await expect.element(tickBox()).not.toBeChecked();
 
-      tickBox().click();
-      button('不用了').click();
+      await tickBox().click();
+      await button('不用了').click();
       await gone();
       expect(await store.get(key)).toBe('true');
       expect(await store.get(otherKey)).toBeNull();
@@ -124,39 +111,41 @@ describe('SafetyTip', () => {
   it('lays the dialog out over the page', async () => {
     await SafetyTip.maybeShow(callingPage(), 'bid');
     await shown();
-    tickBox().click();
+    await tickBox().click();
     await page.screenshot({ path: '../../../test-results/shots/safety_tip_bid.png' });
-    const card = dialog()!.getBoundingClientRect();
+    const card = dialog().element().getBoundingClientRect();
     expect(card.width).toBeLessThanOrEqual(320);
     expect(Math.abs(card.left + card.width / 2 - innerWidth / 2)).toBeLessThan(1);
-    const [cancel, confirm] = [button('不用了'), button('去看看')].map((b) => b.getBoundingClientRect());
+    const [cancel, confirm] = [button('不用了'), button('去看看')].map((b) =>
+      b.element().getBoundingClientRect(),
+    );
     expect(cancel!.left).toBeLessThan(confirm!.left);
     expect(cancel!.height).toBeGreaterThanOrEqual(46);
-    expect(getComputedStyle(button('去看看')).backgroundColor).toBe('rgb(111, 174, 90)');
+    expect(getComputedStyle(button('去看看').element()).backgroundColor).toBe('rgb(111, 174, 90)');
     // The app dialog's own button row.
-    expect(button('不用了').dataset.role).toBe('cancel');
-    expect(button('去看看').dataset.role).toBe('confirm');
+    expect(button('不用了').element().dataset.role).toBe('cancel');
+    expect(button('去看看').element().dataset.role).toBe('confirm');
   });
 
   it('flips the box from anywhere on its line', async () => {
     await SafetyTip.maybeShow(callingPage(), 'bid');
     await shown();
-    const text = [...dialog()!.querySelectorAll('span')].find((s) => s.textContent === '我已知晓，不再提示')!;
-    text.click();
-    expect(tickBox().checked).toBe(true);
-    tickBox().click();
-    expect(tickBox().checked).toBe(false);
-    text.click();
-    expect(tickBox().checked).toBe(true);
+    const text = dialog().getByText('我已知晓，不再提示');
+    await text.click();
+    await expect.element(tickBox()).toBeChecked();
+    await tickBox().click();
+    await expect.element(tickBox()).not.toBeChecked();
+    await text.click();
+    await expect.element(tickBox()).toBeChecked();
   });
 
   it.each([
-    ['tapping outside', () => document.querySelector<HTMLElement>('[role="dialog"]')!.parentElement!.click()],
+    ['tapping outside', () => dialog().element().parentElement!.click()],
     ['the back key', () => document.dispatchEvent(new Event('backbutton'))],
   ])('stores nothing when closed by %s, even ticked', async (_how, closeIt) => {
     await SafetyTip.maybeShow(callingPage(), 'bid');
     await shown();
-    tickBox().click();
+    await tickBox().click();
     closeIt();
     await gone();
     expect(await store.get(BID_KEY)).toBeNull();
@@ -167,16 +156,18 @@ describe('SafetyTip', () => {
     const p = callingPage();
     await SafetyTip.maybeShow(p, 'bid');
     await shown();
-    button('去看看').click();
+    await button('去看看').click();
     await gone();
     await vi.waitFor(() => expect(p.push).toHaveBeenCalledTimes(1));
     expect(await store.get(BID_KEY)).toBeNull();
 
     await SafetyTip.maybeShow(p, 'publish');
     await shown();
-    tickBox().click();
-    button('去看看').click();
-    button('去看看').click();
+    await tickBox().click();
+    // Two taps in one go: the tip leaves once.
+    const confirm = button('去看看').element() as HTMLElement;
+    confirm.click();
+    confirm.click();
     await gone();
     await vi.waitFor(() => expect(p.push).toHaveBeenCalledTimes(2));
     expect(helpPages.sections).toEqual([1, 2]);
@@ -189,7 +180,7 @@ describe('SafetyTip', () => {
     await SafetyTip.maybeShow(p, 'bid');
     await shown();
     p.mounted.current = false;
-    button('去看看').click();
+    await button('去看看').click();
     await gone();
     expect(p.push).not.toHaveBeenCalled();
   });
@@ -226,8 +217,8 @@ describe('SafetyTip', () => {
     setPreferencesStore(broken);
     await SafetyTip.maybeShow(callingPage(), 'bid');
     await shown();
-    tickBox().click();
-    button('不用了').click();
+    await tickBox().click();
+    await button('不用了').click();
     await gone();
     expect(await showsAgain('bid')).toBe(true);
   });

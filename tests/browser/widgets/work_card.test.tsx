@@ -1,6 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
 import { WorkCard, type WorkCardProps } from '@/widgets/work_card';
@@ -35,7 +36,7 @@ describe('WorkCard', () => {
     });
     const pictures = [...host.querySelectorAll<HTMLElement>('[data-role="work-picture"]')];
     expect(pictures).toHaveLength(2);
-    expect(host.textContent).toContain('三张图');
+    expect(page.elementLocator(host).getByText('三张图').query()).not.toBeNull();
     const widths = pictures.map((p) => p.getBoundingClientRect().width);
     expect(widths[0]).toBeCloseTo(widths[1]!, 0);
     // Card padding 12 and an 8 px gap: (358 - 24 - 8) / 2.
@@ -68,18 +69,13 @@ describe('WorkCard', () => {
   });
 
   it.each([
-    [
-      'the owner with a delete handler',
-      { isMine: true, onDelete: vi.fn(), onReport: vi.fn() },
-      'work-delete',
-    ],
-    ['the owner without one', { isMine: true, onReport: vi.fn() }, 'work-report'],
-    ['another user', { isMine: false, onDelete: vi.fn(), onReport: vi.fn() }, 'work-report'],
+    ['the owner with a delete handler', { isMine: true, onDelete: vi.fn(), onReport: vi.fn() }, '删除作品'],
+    ['the owner without one', { isMine: true, onReport: vi.fn() }, '举报'],
+    ['another user', { isMine: false, onDelete: vi.fn(), onReport: vi.fn() }, '举报'],
     ['nothing to do', { isMine: false }, null],
-  ] as const)('%s: its overlay', (_name, props, role) => {
-    const host = mount({ work: { id: 4, text: '作品' }, ...props });
-    const overlays = [...host.querySelectorAll('[data-role="work-delete"], [data-role="work-report"]')];
-    expect(overlays.map((o) => o.getAttribute('data-role'))).toEqual(role ? [role] : []);
-    if (role === 'work-report') expect(overlays[0]!.textContent).toBe('举报');
+  ] as const)('%s: its overlay', (_name, props, button) => {
+    const card = page.elementLocator(mount({ work: { id: 4, text: '作品' }, ...props }));
+    expect(card.getByRole('button').elements()).toHaveLength(button ? 1 : 0);
+    if (button) expect(card.getByRole('button', { name: button }).query()).not.toBeNull();
   });
 });

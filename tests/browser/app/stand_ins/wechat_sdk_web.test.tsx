@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { WechatSdkWeb } from '@/app/stand_ins/wechat_sdk_web';
 import { closeAllOverlays } from '@/frame/overlay_host';
@@ -14,7 +15,6 @@ interface Seen {
   readonly body: unknown;
 }
 
-let container: HTMLElement;
 let seen: Seen[];
 let answer: (url: string) => Response | Promise<Response>;
 
@@ -32,16 +32,12 @@ function make(): { sdk: PluginWechatSdk; responses: WechatResponse[] } {
 const json = (value: unknown, status = 200) =>
   new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
 
-function sheet(): HTMLElement | null {
-  return container.querySelector<HTMLElement>('[data-testid="wechat-auth-sheet"]');
-}
-function tap(name: string): void {
-  const button = [...sheet()!.querySelectorAll('button')].find((b) => b.textContent === name);
-  button!.click();
-}
+const sheet = () => page.getByRole('dialog', { name: '微信授权' });
+const tap = (name: string) => sheet().getByRole('button', { name }).click();
+const openid = () => sheet().getByRole('textbox', { name: '微信身份' });
 
 beforeAll(async () => {
-  ({ container } = await mountApp(labelPage('首页')));
+  await mountApp(labelPage('首页'));
 });
 beforeEach(() => {
   closeAllOverlays();
@@ -81,14 +77,10 @@ describe('authorisation', () => {
         : json({ code: 'CODE1', openid: 'wx_me', state: 'mervolin_login_ab', secret: 'SEC1' });
     const { sdk, responses } = make();
     expect(await sdk.sendAuth('snsapi_userinfo', 'mervolin_login_ab')).toBe(true);
-    await expect.poll(sheet).toBeTruthy();
-    expect(sheet()!.textContent).toContain('Mervolin 申请获得以下权限');
-    const openid = sheet()!.querySelector<HTMLInputElement>('[data-testid="wechat-openid"]')!;
-    expect(openid.value).toMatch(/^dev_wx_[0-9a-f]{12}$/);
-    // React listens to the native input event; set the value as a user would.
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(openid, 'wx_me');
-    openid.dispatchEvent(new Event('input', { bubbles: true }));
-    tap('允许');
+    await expect.element(sheet().getByText('Mervolin 申请获得以下权限')).toBeVisible();
+    await expect.element(openid()).toHaveValue(expect.stringMatching(/^dev_wx_[0-9a-f]{12}$/));
+    await openid().fill('wx_me');
+    await tap('允许');
     await expect.poll(() => responses).toHaveLength(1);
     expect(responses[0]).toEqual({ kind: 'auth', errCode: 0, code: 'CODE1', state: 'mervolin_login_ab' });
     expect(seen).toEqual([
@@ -98,16 +90,15 @@ describe('authorisation', () => {
         body: { auth_id: 'A1', openid: 'wx_me', nickname: '微信用户' },
       },
     ]);
-    expect(sheet()).toBeNull();
+    expect(sheet().query()).toBeNull();
     expect(Object.keys(localStorage).filter((k) => k.includes('wechat'))).toEqual([]);
 
     // The next authorisation offers the same identity and shows its secret; the backend gives no new one.
     answer = (url) =>
       url.endsWith('/auth_request/') ? json({ auth_id: 'A2' }) : json({ code: 'CODE2', state: 's2' });
     await sdk.sendAuth('snsapi_userinfo', 's2');
-    await expect.poll(sheet).toBeTruthy();
-    expect(sheet()!.querySelector<HTMLInputElement>('[data-testid="wechat-openid"]')!.value).toBe('wx_me');
-    tap('允许');
+    await expect.element(openid()).toHaveValue('wx_me');
+    await tap('允许');
     await expect.poll(() => responses).toHaveLength(2);
     expect(responses[1]).toMatchObject({ errCode: 0, code: 'CODE2' });
     expect(seen.at(-1)?.body).toEqual({
@@ -119,8 +110,8 @@ describe('authorisation', () => {
 
     // Still kept after that answer without a secret.
     await sdk.sendAuth('snsapi_userinfo', 's3');
-    await expect.poll(sheet).toBeTruthy();
-    tap('允许');
+    await expect.element(sheet()).toBeVisible();
+    await tap('允许');
     await expect.poll(() => seen.at(-1)?.body).toMatchObject({ openid: 'wx_me', secret: 'SEC1' });
   });
 
@@ -128,7 +119,7 @@ describe('authorisation', () => {
     answer = () => json({ detail: '未找到' }, 404);
     const { sdk, responses } = make();
     expect(await sdk.sendAuth('snsapi_userinfo', 'st')).toBe(false);
-    expect([sheet(), responses]).toEqual([null, []]);
+    expect([sheet().query(), responses]).toEqual([null, []]);
   });
 
   const mintsNoCode = (url: string) =>
@@ -136,17 +127,17 @@ describe('authorisation', () => {
   const otherState = (url: string) =>
     url.endsWith('/auth_request/') ? json({ auth_id: 'A1' }) : json({ code: 'C', state: 'another' });
 
-  it.each<[string, () => void, ((url: string) => Response) | null, number]>([
+  it.each<[string, () => unknown, ((url: string) => Response) | null, number]>([
     ['denying', () => tap('拒绝'), null, -4],
-    ['tapping outside the sheet', () => sheet()!.parentElement!.click(), null, -2],
+    ['tapping outside the sheet', () => sheet().element().parentElement!.click(), null, -2],
     ['a backend that mints no code', () => tap('允许'), mintsNoCode, -1],
     ['a code of another authorisation', () => tap('允许'), otherState, -1],
   ])('%s answers without a code', async (_name, act, backend, errCode) => {
     if (backend) answer = backend;
     const { sdk, responses } = make();
     await sdk.sendAuth('snsapi_userinfo', 'st');
-    await expect.poll(sheet).toBeTruthy();
-    act();
+    await expect.element(sheet()).toBeVisible();
+    await act();
     await expect.poll(() => responses).toHaveLength(1);
     expect(responses[0]).toEqual({ kind: 'auth', errCode, code: null, state: 'st' });
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page as screen, userEvent } from 'vitest/browser';
 
 import type { ApiResult } from '@/api/api_result';
 import { ApiService } from '@/api/api_service';
@@ -62,9 +62,11 @@ async function openChat(): Promise<HTMLElement> {
   });
 }
 
+const within = (page: HTMLElement) => screen.elementLocator(page);
 const input = (page: HTMLElement) =>
-  page.querySelector<HTMLTextAreaElement>('[data-testid="message-input"]')!;
-const notice = (page: HTMLElement) => page.querySelector('[data-testid="truncated-notice"]');
+  within(page).getByRole('textbox', { name: '输入消息...' }).element() as HTMLTextAreaElement;
+const notice = (page: HTMLElement) => within(page).getByText('超500字，未全部显示').query();
+const button = (page: HTMLElement, name: '发送' | '发送图片') => within(page).getByRole('button', { name });
 
 /** Puts `text` on the clipboard and pastes it over the input's selection, as the user does. */
 async function paste(field: HTMLTextAreaElement, text: string, selectAll = false): Promise<void> {
@@ -83,9 +85,9 @@ async function paste(field: HTMLTextAreaElement, text: string, selectAll = false
 describe('the input row', () => {
   it('typing shows 发送; at the limit more typing is refused without the notice', async () => {
     const page = await openChat();
-    expect(page.querySelector('[data-role="picture"]')).not.toBeNull();
+    await expect.element(button(page, '发送图片')).toBeVisible();
     await userEvent.type(input(page), '你好');
-    await vi.waitFor(() => expect(page.querySelector('[data-role="send"]')).not.toBeNull());
+    await expect.element(button(page, '发送')).toBeVisible();
     await userEvent.fill(input(page), '字'.repeat(500));
     await userEvent.type(input(page), '多');
     await vi.waitFor(() => expect(input(page).value).toBe('字'.repeat(500)));
@@ -99,7 +101,7 @@ describe('the input row', () => {
     const page = await openChat();
     const text = Array.from({ length }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
     await paste(input(page), text);
-    await vi.waitFor(() => expect(notice(page)?.textContent).toBe('超500字，未全部显示'));
+    await vi.waitFor(() => expect(notice(page)).not.toBeNull());
     expect(input(page).value).toBe(text.slice(0, 500));
     // Whatever the notice did, the field still holds the text, also after the next render.
     await userEvent.type(input(page), '{Backspace}');
@@ -121,15 +123,15 @@ describe('the input row', () => {
     let answer!: (r: ApiResult) => void;
     sendAnswer = () => new Promise((r) => (answer = r));
     await userEvent.type(input(page), '第一句');
-    page.querySelector<HTMLElement>('[data-role="send"]')!.click();
-    const send = page.querySelector<HTMLButtonElement>('[data-role="send"]')!;
-    await vi.waitFor(() => expect(send.getAttribute('aria-busy')).toBe('true'));
-    expect(send.disabled).toBe(true);
+    const send = button(page, '发送');
+    await send.click();
+    await expect.element(send).toHaveAttribute('aria-busy', 'true');
+    await expect.element(send).toBeDisabled();
     await userEvent.type(input(page), '第二句');
     answer({ success: true, message: { id: 50, sender: ME, text: '第一句' } });
     await vi.waitFor(() => expect(page.querySelector('[data-id="50"]')?.textContent).toContain('第一句'));
     expect(input(page).value).toBe('第二句');
-    expect(send.getAttribute('aria-busy')).toBeNull();
+    await expect.element(send).not.toHaveAttribute('aria-busy');
     expect(vi.mocked(ApiService.sendMessage)).toHaveBeenCalledTimes(1);
   });
 
@@ -184,17 +186,13 @@ describe('the ban notice', () => {
       return el;
     });
     showMessageBar('报名成功');
-    const bar = await vi.waitFor(() => {
-      const el = document.querySelector<HTMLElement>('[role="status"]');
-      if (!el) throw new Error('no message bar');
-      return el;
-    });
+    const bar = (await screen.getByRole('status').findElement()) as HTMLElement;
     await vi.waitFor(() => {
       const a = ban.getBoundingClientRect();
       const b = bar.getBoundingClientRect();
       expect(bar.isConnected).toBe(true);
       expect(b.bottom <= a.top || b.top >= a.bottom).toBe(true);
     });
-    expect(ban.textContent).toContain('解封时间：2999年');
+    await expect.element(within(ban).getByText(/解封时间：2999年/)).toBeVisible();
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page as screen } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
 import { ChatListPage } from '@/features/chat/chat_list_page';
@@ -76,6 +77,13 @@ async function show(fake: FakeChatList, state: string): Promise<HTMLElement> {
   });
 }
 
+const within = (page: HTMLElement) => screen.elementLocator(page);
+/** The list's entries, first to last: the candidate cards, then the conversations, each a button. */
+function entries(page: HTMLElement): HTMLElement[] {
+  const list = page.querySelector<HTMLElement>('[data-state="list"]');
+  return list ? (within(list).getByRole('button').elements() as HTMLElement[]) : [];
+}
+
 const today = new Date();
 const todayAt = (h: number, m: number) =>
   new Date(today.getFullYear(), today.getMonth(), today.getDate(), h, m).toISOString();
@@ -109,11 +117,15 @@ describe('the conversation list', () => {
       ],
     };
     const page = await show(fake, 'list');
-    const cards = [...page.querySelectorAll<HTMLElement>('[data-role="candidate-card"]')];
-    expect(cards.map((c) => c.textContent)).toEqual([
+    // Everything above the conversations first: the cards lead the list.
+    expect(entries(page).map((e) => e.textContent)).toEqual([
       '任务 · 做一张海报甲、乙、丙、丁已报名',
       '任务 · 没人报名的委托暂无报名',
+      '12小李09:05[表情]',
+      '联系人2024年3月7日暂无消息',
+      '1小周暂无消息',
     ]);
+    const cards = entries(page).slice(0, 2);
     const stacked = [...cards[0]!.querySelectorAll<HTMLElement>('[data-role="applicant-avatar"]')];
     expect(stacked.map((a) => [a.style.left, a.style.zIndex])).toEqual([
       ['30px', '3'],
@@ -122,38 +134,30 @@ describe('the conversation list', () => {
     ]);
     expect(cards[0]!.querySelector('[data-role="unread-dot"]')).not.toBeNull();
     expect(cards[1]!.querySelector('[data-role="unread-dot"]')).toBeNull();
-
-    const rows = [...page.querySelectorAll<HTMLElement>('[data-role="conversation"]')];
-    expect(rows.map((r) => r.textContent)).toEqual([
-      '12小李09:05[表情]',
-      '联系人2024年3月7日暂无消息',
-      '1小周暂无消息',
-    ]);
-    // Everything above the conversations first: the cards lead the list.
-    expect(cards[1]!.compareDocumentPosition(rows[0]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
   it('says "暂无聊天" when there is nothing; a failed load without conversations offers "重试"', async () => {
     const fake = new FakeChatList();
     let page = await show(fake, 'empty');
-    expect(page.querySelector('[data-state="empty"]')?.textContent).toBe('暂无聊天');
+    await expect.element(within(page).getByText('暂无聊天')).toBeVisible();
 
     await resetPages(app.container, app.navigator);
     fake.answer = null;
     page = await show(fake, 'failed');
-    expect(page.querySelector('[data-state="failed"]')?.textContent).toContain('加载失败，请检查网络');
+    await expect.element(within(page).getByText('加载失败，请检查网络')).toBeVisible();
     fake.answer = { results: [{ id: 1, other_user_name: '小王' }] };
-    [...page.querySelectorAll('button')].find((b) => b.textContent === '重试')!.click();
-    await vi.waitFor(() => expect(page.querySelectorAll('[data-role="conversation"]')).toHaveLength(1));
+    await within(page).getByRole('button', { name: '重试' }).click();
+    await vi.waitFor(() => expect(entries(page).map((e) => e.textContent)).toEqual(['小王暂无消息']));
   });
 
   it('a conversation opens the chat page once however often it is tapped, and the list reloads when it closes', async () => {
     const fake = new FakeChatList();
     fake.answer = { results: [{ id: 5, other_user_name: '小张' }] };
     const page = await show(fake, 'list');
-    const rows = [...page.querySelectorAll<HTMLElement>('[data-role="conversation"]')];
-    rows[0]!.click();
-    rows[0]!.click();
+    // Two taps at once, before the page draws again.
+    const [row] = entries(page);
+    row!.click();
+    row!.click();
     await vi.waitFor(() => expect(navPages(app.container)).toHaveLength(2));
     const reads = fake.reads;
     await app.navigator.maybePop();
@@ -164,7 +168,7 @@ describe('the conversation list', () => {
   it('a reload keeps every page and the place of a list scrolled to its end', async () => {
     const fake = new PagedChatList(45);
     const page = await show(fake, 'list');
-    const rows = () => page.querySelectorAll('[data-role="conversation"]').length;
+    const rows = () => entries(page).length;
     const scroller = await page.querySelector<HTMLIonContentElement>('ion-content')!.getScrollElement();
     for (const want of [40, 45]) {
       scroller.scrollTop = scroller.scrollHeight;

@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { QrCardDialog, qrCardDisplaySize } from '@/features/cookies/qr_card_dialog';
 import { MessageBarHost } from '@/frame/message_bar';
@@ -11,6 +12,7 @@ import { QR_CARD_UNAVAILABLE, QrCardCache, type QrCardResult } from '@/services/
 
 import { backKeyLive } from '../../app_harness';
 import smallPng from '../../fixtures/small.png?url';
+import { messageBarText } from '../../locators';
 
 let poster: Uint8Array;
 let result: QrCardResult;
@@ -60,9 +62,8 @@ afterEach(async () => {
   await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
 });
 
-const dialog = () => document.querySelector<HTMLElement>('[data-testid="qr-card-dialog"]');
-const button = () => dialog()!.querySelector<HTMLButtonElement>('[data-role="confirm"]')!;
-const status = () => document.querySelector('[role="status"]')?.textContent ?? '';
+const dialog = () => page.getByRole('dialog', { name: '邀请海报' });
+const button = () => dialog().getByRole('button', { name: '下载图片' });
 
 describe('qrCardDisplaySize', () => {
   it.each([
@@ -80,11 +81,7 @@ describe('QrCardDialog', () => {
   it('shows the poster at 0.8 of the screen width, keeping its proportions', async () => {
     result = { file: 'qr_card/card.jpg', width: 400, height: 800, source: 'cache' };
     void QrCardDialog.show('card.jpg', 'https://cdn.example/card.jpg');
-    const img = await vi.waitFor(() => {
-      const el = dialog()?.querySelector('img');
-      if (!el) throw new Error('no picture');
-      return el;
-    });
+    const img = await dialog().getByRole('img', { name: '邀请海报' }).findElement();
     const expected = qrCardDisplaySize(
       400,
       800,
@@ -93,14 +90,14 @@ describe('QrCardDialog', () => {
     );
     expect(img.getBoundingClientRect().width).toBeCloseTo(expected.width, 0);
     expect(img.getBoundingClientRect().height).toBeCloseTo(expected.height, 0);
-    expect(button().disabled).toBe(false);
+    await expect.element(button()).toBeEnabled();
   });
 
   it('without a picture says the download failed and offers nothing to save', async () => {
     result = QR_CARD_UNAVAILABLE;
     void QrCardDialog.show('card.jpg', '');
-    await vi.waitFor(() => expect(dialog()?.textContent).toContain('下载失败，请检查网络'));
-    expect(button().disabled).toBe(true);
+    await expect.element(dialog().getByText('下载失败，请检查网络')).toBeVisible();
+    await expect.element(button()).toBeDisabled();
   });
 
   it.each([
@@ -117,11 +114,10 @@ describe('QrCardDialog', () => {
     setGallerySaver(saver);
     result = { file: 'qr_card/card.jpg', width: 40, height: 40, source: 'downloaded' };
     void QrCardDialog.show('card.jpg', '');
-    await vi.waitFor(() => expect(button().disabled).toBe(false));
-    button().click();
-    await vi.waitFor(() => expect(status()).toBe(text));
-    await vi.waitFor(() => expect(button().disabled).toBe(false));
-    expect(button().textContent).toBe('下载图片');
+    await expect.element(button()).toBeEnabled();
+    await button().click();
+    await expect.element(messageBarText(text)).toBeInTheDocument();
+    await expect.element(button()).toBeEnabled();
     expect(saver.saved).toEqual(text === '已保存到手机相册' ? ['qr_card/card.jpg'] : []);
   });
 });

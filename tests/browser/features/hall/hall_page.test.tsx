@@ -113,16 +113,11 @@ const column = (name: string) =>
   [...document.querySelectorAll<HTMLElement>(`[data-column="${name}"] [data-task-id]`)].map(
     (c) => c.dataset.taskId,
   );
+// A chip's name is its label, which shows the filter's state: the chip is known by its filter.
 const chip = (name: string) => document.querySelector<HTMLElement>(`[data-filter="${name}"]`)!;
-const dropdown = () => document.querySelector<HTMLElement>('[data-testid="hall-dropdown"]');
-
-function byText(text: string, root: ParentNode = document): HTMLElement {
-  const found = [...root.querySelectorAll<HTMLElement>('button, [role="option"], span, div')].find(
-    (el) => el.textContent?.trim() === text && el.children.length <= 1,
-  );
-  if (!found) throw new Error(`no element with text ${text}`);
-  return found;
-}
+const dropdown = () => page.getByTestId('hall-dropdown');
+const within = (el: HTMLElement) => page.elementLocator(el);
+const searchBox = () => page.getByRole('searchbox', { name: '搜索任务...' });
 
 async function scrollList(to: 'end' | number): Promise<void> {
   const content = document.querySelector('ion-content')!;
@@ -149,9 +144,9 @@ describe('the hall', () => {
     };
     await showHall(fake);
     await vi.waitFor(() => expect(cards()).toHaveLength(8));
-    expect(document.body.textContent).toContain('Mervolin');
+    await expect.element(page.getByText('Mervolin')).toBeVisible();
     expect(document.querySelector('[data-testid="hall-unread-dot"]')).not.toBeNull();
-    expect(document.querySelector<HTMLInputElement>('input[type="search"]')!.placeholder).toBe('搜索任务...');
+    await expect.element(searchBox()).toHaveAttribute('placeholder', '搜索任务...');
     expect(['tags', 'reward', 'region', 'status'].map((n) => chip(n).textContent)).toEqual([
       '全部',
       '报酬',
@@ -166,12 +161,12 @@ describe('the hall', () => {
     const card = (id: number) => document.querySelector<HTMLElement>(`[data-task-id="${id}"]`)!;
     expect(card(1).dataset.kind).toBe('picture');
     expect(card(2).dataset.kind).toBe('text');
-    expect(card(2).textContent).toContain('已结束');
-    expect(card(5).textContent).toContain('已结束');
-    expect(card(3).textContent).toContain('已报名');
+    await expect.element(within(card(2)).getByText('已结束')).toBeVisible();
+    await expect.element(within(card(5)).getByText('已结束')).toBeVisible();
+    await expect.element(within(card(3)).getByText('已报名')).toBeVisible();
     expect(card(7).textContent).not.toContain('已结束');
-    expect(card(2).textContent).toContain('发布者2');
-    expect(card(2).textContent).toContain('报酬:¥22');
+    await expect.element(within(card(2)).getByText('发布者2')).toBeVisible();
+    await expect.element(within(card(2)).getByText('报酬:¥22')).toBeVisible();
 
     await vi.waitFor(
       () => {
@@ -271,7 +266,11 @@ describe('the hall', () => {
       const id = Number(card.dataset.taskId);
       expect(card.dataset.kind).toBe(id % 3 === 1 ? 'picture' : 'text');
       expect(card.querySelector('[data-picture]') !== null).toBe(id % 3 === 1);
-      expect(card.textContent).toContain(`报酬:¥${20 + id}`);
+      expect(
+        within(card)
+          .getByText(`报酬:¥${20 + id}`)
+          .query(),
+      ).not.toBeNull();
     }
   });
 
@@ -302,13 +301,13 @@ describe('the hall', () => {
   it('shows "暂无任务" for an empty result and "加载失败，请重试" after a failure', async () => {
     const fake = new FakeHall();
     await showHall(fake);
-    await vi.waitFor(() => expect(document.body.textContent).toContain('暂无任务'));
+    await expect.element(page.getByText('暂无任务')).toBeVisible();
     await page.screenshot({ path: '../../../../test-results/shots/hall_empty.png' });
 
     const failing = new FakeHall();
     failing.fail = true;
     await showHall(failing);
-    await vi.waitFor(() => expect(document.body.textContent).toContain('加载失败，请重试'));
+    await expect.element(page.getByText('加载失败，请重试')).toBeVisible();
     await page.screenshot({ path: '../../../../test-results/shots/hall_failed.png' });
     vi.restoreAllMocks();
   });
@@ -316,7 +315,7 @@ describe('the hall', () => {
   it('searches 400 ms after typing and clears with the clear button', async () => {
     const fake = new FakeHall();
     await showHall(fake);
-    const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+    const input = searchBox().element() as HTMLInputElement;
     // On the faked clock: a fill through the test driver comes back late on a busy machine, maybe after
     // the 400 ms had passed.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -332,7 +331,7 @@ describe('the hall', () => {
     }
     await vi.waitFor(() => expect(fake.queries).toHaveLength(2));
     expect(fake.queries[1]!.search).toBe('海报');
-    document.querySelector<HTMLElement>('button[title="清空"]')!.click();
+    await page.getByRole('button', { name: '清空' }).click();
     await vi.waitFor(() => expect(fake.queries).toHaveLength(3));
     expect(fake.queries[2]!.search).toBeNull();
     expect(input.value).toBe('');
@@ -363,7 +362,9 @@ describe('the hall', () => {
           .sort(),
       ).toEqual(['2', '3', '9']),
     );
-    expect(document.querySelector('[data-task-id="3"]')!.textContent).toContain('已更新');
+    await expect
+      .element(within(document.querySelector<HTMLElement>('[data-task-id="3"]')!).getByText('已更新'))
+      .toBeVisible();
   });
 });
 
@@ -377,12 +378,12 @@ describe('the header', () => {
     HallLinks.notificationCentre = stand('notifications');
     HallLinks.profile = stand('profile');
     const opened = (name: string) => document.querySelector(`[data-opened="${name}"]`);
-    document.querySelector<HTMLElement>('button[aria-label="通知"]')!.click();
+    await page.getByRole('button', { name: '通知' }).click();
     await vi.waitFor(() => expect(opened('notifications')).not.toBeNull());
     app.navigator.pop();
     await vi.waitFor(() => expect(document.querySelector('[data-testid="hall-unread-dot"]')).toBeNull());
     await vi.waitFor(() => expect(app.navigator.depth).toBe(1));
-    document.querySelector<HTMLElement>('button[aria-label="我的主页"]')!.click();
+    await page.getByRole('button', { name: '我的主页' }).click();
     await vi.waitFor(() => expect(opened('profile')).not.toBeNull());
   });
 });
@@ -393,49 +394,51 @@ describe('the filters', () => {
     fake.lastUsed = ['PPT', '旧标签', '海报'];
     await showHall(fake);
     chip('tags').click();
-    await vi.waitFor(() => expect(dropdown()).not.toBeNull());
-    const card = dropdown()!.firstElementChild as HTMLElement;
+    await expect.element(dropdown()).toBeInTheDocument();
+    const card = dropdown().element().firstElementChild as HTMLElement;
     expect(parseFloat(card.style.top)).toBeCloseTo(chip('tags').getBoundingClientRect().bottom + 6, 1);
-    expect(card.textContent).toContain('选择标签（可多选）');
-    expect(card.textContent).toContain('设计图片');
+    const panel = within(card);
+    await expect.element(panel.getByText('选择标签（可多选）')).toBeVisible();
+    await expect.element(panel.getByText('设计图片')).toBeVisible();
 
-    byText('Logo', card).click();
-    byText('脚本', card).click();
+    await panel.getByRole('button', { name: 'Logo' }).click();
+    await panel.getByRole('button', { name: '脚本' }).click();
     await vi.waitFor(() => expect(chip('tags').textContent).toBe('标签·2'));
     expect(fake.saved).toEqual([['Logo'], ['Logo', '脚本']]);
     expect(fake.queries.at(-1)!.tags).toEqual(['Logo', '脚本']);
-    expect(byText('Logo', card).getAttribute('aria-pressed')).toBe('true');
+    await expect.element(panel.getByRole('button', { name: 'Logo', pressed: true })).toBeVisible();
     await page.screenshot({ path: '../../../../test-results/shots/hall_tags.png' });
 
-    byText('上次使用', card).click();
+    await panel.getByRole('button', { name: '上次使用' }).click();
     await vi.waitFor(() => expect(chip('tags').textContent).toBe('标签·2'));
     expect(fake.queries.at(-1)!.tags).toEqual(['PPT', '海报']);
-    byText('清空', card).click();
+    await panel.getByRole('button', { name: '清空' }).click();
     await vi.waitFor(() => expect(chip('tags').textContent).toBe('全部'));
 
     // The status chip lies under the layer: the tap closes the tag panel only.
     const queries = fake.queries.length;
     const r = chip('status').getBoundingClientRect();
     (document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) as HTMLElement).click();
-    await vi.waitFor(() => expect(dropdown()).toBeNull());
+    await expect.element(dropdown()).not.toBeInTheDocument();
     expect(fake.queries).toHaveLength(queries);
     chip('status').click();
-    await vi.waitFor(() => expect(dropdown()?.textContent).toContain('可用'));
+    await expect.element(dropdown().getByText('可用')).toBeVisible();
   });
 
   it('the status panel marks the current state and loads on every choice', async () => {
     const fake = new FakeHall();
     await showHall(fake);
     chip('status').click();
-    await vi.waitFor(() => expect(dropdown()).not.toBeNull());
+    await expect.element(dropdown()).toBeInTheDocument();
     await page.screenshot({ path: '../../../../test-results/shots/hall_status.png' });
-    byText('可用', dropdown()!).click();
+    // The chosen row's name carries its check mark.
+    await expect.element(dropdown().getByRole('button', { name: '全部 已选' })).toBeVisible();
+    await dropdown().getByRole('button', { name: '可用' }).click();
     await vi.waitFor(() => expect(chip('status').textContent).toBe('可用'));
-    expect(dropdown()).toBeNull();
+    expect(dropdown().query()).toBeNull();
     expect(chip('status').dataset.active).toBe('true');
     chip('status').click();
-    await vi.waitFor(() => expect(dropdown()).not.toBeNull());
-    byText('可用', dropdown()!).click();
+    await dropdown().getByRole('button', { name: '可用 已选' }).click();
     await vi.waitFor(() => expect(fake.queries.map((q) => q.status)).toEqual([null, 'open', 'open']));
   });
 
@@ -459,45 +462,44 @@ describe('the filters', () => {
     await showHall(fake);
     const openRegion = async () => {
       chip('region').click();
-      await vi.waitFor(() => expect(dropdown()?.textContent).toContain('选择地区'));
-      return dropdown()!;
+      await expect.element(dropdown().getByText('选择地区')).toBeVisible();
     };
-    const list = (panel: HTMLElement, label: string) => [
-      ...panel.querySelectorAll<HTMLElement>(`[aria-label="${label}"] [role="option"]`),
-    ];
-    const option = (panel: HTMLElement, label: string, text: string) =>
-      list(panel, label).find((o) => o.textContent === text)!;
+    const column = (label: string) => dropdown().getByRole('listbox', { name: label });
+    const names = (label: string) =>
+      column(label)
+        .getByRole('option')
+        .elements()
+        .map((o) => o.textContent);
+    const option = (label: string, text: string, selected?: boolean) =>
+      column(label).getByRole('option', selected === undefined ? { name: text } : { name: text, selected });
 
-    let panel = await openRegion();
-    option(panel, '省份', '广东省').click();
-    await vi.waitFor(() => expect(option(panel, '城市', '广州市')).toBeDefined());
-    option(panel, '城市', '广州市').click();
-    await vi.waitFor(() => expect(option(panel, '区县', '天河区')).toBeDefined());
+    await openRegion();
+    await option('省份', '广东省').click();
+    await option('城市', '广州市').click();
+    await expect.element(option('区县', '天河区')).toBeInTheDocument();
     await page.screenshot({ path: '../../../../test-results/shots/hall_region.png' });
-    option(panel, '省份', '北京市').click();
-    await vi.waitFor(() => expect(list(panel, '城市').map((o) => o.textContent)).toEqual(['不限', '市辖区']));
-    expect(option(panel, '城市', '不限').getAttribute('aria-selected')).toBe('true');
-    expect(list(panel, '区县').map((o) => o.textContent)).toEqual(['不限']);
+    await option('省份', '北京市').click();
+    await vi.waitFor(() => expect(names('城市')).toEqual(['不限', '市辖区']));
+    await expect.element(option('城市', '不限', true)).toBeInTheDocument();
+    expect(names('区县')).toEqual(['不限']);
     expect(fake.queries).toHaveLength(1);
 
     // Closed without "确定": nothing changes and the next opening starts from the filters.
     document.dispatchEvent(new Event('backbutton'));
-    await vi.waitFor(() => expect(dropdown()).toBeNull());
-    panel = await openRegion();
-    expect(option(panel, '省份', '不限').getAttribute('aria-selected')).toBe('true');
-    option(panel, '省份', '广东省').click();
-    await vi.waitFor(() =>
-      expect(option(panel, '省份', '广东省').getAttribute('aria-selected')).toBe('true'),
-    );
-    byText('确定', panel).click();
+    await expect.element(dropdown()).not.toBeInTheDocument();
+    await openRegion();
+    await expect.element(option('省份', '不限', true)).toBeInTheDocument();
+    await option('省份', '广东省').click();
+    await expect.element(option('省份', '广东省', true)).toBeInTheDocument();
+    await dropdown().getByRole('button', { name: '确定' }).click();
     await vi.waitFor(() => expect(chip('region').dataset.active).toBe('true'));
     expect(fake.queries.at(-1)).toMatchObject({ province: '广东省', city: null, district: null });
 
-    panel = await openRegion();
-    expect(option(panel, '省份', '广东省').getAttribute('aria-selected')).toBe('true');
-    option(panel, '省份', '不限').click();
-    await vi.waitFor(() => expect(option(panel, '省份', '不限').getAttribute('aria-selected')).toBe('true'));
-    byText('确定', panel).click();
+    await openRegion();
+    await expect.element(option('省份', '广东省', true)).toBeInTheDocument();
+    await option('省份', '不限').click();
+    await expect.element(option('省份', '不限', true)).toBeInTheDocument();
+    await dropdown().getByRole('button', { name: '确定' }).click();
     await vi.waitFor(() => expect(chip('region').dataset.active).toBe('false'));
     expect(fake.queries.at(-1)).toMatchObject({ province: null, city: null, district: null });
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page as screen } from 'vitest/browser';
 
 import { NotificationPage } from '@/features/notifications/notification_page';
 import type {
@@ -8,6 +9,7 @@ import type {
 import { openOverlayCount } from '@/frame/overlay_host';
 
 import { mountApp, type MountedApp, resetPages } from '../../app_harness';
+import { tapSegmentTab } from '../../locators';
 
 class FakeNotifications implements NotificationBackend {
   first: NotificationPageResult = { ok: true, items: [], next: null };
@@ -70,7 +72,9 @@ async function show(fake: FakeNotifications): Promise<HTMLElement> {
   });
 }
 
-const cards = (page: HTMLElement) => [...page.querySelectorAll<HTMLElement>('[data-role="notification"]')];
+const list = () => screen.getByTestId(/^(reply|notice)-list$/);
+const cards = () => list().getByRole('button').elements();
+
 /** After React drew what the last event changed. */
 const rendered = () =>
   new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
@@ -85,13 +89,7 @@ function swipe(el: HTMLElement, dx: number, dy: number): void {
   el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [end] }));
 }
 
-function dialogShown(): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const dialog = document.querySelector<HTMLElement>('[role="dialog"]');
-    if (!dialog) throw new Error('no dialog');
-    return dialog;
-  });
-}
+const detail = (title: string) => screen.getByRole('dialog', { name: title });
 
 const tabDot = (page: HTMLElement, tab: 0 | 1) =>
   page.querySelector(`[data-testid="notification-tab-${tab}"] [data-role="tab-unread-dot"]`);
@@ -109,50 +107,48 @@ describe('the notification centre', () => {
       next: null,
     };
     const page = await show(fake);
-    expect(page.textContent).toContain('消息中心');
-    expect(page.querySelector('[data-testid="notification-sender"]')?.textContent).toBe('Mervolin客服');
-    expect(cards(page).map((c) => c.textContent)).toEqual(['您的反馈已处理感谢反馈']);
+    await expect.element(screen.getByText('消息中心')).toBeVisible();
+    await expect.element(screen.getByText('Mervolin客服')).toBeVisible();
+    expect(cards().map((c) => c.textContent)).toEqual(['您的反馈已处理感谢反馈']);
     expect(tabDot(page, 0)).toBeNull();
     expect(tabDot(page, 1)).not.toBeNull();
 
-    page.querySelector<HTMLElement>('[data-testid="notification-tab-1"]')!.click();
-    await vi.waitFor(() => expect(cards(page)).toHaveLength(2));
-    expect(page.querySelector('[data-testid="notification-sender"]')?.textContent).toBe('Mervolin开发者');
-    expect(cards(page).map((c) => c.querySelector('[data-role="unread-dot"]') !== null)).toEqual([
-      true,
-      true,
-    ]);
+    await tapSegmentTab('通知');
+    await vi.waitFor(() => expect(cards()).toHaveLength(2));
+    await expect.element(screen.getByText('Mervolin开发者')).toBeVisible();
+    expect(cards().map((c) => c.querySelector('[data-role="unread-dot"]') !== null)).toEqual([true, true]);
 
     // A sideways swipe changes the tab; a short or mostly upright one does not.
-    const list = () => page.querySelector<HTMLElement>('[data-testid$="-list"]')!;
-    swipe(list(), 80, 10);
-    await vi.waitFor(() => expect(list().dataset.testid).toBe('reply-list'));
+    const shown = () => list().element().dataset.testid;
+    swipe(list().element() as HTMLElement, 80, 10);
+    await vi.waitFor(() => expect(shown()).toBe('reply-list'));
     for (const [dx, dy] of [
       [-80, 60],
       [-30, 0],
       [80, 0],
     ] as const) {
-      swipe(list(), dx, dy);
+      swipe(list().element() as HTMLElement, dx, dy);
       await rendered();
-      expect(list().dataset.testid).toBe('reply-list');
+      expect(shown()).toBe('reply-list');
     }
-    swipe(list(), -80, 0);
-    await vi.waitFor(() => expect(list().dataset.testid).toBe('notice-list'));
+    swipe(list().element() as HTMLElement, -80, 0);
+    await vi.waitFor(() => expect(shown()).toBe('notice-list'));
   });
 
   it('an empty tab says so; a failed load offers a retry on both tabs', async () => {
     const fake = new FakeNotifications();
     fake.first = { ok: true, items: [{ id: 5, title: '通知' }], next: null };
-    let page = await show(fake);
-    expect(page.querySelector('[data-testid="reply-list"]')?.textContent).toBe('暂无内容');
+    await show(fake);
+    await expect.element(screen.getByTestId('reply-list')).toHaveTextContent(/^暂无内容$/);
 
     await resetPages(app.container, app.navigator);
     fake.first = { ok: false, items: [], next: null };
-    page = await show(fake);
-    expect(page.textContent).toContain('加载失败，请检查网络');
+    await show(fake);
+    await expect.element(screen.getByText('加载失败，请检查网络')).toBeVisible();
     fake.first = { ok: true, items: [{ id: 6, category: 'reply', title: '好了' }], next: null };
-    [...page.querySelectorAll('button')].find((b) => b.textContent === '重试')!.click();
-    await vi.waitFor(() => expect(cards(page)).toHaveLength(1));
+    await screen.getByRole('button', { name: '重试' }).click();
+    await expect.element(list().getByRole('button', { name: '好了' })).toBeVisible();
+    expect(cards()).toHaveLength(1);
   });
 
   it('a tap shows the notification in a dialog of at most 400 pixels, marks it read and closes by its buttons or the dimmed area', async () => {
@@ -164,26 +160,27 @@ describe('the notification centre', () => {
       next: null,
     };
     const page = await show(fake);
-    cards(page)[0]!.click();
-    const dialog = await dialogShown();
-    expect(dialog.querySelector('h2')?.textContent).toBe('长通知');
+    const card = list().getByRole('button').first();
+    await card.click();
+    await expect.element(detail('长通知').getByRole('heading', { level: 2, name: '长通知' })).toBeVisible();
+    const dialog = detail('长通知').element();
     expect(dialog.getBoundingClientRect().height).toBeLessThanOrEqual(400);
     expect(dialog.getBoundingClientRect().width).toBe(280);
     const box = dialog.querySelector<HTMLElement>('[data-role="detail-content"]')!;
     expect(box.clientHeight).toBeLessThanOrEqual(240);
     expect(box.scrollHeight).toBeGreaterThan(box.clientHeight);
     expect(fake.marked).toEqual([9]);
-    await vi.waitFor(() => expect(cards(page)[0]!.dataset.read).toBe('true'));
+    await vi.waitFor(() => expect(cards()[0]!.dataset.read).toBe('true'));
     expect(tabDot(page, 0)).toBeNull();
 
-    [...dialog.querySelectorAll('button')].find((b) => b.textContent === '朕知道了')!.click();
+    await detail('长通知').getByRole('button', { name: '朕知道了' }).click();
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
-    cards(page)[0]!.click();
-    const again = await dialogShown();
-    (again.parentElement as HTMLElement).click();
+    await card.click();
+    await expect.element(detail('长通知')).toBeVisible();
+    detail('长通知').element().parentElement!.click();
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
-    cards(page)[0]!.click();
-    (await dialogShown()).querySelector<HTMLElement>('[aria-label="关闭"]')!.click();
+    await card.click();
+    await detail('长通知').getByRole('button', { name: '关闭' }).click();
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
     expect(fake.marked).toEqual([9]);
   });
@@ -192,7 +189,7 @@ describe('the notification centre', () => {
     const fake = new PagedNotifications();
     fake.failNext = true;
     const page = await show(fake);
-    expect(cards(page)).toHaveLength(20);
+    expect(cards()).toHaveLength(20);
     const scroller = await page.querySelector<HTMLIonContentElement>('ion-content')!.getScrollElement();
     expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight + 200);
     scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 400;
@@ -204,10 +201,10 @@ describe('the notification centre', () => {
     await rendered();
     await rendered();
     expect(fake.asked).toHaveLength(2);
-    expect(cards(page)).toHaveLength(20);
+    expect(cards()).toHaveLength(20);
 
     scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 100;
-    await vi.waitFor(() => expect(cards(page)).toHaveLength(25));
+    await vi.waitFor(() => expect(cards()).toHaveLength(25));
     expect(fake.asked).toEqual([null, 'http://b/notifications/?page=2', 'http://b/notifications/?page=2']);
   });
 
@@ -224,8 +221,10 @@ describe('the notification centre', () => {
       expect(el !== null).toBe(banner);
     });
     if (banner) {
-      expect(page.textContent).toContain('系统通知被关闭了，新消息只有在打开 App 时才看得到');
-      expect(page.textContent).toContain('去设置');
+      await expect
+        .element(screen.getByText('系统通知被关闭了，新消息只有在打开 App 时才看得到'))
+        .toBeVisible();
+      await expect.element(screen.getByRole('button', { name: '去设置' })).toBeVisible();
     }
   });
 });

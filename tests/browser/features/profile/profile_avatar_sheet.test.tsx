@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { showAvatarSheet } from '@/features/profile/profile_avatar_sheet';
 import { closeAllOverlays } from '@/frame/overlay_host';
@@ -13,14 +14,12 @@ afterEach(() => closeAllOverlays());
 /** Opens the sheet and waits until it has slid up to the bottom edge. */
 async function openSheet(avatar: string, avatarUrl: string): Promise<HTMLElement> {
   void showAvatarSheet(avatar, avatarUrl);
-  const sheet = await expect
-    .poll(() => document.querySelector<HTMLElement>('[data-testid="avatar-sheet"]'))
-    .toBeTruthy()
-    .then(() => document.querySelector<HTMLElement>('[data-testid="avatar-sheet"]')!);
+  const sheet = (await avatarSheet().findElement()) as HTMLElement;
   await expect.poll(() => Math.round(sheet.getBoundingClientRect().bottom)).toBe(innerHeight);
   return sheet;
 }
 
+const avatarSheet = () => page.getByRole('dialog', { name: '选择头像' });
 const tiles = (sheet: HTMLElement) => [...sheet.querySelectorAll<HTMLElement>('[data-preset]')];
 
 describe('the avatar sheet', () => {
@@ -66,7 +65,7 @@ describe('the avatar sheet', () => {
       expect(framed.contains(document.elementFromPoint(x, y))).toBe(true);
     }
     closeAllOverlays();
-    await expect.poll(() => document.querySelector('[data-testid="avatar-sheet"]')).toBeNull();
+    await expect.element(avatarSheet()).not.toBeInTheDocument();
 
     const uploaded = await openSheet('avatar12.jpg', '/media/avatars/me.jpg');
     expect(uploaded.querySelectorAll('[data-framed="true"]')).toHaveLength(0);

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page as screen } from 'vitest/browser';
 
 import type { UserRecord } from '@/api/user_operations';
 import type { WorkRecord } from '@/api/works_operations';
@@ -37,29 +38,34 @@ async function open(backend: UserProfileBackend, userId = 9): Promise<HTMLElemen
   });
 }
 
-const title = (page: HTMLElement) => page.querySelector('[data-role="title"]')?.textContent;
+const shows = (text: string | RegExp) => screen.getByText(text).query() !== null;
+/** The elements' positions on the page, first to last. */
+const inOrder = (els: Element[]) =>
+  els.every(
+    (el, i) => i === 0 || (els[i - 1]!.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+  );
 
 describe('UserProfilePage', () => {
   it('a user without works: the default bio line, "尚未发布作品" and no cards; a missing nickname reads "未知"', async () => {
     const page = await open({ getUser: async () => ({ id: 9, bio: '' }), getWorks: async () => [] });
-    await vi.waitFor(() => expect(title(page)).toBe('未知 的主页'));
-    expect(page.querySelector('[data-role="bio"]')!.textContent).toBe(
+    await expect.element(screen.getByText('未知 的主页')).toBeVisible();
+    // Indented by two ideographic spaces.
+    expect(screen.getByText(/这个人比较懒/).element().textContent).toBe(
       '\u3000\u3000这个人比较懒，还没有向大家介绍自己。',
     );
-    expect(page.querySelector('[data-role="works-divider"]')!.textContent).toBe('尚未发布作品');
+    await expect.element(screen.getByText('尚未发布作品')).toBeVisible();
     expect(page.querySelectorAll('[data-role="work-card"]')).toHaveLength(0);
-    expect([...page.querySelectorAll('[data-entry]')].map((e) => e.textContent)).toEqual([
-      '他的任务',
-      '他的委托',
-      '举报用户',
-    ]);
+    const entries = ['他的任务', '他的委托', '举报用户'].map((name) =>
+      screen.getByRole('button', { name }).element(),
+    );
+    expect(inOrder(entries)).toBe(true);
   });
 
   it('an unknown user', async () => {
     const getWorks = vi.fn(async () => [{ id: 1, text: '不该显示' }]);
     const page = await open({ getUser: async () => null, getWorks });
-    await vi.waitFor(() => expect(title(page)).toBe('用户不存在'));
-    expect(page.textContent).toContain('该用户不存在');
+    await expect.element(screen.getByText('用户不存在')).toBeVisible();
+    await expect.element(screen.getByText('该用户不存在')).toBeVisible();
     expect(page.querySelectorAll('[data-role="work-card"]')).toHaveLength(0);
     // Read in every case, newest first, through the backend given.
     expect(getWorks).toHaveBeenCalledWith(9);
@@ -81,17 +87,18 @@ describe('UserProfilePage', () => {
             }),
     };
     const page = await open(backend);
-    await vi.waitFor(() => expect(title(page)).toBe('加载失败'));
-    expect(page.textContent).toContain('加载失败，请检查网络');
+    await expect.element(screen.getByText('加载失败')).toBeVisible();
+    await expect.element(screen.getByText('加载失败，请检查网络')).toBeVisible();
     fail = false;
-    [...page.querySelectorAll('button')].find((b) => b.textContent === '重试')!.click();
+    await screen.getByRole('button', { name: '重试' }).click();
     await vi.waitFor(() => expect(page.querySelector('ion-spinner')).not.toBeNull());
-    expect(title(page)).toBe('');
+    // No title while it loads.
+    expect([shows('加载失败'), shows('用户不存在'), shows(/的主页$/)]).toEqual([false, false, false]);
     await vi.waitFor(() => expect(releaseWorks).not.toBeNull());
     releaseWorks!([{ id: 5, text: '作品五', images: [] }]);
-    await vi.waitFor(() => expect(title(page)).toBe('小王 的主页'));
+    await expect.element(screen.getByText('小王 的主页')).toBeVisible();
     expect(page.querySelector('ion-spinner')).toBeNull();
-    expect(page.querySelector('[data-role="works-divider"]')!.textContent).toBe('用户作品集');
+    await expect.element(screen.getByText('用户作品集')).toBeVisible();
     expect(page.querySelectorAll('[data-role="work-card"]')).toHaveLength(1);
   });
 });

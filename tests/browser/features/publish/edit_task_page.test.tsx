@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { EditTaskPage } from '@/features/publish/edit_task_page';
 import type { EditTaskBackend } from '@/features/publish/edit_task_state';
@@ -36,11 +37,6 @@ function backend(details: (Rec | null)[]): EditTaskBackend {
   };
 }
 
-function topPage(): HTMLElement {
-  const pages = container.querySelectorAll<HTMLElement>('ion-nav > .ion-page');
-  return pages[pages.length - 1]!;
-}
-
 it('retries a failed load, shows the kept pictures and closes without a result by its back arrow', async () => {
   // 发布 tapped on the failure view checks the empty form; the loaded texts must not carry its messages.
   const api = backend([
@@ -55,21 +51,17 @@ it('retries a failed load, shows the kept pictures and closes without a result b
   ]);
   const closed = nav.push(() => <EditTaskPage taskId={9} backend={api} />);
   await vi.waitFor(() => expect(pageTexts(container)).toHaveLength(2));
-  const page = await vi.waitFor(() => {
-    const top = topPage();
-    expect(top.textContent).toContain('加载失败，请检查网络');
-    return top;
-  });
-  expect(page.textContent).toContain('修改委托');
-  const button = (text: string) => [...page.querySelectorAll('button')].find((b) => b.textContent === text)!;
-  button('发布').click();
-  await vi.waitFor(() => expect(button('发布').disabled).toBe(false));
-  button('重新加载').click();
-  await vi.waitFor(() => expect(page.querySelectorAll('[data-role="slot"]')).toHaveLength(2));
-  expect(page.textContent).not.toMatch(/请输入任务主题|请输入任务详情|请输入报酬/);
-  expect(page.querySelector<HTMLInputElement>('input[aria-label="任务主题"]')?.value).toBe('社团海报');
+  await expect.element(page.getByText('加载失败，请检查网络')).toBeVisible();
+  await expect.element(page.getByText('修改委托')).toBeVisible();
+  const button = (name: string) => page.getByRole('button', { name });
+  await button('发布').click();
+  await expect.element(button('发布')).toBeEnabled();
+  await button('重新加载').click();
+  await vi.waitFor(() => expect(button('查看图片').elements()).toHaveLength(2));
+  expect(page.getByText(/请输入任务主题|请输入任务详情|请输入报酬/).elements()).toEqual([]);
+  await expect.element(page.getByRole('textbox', { name: '任务主题' })).toHaveValue('社团海报');
   // A deadline that passed opens as today.
-  expect(page.querySelector('[data-testid="deadline-row"]')?.textContent).toBe('0天');
-  page.querySelector<HTMLElement>('[data-role="back"]')!.click();
+  await expect.element(page.getByTestId('deadline-row')).toHaveTextContent(/^0天$/);
+  await button('返回').click();
   await expect(closed).resolves.toBeUndefined();
 });

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 
 import { RecruitDraft } from '@/features/publish/recruit_draft';
 import { type RecruitBackend, RecruitPageState, type RecruitUi } from '@/features/publish/recruit_state';
@@ -34,13 +34,11 @@ let host: HTMLDivElement;
 let root: Root;
 let state: RecruitPageState;
 
-function input(label: string): HTMLInputElement {
-  return host.querySelector<HTMLInputElement>(`[aria-label="${label}"]`)!;
-}
-
-function buttonTexts(): string[] {
-  return [...host.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent ?? '');
-}
+const form = () => page.elementLocator(host);
+const field = (name: string) => form().getByRole('textbox', { name });
+const input = (name: string) => field(name).element() as HTMLInputElement;
+const button = (name: string) => form().getByRole('button', { name });
+const hasButton = (name: string) => button(name).query() !== null;
 
 beforeEach(() => {
   RecruitDraft.clear();
@@ -62,7 +60,7 @@ afterEach(() => {
 
 describe('the task form cards', () => {
   it('turns a reward above 9999, typed or pasted, into 9999 with the caret at the end', async () => {
-    await vi.waitFor(() => expect(input('预计报酬')).not.toBeNull());
+    await expect.element(field('预计报酬')).toBeInTheDocument();
     const reward = input('预计报酬');
     await userEvent.type(reward, '12345');
     await vi.waitFor(() => expect(reward.value).toBe('9999'));
@@ -78,28 +76,28 @@ describe('the task form cards', () => {
   });
 
   it('limits the title to 12 characters and hides 智能模板 while the description holds text', async () => {
-    await vi.waitFor(() => expect(input('任务主题')).not.toBeNull());
-    await userEvent.type(input('任务主题'), '一二三四五六七八九十甲乙丙丁');
+    await expect.element(field('任务主题')).toBeInTheDocument();
+    await userEvent.type(field('任务主题'), '一二三四五六七八九十甲乙丙丁');
     await vi.waitFor(() => expect(state.values.title).toBe('一二三四五六七八九十甲乙'));
-    expect(host.textContent).toContain('智能模板');
-    await userEvent.type(host.querySelector('textarea')!, ' 做');
-    await vi.waitFor(() => expect(host.textContent).not.toContain('智能模板'));
-    await userEvent.clear(host.querySelector('textarea')!);
-    await userEvent.type(host.querySelector('textarea')!, '  ');
-    await vi.waitFor(() => expect(host.textContent).toContain('智能模板'));
+    expect(hasButton('智能模板')).toBe(true);
+    await userEvent.type(field('任务详情'), ' 做');
+    await expect.element(button('智能模板')).not.toBeInTheDocument();
+    await userEvent.clear(field('任务详情'));
+    await userEvent.type(field('任务详情'), '  ');
+    await expect.element(button('智能模板')).toBeInTheDocument();
   });
 
   it('shows the tag action by count: 自动填入, then 添加标签, none at 6', async () => {
-    await vi.waitFor(() => expect(buttonTexts()).toContain('自动填入'));
+    await expect.element(button('自动填入')).toBeInTheDocument();
     const set = (tags: string[]) =>
       (state as unknown as { set(p: object): void }).set({ selectedTags: tags });
     set(['a']);
-    await vi.waitFor(() => expect(buttonTexts()).toContain('添加标签'));
+    await expect.element(button('添加标签')).toBeInTheDocument();
     set(['a', 'b', 'c', 'd', 'e', 'f']);
-    await vi.waitFor(() => expect(buttonTexts()).not.toContain('添加标签'));
-    expect(buttonTexts()).not.toContain('自动填入');
-    (host.querySelector('[data-testid="form-tags"] button') as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(buttonTexts()).toContain('添加标签'));
+    await expect.element(button('添加标签')).not.toBeInTheDocument();
+    expect(hasButton('自动填入')).toBe(false);
+    await button('a').click();
+    await expect.element(button('添加标签')).toBeInTheDocument();
   });
 
   it('a fourth picture fills the width with four equal slots and takes the add box away', async () => {
@@ -108,9 +106,9 @@ describe('the task form cards', () => {
         pictures: Array.from({ length: n }, (_, i) => ({ type: 'file', path: `/temp/p${i}.jpg` })),
       });
     set(3);
-    await vi.waitFor(() => expect(buttonTexts()).toContain('添加图片'));
+    await expect.element(button('添加图片')).toBeInTheDocument();
     set(4);
-    await vi.waitFor(() => expect(buttonTexts()).not.toContain('添加图片'));
+    await expect.element(button('添加图片')).not.toBeInTheDocument();
     const slots = [...host.querySelectorAll('[data-role="slot"]')].map((s) => s.getBoundingClientRect());
     expect(slots).toHaveLength(4);
     expect(new Set(slots.map((r) => Math.round(r.width))).size).toBe(1);

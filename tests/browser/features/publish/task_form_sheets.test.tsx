@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 
 import {
   showTagPickerSheet,
@@ -10,20 +11,12 @@ import { closeAllOverlays } from '@/frame/overlay_host';
 
 import { labelPage, mountApp, pressBack } from '../../app_harness';
 
-let container: HTMLElement;
-
-const dialog = (testId: string): HTMLElement | null =>
-  container.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
-const opened = (testId: string): Promise<HTMLElement> =>
-  expect
-    .poll(() => dialog(testId))
-    .toBeTruthy()
-    .then(() => dialog(testId)!);
-const button = (el: HTMLElement, text: string): HTMLButtonElement =>
-  [...el.querySelectorAll('button')].find((b) => b.textContent === text)!;
+const sheet = (name: '选择标签' | '选择模板') => page.getByRole('dialog', { name });
+const opened = async (name: '选择标签' | '选择模板'): Promise<HTMLElement> =>
+  (await sheet(name).findElement()) as HTMLElement;
 
 beforeAll(async () => {
-  ({ container } = await mountApp(labelPage('首页')));
+  await mountApp(labelPage('首页'));
 });
 beforeEach(() => closeAllOverlays());
 
@@ -63,19 +56,21 @@ describe('the tag sheet', () => {
   it('draws the groups with the form selection and every change at once; 完成 closes it', async () => {
     const form = host(['修图']);
     const closed = showTagPickerSheet(form);
-    const sheet = await opened('tag-picker-sheet');
-    expect(sheet.textContent).toContain('选择标签（最多 6 个）');
-    expect(button(sheet, '修图').getAttribute('aria-pressed')).toBe('true');
-    button(sheet, '海报设计').click();
-    await expect.poll(() => button(sheet, '海报设计').getAttribute('aria-pressed')).toBe('true');
+    await opened('选择标签');
+    const button = (name: string, pressed?: boolean) =>
+      sheet('选择标签').getByRole('button', pressed === undefined ? { name } : { name, pressed });
+    await expect.element(sheet('选择标签').getByText('选择标签（最多 6 个）')).toBeVisible();
+    await expect.element(button('修图', true)).toBeInTheDocument();
+    await button('海报设计').click();
+    await expect.element(button('海报设计', true)).toBeInTheDocument();
     expect(form.selected()).toEqual(['修图', '海报设计']);
-    button(sheet, '上次使用').click();
-    await expect.poll(() => button(sheet, 'PPT制作').getAttribute('aria-pressed')).toBe('true');
-    button(sheet, '清空').click();
-    await expect.poll(() => sheet.querySelectorAll('[aria-pressed="true"]').length).toBe(0);
-    button(sheet, '完成').click();
+    await button('上次使用').click();
+    await expect.element(button('PPT制作', true)).toBeInTheDocument();
+    await button('清空').click();
+    await expect.poll(() => sheet('选择标签').getByRole('button', { pressed: true }).length).toBe(0);
+    await button('完成').click();
     await closed;
-    await expect.poll(() => dialog('tag-picker-sheet')).toBeNull();
+    await expect.element(sheet('选择标签')).not.toBeInTheDocument();
   });
 });
 
@@ -87,10 +82,10 @@ describe('the template sheet', () => {
 
   it('lists every template with its lines joined by " ／ " and gives the one tapped', async () => {
     const chosen = showTemplatePickerSheet(templates);
-    const sheet = await opened('template-picker-sheet');
-    expect(sheet.textContent).toContain('智能匹配失败，请手动选择模板');
-    expect(sheet.textContent).toContain('第一行 ／ 第二行');
-    sheet.querySelectorAll('button')[1]!.click();
+    await opened('选择模板');
+    await expect.element(sheet('选择模板').getByText('智能匹配失败，请手动选择模板')).toBeVisible();
+    await expect.element(sheet('选择模板').getByText('第一行 ／ 第二行')).toBeVisible();
+    await sheet('选择模板').getByRole('button', { name: /^PPT/ }).click();
     expect(await chosen).toEqual(templates[1]);
   });
 
@@ -99,7 +94,7 @@ describe('the template sheet', () => {
     { how: 'the back key', act: () => pressBack() },
   ])('gives none after $how', async ({ act }) => {
     const chosen = showTemplatePickerSheet(templates);
-    act(await opened('template-picker-sheet'));
+    act(await opened('选择模板'));
     expect(await chosen).toBeNull();
   });
 });

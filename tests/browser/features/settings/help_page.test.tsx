@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { helpPage } from '@/features/page_routes';
 import type { AppNavigator } from '@/frame/app_navigator';
@@ -19,14 +20,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await resetPages(container, nav, '我的');
 });
-
-/** The test id of the page on top. */
-function shown(): string | null {
-  const el = top();
-  return (
-    el.getAttribute('data-testid') ?? el.querySelector('[data-testid]')?.getAttribute('data-testid') ?? null
-  );
-}
 
 function top(): HTMLElement {
   const pages = container.querySelectorAll<HTMLElement>('ion-nav > .ion-page');
@@ -74,10 +67,7 @@ describe('HelpPage', () => {
 
   it('the "常见问题" chip scrolls only as far as the column can, and questions open and close', async () => {
     const scroll = await openHelp(0);
-    const chip = [...top().querySelectorAll<HTMLButtonElement>('nav button')].find(
-      (b) => b.textContent === '常见问题',
-    )!;
-    chip.click();
+    await page.getByRole('navigation').getByRole('button', { name: '常见问题' }).click();
     await vi.waitFor(() => expect(scroll.scrollTop).toBeGreaterThan(0));
     await settled(scroll);
     // At the alignment line, unless the column ends first.
@@ -85,27 +75,27 @@ describe('HelpPage', () => {
     expect(scroll.scrollTop).toBeLessThanOrEqual(max);
     if (scroll.scrollTop < max) expect(headerShare(scroll, '常见问题')).toBeCloseTo(0.05, 1);
     else expect(headerShare(scroll, '常见问题')).toBeLessThan(0.05);
-    const question = scroll.querySelector<HTMLButtonElement>('[aria-expanded]')!;
-    question.click();
-    await vi.waitFor(() => expect(question.getAttribute('aria-expanded')).toBe('true'));
-    expect(question.parentElement!.textContent).toContain('每天打卡 +3');
-    question.click();
-    await vi.waitFor(() => expect(question.getAttribute('aria-expanded')).toBe('false'));
+    const question = page.getByRole('button', { name: '饼干不够了怎么办？' });
+    await question.click();
+    await expect.element(question).toHaveAttribute('aria-expanded', 'true');
+    await expect.element(page.getByText(/^每天打卡 \+3；/)).toBeVisible();
+    await question.click();
+    await expect.element(question).toHaveAttribute('aria-expanded', 'false');
+    await expect.element(page.getByText(/^每天打卡 \+3；/)).not.toBeInTheDocument();
   });
 
   it('"去反馈" opens the feedback page, and coming back leaves the help page where it was', async () => {
     const scroll = await openHelp(2);
     await vi.waitFor(() => expect(scroll.scrollTop).toBeGreaterThan(0));
     await settled(scroll);
+    // The tap first scrolls the button into view, as a user would before tapping it.
+    await page.getByRole('button', { name: '去反馈' }).click();
     const before = scroll.scrollTop;
-    const button = [...scroll.querySelectorAll<HTMLButtonElement>('button')].find(
-      (b) => b.textContent === '去反馈',
-    )!;
-    button.click();
-    await vi.waitFor(() => expect(shown()).toBe('feedback-page'));
+    await expect.element(page.getByRole('heading', { name: '意见箱' })).toBeVisible();
     nav.pop();
     await vi.waitFor(() => expect(pageTexts(container)).toHaveLength(2));
-    await vi.waitFor(() => expect(shown()).toBe('help-page'));
+    await expect.element(page.getByRole('heading', { name: '帮助中心' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: '意见箱' })).not.toBeInTheDocument();
     expect(scroll.scrollTop).toBe(before);
   });
 });

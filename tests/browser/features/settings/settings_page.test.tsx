@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import type { NotifyPrefs } from '@/api/account_operations';
 import { ApiService } from '@/api/api_service';
@@ -11,6 +12,7 @@ import { setBatteryChannel } from '@/platform/battery_channel';
 import { AppLifecycle } from '@/services/app_lifecycle';
 
 import { labelPage, mountApp, resetPages } from '../../app_harness';
+import { messageBarText } from '../../locators';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -57,16 +59,18 @@ afterEach(async () => {
   await resetPages(container, nav, '我的');
 });
 
-function row(title: string): HTMLElement {
-  const rows = container.querySelectorAll<HTMLElement>(`[data-row="${title}"]`);
-  return rows[rows.length - 1]!;
-}
-
-const toggle = (title: string) => row(title).querySelector('ion-toggle')!;
+const toggle = (name: string) => page.getByRole('switch', { name });
+// The toolkit's switch keeps `disabled` as a property; what it shows outside is aria-disabled.
+const whenDisabled = async (name: string, disabled: boolean) =>
+  disabled
+    ? expect.element(toggle(name)).toHaveAttribute('aria-disabled', 'true')
+    : expect.element(toggle(name)).not.toHaveAttribute('aria-disabled');
+/** A tile row: its name starts with the title and goes on with the subtitle. */
+const tile = (title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
 
 async function openSettings(): Promise<void> {
   void nav.push(settingsPage());
-  await vi.waitFor(() => expect(container.querySelector('[data-row="聊天消息"] ion-toggle')).not.toBeNull());
+  await expect.element(toggle('聊天消息')).toBeInTheDocument();
 }
 
 /** Answers the page's read of the preferences (made after it read the ad choice). */
@@ -78,28 +82,28 @@ async function answerPrefs(answer: NotifyPrefs | null): Promise<void> {
 describe('SettingsPage', () => {
   it('keeps the notification switches disabled until the preferences arrive, then shows them', async () => {
     await openSettings();
-    expect(toggle('聊天消息').disabled).toBe(true);
-    expect(toggle('个性化广告').disabled).toBe(false);
+    await whenDisabled('聊天消息', true);
+    await whenDisabled('个性化广告', false);
     await answerPrefs({ chat: false, system: true, guard: true });
-    await vi.waitFor(() => expect(toggle('聊天消息').disabled).toBe(false));
-    expect(toggle('聊天消息').checked).toBe(false);
-    expect(toggle('系统消息').checked).toBe(true);
+    await whenDisabled('聊天消息', false);
+    await expect.element(toggle('聊天消息')).not.toBeChecked();
+    await expect.element(toggle('系统消息')).toBeChecked();
     // Wanted, but the system optimises the app: shown off.
-    expect(toggle('后台保护').checked).toBe(false);
-    await vi.waitFor(() => expect(row('解绑微信').textContent).toContain('未绑定微信'));
+    await expect.element(toggle('后台保护')).not.toBeChecked();
+    await expect.element(tile('解绑微信')).toHaveTextContent('未绑定微信');
   });
 
   it('puts the guard switch back off when the system refuses the exemption, and saves it off', async () => {
     await openSettings();
     await answerPrefs({ chat: true, system: true, guard: false });
-    await vi.waitFor(() => expect(toggle('后台保护').disabled).toBe(false));
-    toggle('后台保护').click();
+    await whenDisabled('后台保护', false);
+    await toggle('后台保护').click();
     await vi.waitFor(() => expect(saved).toEqual([{ chat: true, system: true, guard: false }]));
-    await vi.waitFor(() => expect(toggle('后台保护').checked).toBe(false));
+    await expect.element(toggle('后台保护')).not.toBeChecked();
 
-    toggle('聊天消息').click();
+    await toggle('聊天消息').click();
     await vi.waitFor(() => expect(saved.at(-1)).toEqual({ chat: false, system: true, guard: false }));
-    expect(toggle('聊天消息').checked).toBe(false);
+    await expect.element(toggle('聊天消息')).not.toBeChecked();
   });
 
   it('after the warning, turns the guard on when the user allowed it in the system settings', async () => {
@@ -109,17 +113,15 @@ describe('SettingsPage', () => {
     };
     await openSettings();
     await answerPrefs({ chat: true, system: true, guard: false });
-    await vi.waitFor(() => expect(toggle('后台保护').disabled).toBe(false));
-    toggle('后台保护').click();
+    await whenDisabled('后台保护', false);
+    await toggle('后台保护').click();
     await vi.waitFor(() => expect(saved).toHaveLength(1));
 
     returnToApp();
-    await vi.waitFor(() =>
-      expect(document.querySelector('[role="status"]')?.textContent).toBe(MSG_GUARD_MISSING),
-    );
+    await expect.element(messageBarText(MSG_GUARD_MISSING)).toBeVisible();
     exempt = true;
     returnToApp();
-    await vi.waitFor(() => expect(toggle('后台保护').checked).toBe(true));
+    await expect.element(toggle('后台保护')).toBeChecked();
     await vi.waitFor(() => expect(saved.at(-1)).toEqual({ chat: true, system: true, guard: true }));
   });
 
@@ -132,18 +134,15 @@ describe('SettingsPage', () => {
     const deactivate = vi.spyOn(ApiService, 'deactivateAccount').mockResolvedValue(null);
     await openSettings();
     await answerPrefs({ chat: true, system: true, guard: true });
-    row('注销账号').click();
-    row('注销账号').click();
+    await tile('注销账号').click();
+    await tile('注销账号').click();
     for (const answer of reads) answer();
-    for (const title of ['注销账号', '确定注销账号吗？']) {
-      const dialog = await vi.waitFor(() => {
-        const shown = document.querySelector<HTMLElement>('[role="dialog"]');
-        expect(shown?.textContent).toContain(title);
-        return shown!;
-      });
-      expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
-      dialog.querySelector<HTMLElement>('[data-role="confirm"]')!.click();
-      await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).not.toBe(dialog));
+    for (const name of ['注销账号', '确定注销账号吗？']) {
+      const dialog = page.getByRole('dialog', { name });
+      await expect.element(dialog).toBeVisible();
+      expect(page.getByRole('dialog').elements()).toHaveLength(1);
+      await dialog.getByRole('button', { name: '确定注销' }).click();
+      await expect.element(dialog).not.toBeInTheDocument();
     }
     await vi.waitFor(() => expect(deactivate).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page as screen } from 'vitest/browser';
 
 import { AgreementPage } from '@/features/start/agreement_page';
 import LegalPage from '@/features/start/legal_page';
@@ -6,6 +7,7 @@ import type { AppNavigator } from '@/frame/app_navigator';
 import { Settings } from '@/settings';
 
 import { labelPage, mountApp, pressBack, resetPages } from '../../app_harness';
+import { tapSegmentTab } from '../../locators';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -16,11 +18,9 @@ beforeAll(async () => {
 
 afterEach(() => resetPages(container, nav));
 
-function button(text: string, root: ParentNode = container): HTMLButtonElement {
-  const b = [...root.querySelectorAll('button')].find((x) => x.textContent?.trim() === text);
-  if (!b) throw new Error(`no button ${text}`);
-  return b;
-}
+const button = (name: string) => screen.getByRole('button', { name });
+/** A tap as the DOM takes it, at once: several land before the page draws again. */
+const tapNow = (name: string) => (button(name).element() as HTMLButtonElement).click();
 
 async function showOnly(page: () => React.ReactElement, testId: string): Promise<HTMLElement> {
   const before = new Set(container.querySelectorAll('[data-testid]'));
@@ -32,26 +32,20 @@ async function showOnly(page: () => React.ReactElement, testId: string): Promise
   });
 }
 
-function visibleTitle(): string {
-  const pages = [...container.querySelectorAll<HTMLElement>('[data-testid=legal-page]')];
-  return pages.at(-1)?.querySelector('[data-role="title"]')?.textContent ?? '';
-}
+const title = (name: string) => screen.getByRole('heading', { name });
 
 describe('AgreementPage', () => {
   it('takes one decision only; a second tap on either button does nothing', async () => {
     const onAgree = vi.fn();
     const onDecline = vi.fn();
-    const page = await showOnly(
-      () => <AgreementPage onAgree={onAgree} onDecline={onDecline} />,
-      'agreement-page',
-    );
-    expect(page.textContent).toContain('欢迎使用Mervolin');
-    expect(page.textContent).toContain('粗略位置（仅广告 SDK）');
-    button('同意并继续', page).click();
-    button('同意并继续', page).click();
-    button('不同意', page).click();
-    await vi.waitFor(() => expect(button('不同意', page).disabled).toBe(true));
-    expect(button('同意并继续', page).disabled).toBe(true);
+    await showOnly(() => <AgreementPage onAgree={onAgree} onDecline={onDecline} />, 'agreement-page');
+    await expect.element(title('欢迎使用Mervolin')).toBeVisible();
+    await expect.element(screen.getByText(/粗略位置（仅广告 SDK）/)).toBeVisible();
+    tapNow('同意并继续');
+    tapNow('同意并继续');
+    tapNow('不同意');
+    await expect.element(button('不同意')).toBeDisabled();
+    await expect.element(button('同意并继续')).toBeDisabled();
     expect(onAgree).toHaveBeenCalledTimes(1);
     expect(onDecline).not.toHaveBeenCalled();
   });
@@ -69,17 +63,14 @@ describe('AgreementPage', () => {
 
   it('opens the privacy policy from its link and stays usable after coming back', async () => {
     const onAgree = vi.fn();
-    const page = await showOnly(
-      () => <AgreementPage onAgree={onAgree} onDecline={() => undefined} />,
-      'agreement-page',
-    );
-    button('《隐私政策》', page).click();
-    await vi.waitFor(() => expect(visibleTitle()).toBe('隐私政策'));
+    await showOnly(() => <AgreementPage onAgree={onAgree} onDecline={() => undefined} />, 'agreement-page');
+    await button('《隐私政策》').click();
+    await expect.element(title('隐私政策')).toBeVisible();
     expect(nav.depth).toBe(2);
     pressBack();
-    await vi.waitFor(() => expect(container.querySelector('[data-testid=legal-page]')).toBeNull());
-    expect(button('同意并继续', page).disabled).toBe(false);
-    button('同意并继续', page).click();
+    await expect.element(title('隐私政策')).not.toBeInTheDocument();
+    await expect.element(button('同意并继续')).toBeEnabled();
+    await button('同意并继续').click();
     expect(onAgree).toHaveBeenCalledTimes(1);
   });
 });
@@ -89,27 +80,28 @@ describe('LegalPage', () => {
     ['privacy', '隐私政策', 1],
     ['service', '用户服务协议', 0],
     ['other', '用户服务协议', 0],
-  ])('kind %j opens with the title %s', async (kind, title, index) => {
+  ])('kind %j opens with the title %s', async (kind, name, index) => {
     const page = await showOnly(() => <LegalPage kind={kind} />, 'legal-page');
-    await vi.waitFor(() => expect(visibleTitle()).toBe(title));
+    await expect.element(title(name)).toBeVisible();
     const pager = page.querySelector<HTMLElement>('[data-testid=legal-pager]')!;
     await vi.waitFor(() => expect(Math.round(pager.scrollLeft / pager.clientWidth)).toBe(index));
-    expect(page.querySelector('ion-segment')?.getAttribute('value')).toBe(String(index));
+    const tab = ['服务协议', '隐私政策'][index]!;
+    await expect.element(screen.getByRole('tab', { name: tab, selected: true })).toBeInTheDocument();
   });
 
   it('follows a swipe to the other tab with its title', async () => {
     const page = await showOnly(() => <LegalPage kind="service" />, 'legal-page');
     const pager = page.querySelector<HTMLElement>('[data-testid=legal-pager]')!;
     pager.scrollLeft = pager.clientWidth;
-    await vi.waitFor(() => expect(visibleTitle()).toBe('隐私政策'));
+    await expect.element(title('隐私政策')).toBeVisible();
     pager.scrollLeft = 0;
-    await vi.waitFor(() => expect(visibleTitle()).toBe('用户服务协议'));
+    await expect.element(title('用户服务协议')).toBeVisible();
   });
 
   it('switches with the tab bar', async () => {
     const page = await showOnly(() => <LegalPage kind="service" />, 'legal-page');
-    page.querySelector<HTMLElement>('ion-segment-button[value="1"]')!.click();
-    await vi.waitFor(() => expect(visibleTitle()).toBe('隐私政策'));
+    await tapSegmentTab('隐私政策');
+    await expect.element(title('隐私政策')).toBeVisible();
     const pager = page.querySelector<HTMLElement>('[data-testid=legal-pager]')!;
     await vi.waitFor(() => expect(pager.scrollLeft).toBeGreaterThan(pager.clientWidth * 0.9));
   });

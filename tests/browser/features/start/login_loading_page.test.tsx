@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
 import { LoginLoadingPage } from '@/features/start/login_loading_page';
@@ -40,7 +41,8 @@ describe('LoginLoadingPage', () => {
     const read = vi.spyOn(ApiService, 'getServiceStatus').mockResolvedValue({ cert_icp: '测ICP备1号' });
     await StartupStatus.ensureStatus();
     show();
-    await vi.waitFor(() => expect(visible('login-loading-page')?.textContent).toContain('测ICP备1号'));
+    await vi.waitFor(() => expect(visible('login-loading-page')).not.toBeNull());
+    await expect.element(page.getByText(/测ICP备1号/)).toBeVisible();
     await vi.waitFor(() => expect(pageTexts(container)).toEqual(['主界面']), { timeout: 5000 });
     expect(read).toHaveBeenCalledTimes(1);
   });
@@ -51,9 +53,9 @@ describe('LoginLoadingPage', () => {
       .mockResolvedValueOnce({ maintenance: true, maintenance_message: '升级中' })
       .mockResolvedValueOnce({ maintenance: false });
     show();
-    const page = await vi.waitFor(() => visible('maintenance-page') ?? Promise.reject(new Error('none')));
-    expect(page.textContent).toContain('升级中');
-    [...page.querySelectorAll('button')].find((b) => b.textContent === '重试')!.click();
+    await expect.element(page.getByRole('heading', { name: '维护中' })).toBeVisible();
+    await expect.element(page.getByText('升级中')).toBeVisible();
+    await page.getByRole('button', { name: '重试' }).click();
     await vi.waitFor(() => expect(pageTexts(container)).toEqual(['主界面']), { timeout: 5000 });
     expect(read).toHaveBeenCalledTimes(2);
   });
@@ -63,8 +65,7 @@ describe('LoginLoadingPage', () => {
     setAppCloser({ exit: async () => void exits++ });
     vi.spyOn(ApiService, 'getServiceStatus').mockResolvedValue({ min_version_code: 999 });
     show();
-    const page = await vi.waitFor(() => visible('update-page') ?? Promise.reject(new Error('none')));
-    [...page.querySelectorAll('button')].find((b) => b.textContent === '暂不更新')!.click();
+    await page.getByRole('button', { name: '暂不更新' }).click();
     await vi.waitFor(() => expect(exits).toBe(1));
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
 import LoginPage from '@/features/start/login_page';
@@ -7,6 +8,7 @@ import { hideMessageBar } from '@/frame/message_bar';
 import { setWechatSdk } from '@/platform/wechat_sdk';
 
 import { labelPage, mountApp, resetPages } from '../../app_harness';
+import { messageBarText } from '../../locators';
 
 // A phone without WeChat (the WeChat flow itself is tested in login_page_wechat).
 setWechatSdk({
@@ -19,7 +21,6 @@ setWechatSdk({
 
 let container: HTMLElement;
 let nav: AppNavigator;
-let page: HTMLElement;
 
 beforeAll(async () => {
   ({ container, navigator: nav } = await mountApp(labelPage('空')));
@@ -29,10 +30,9 @@ beforeEach(async () => {
   hideMessageBar();
   const before = new Set(container.querySelectorAll('[data-testid]'));
   void nav.pushAndRemoveAll(() => <LoginPage />);
-  page = await vi.waitFor(() => {
+  await vi.waitFor(() => {
     const el = container.querySelector<HTMLElement>('[data-testid=login-page]');
     if (!el || [...before].some((b) => b.isConnected)) throw new Error('not shown');
-    return el;
   });
 });
 
@@ -43,36 +43,40 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const el = <T extends HTMLElement>(testId: string): T => page.querySelector<T>(`[data-testid=${testId}]`)!;
-const message = (): string => document.querySelector('[role=status]')?.textContent ?? '';
+const field = (name: '手机号' | '验证码') => page.getByRole('textbox', { name });
+const button = (name: string) => page.getByRole('button', { name });
+/** The sign-in button while a sign-in is under way: it holds the spinner "登录中" in place of its text. */
+const busyLogin = () =>
+  page.getByRole('button').filter({ has: page.getByRole('progressbar', { name: '登录中' }) });
+const agreement = () => page.getByRole('checkbox', { name: '我已阅读并同意用户服务协议和隐私政策' });
+const message = (text: string) => expect.element(messageBarText(text)).toBeVisible();
 
 /** Types into a React-controlled input the way the browser does. */
-function typeInto(input: HTMLInputElement, text: string): void {
+function typeInto(name: '手机号' | '验证码', text: string): void {
+  const input = field(name).element() as HTMLInputElement;
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   setter.call(input, text);
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 async function fillAndAgree(phone: string): Promise<void> {
-  typeInto(el('phone-input'), phone);
-  el<HTMLInputElement>('agree-checkbox').click();
-  await vi.waitFor(() => expect(el<HTMLInputElement>('agree-checkbox').checked).toBe(true));
+  typeInto('手机号', phone);
+  await agreement().click();
+  await expect.element(agreement()).toBeChecked();
 }
 
 describe('LoginPage', () => {
   it('each button asks for the agreement first and sends nothing', async () => {
     const sms = vi.spyOn(ApiService, 'sendSms');
     const login = vi.spyOn(ApiService, 'phoneLogin');
-    typeInto(el('phone-input'), '13800138000');
-    typeInto(el('code-input'), '123456');
-    for (const id of ['code-button', 'login-button']) {
+    typeInto('手机号', '13800138000');
+    typeInto('验证码', '123456');
+    for (const name of ['获取验证码', '登录 / 注册', '微信登录']) {
       hideMessageBar();
-      el(id).click();
-      await vi.waitFor(() => expect(message()).toBe('请先阅读并同意协议'));
+      await expect.element(messageBarText('请先阅读并同意协议')).not.toBeInTheDocument();
+      await button(name).click();
+      await message('请先阅读并同意协议');
     }
-    hideMessageBar();
-    [...page.querySelectorAll('button')].find((b) => b.textContent?.includes('微信登录'))!.click();
-    await vi.waitFor(() => expect(message()).toBe('请先阅读并同意协议'));
     expect(sms).not.toHaveBeenCalled();
     expect(login).not.toHaveBeenCalled();
   });
@@ -81,28 +85,25 @@ describe('LoginPage', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const sms = vi.spyOn(ApiService, 'sendSms').mockResolvedValue(null);
     await fillAndAgree('+86 138-0013-8000');
-    expect(el<HTMLInputElement>('phone-input').value).toBe('13800138000');
-    el('code-button').click();
-    await vi.waitFor(() => expect(el('code-button').textContent).toBe('60s'));
+    await expect.element(field('手机号')).toHaveValue('13800138000');
+    await button('获取验证码').click();
+    await expect.element(button('60s')).toBeDisabled();
     expect(sms).toHaveBeenCalledWith('13800138000');
-    expect(message()).toBe('验证码已发送');
-    expect(el<HTMLButtonElement>('code-button').disabled).toBe(true);
+    await message('验证码已发送');
     vi.advanceTimersByTime(1000);
-    await vi.waitFor(() => expect(el('code-button').textContent).toBe('59s'));
+    await expect.element(button('59s')).toBeInTheDocument();
     vi.advanceTimersByTime(58_000);
-    await vi.waitFor(() => expect(el('code-button').textContent).toBe('1s'));
+    await expect.element(button('1s')).toBeInTheDocument();
     vi.advanceTimersByTime(1000);
-    await vi.waitFor(() => expect(el('code-button').textContent).toBe('重新发送'));
-    expect(el<HTMLButtonElement>('code-button').disabled).toBe(false);
+    await expect.element(button('重新发送')).toBeEnabled();
   });
 
   it('a refused code request shows the server text and leaves the button as it was', async () => {
     vi.spyOn(ApiService, 'sendSms').mockResolvedValue('验证码发送太频繁，请 30 秒后再试');
     await fillAndAgree('13800138000');
-    el('code-button').click();
-    await vi.waitFor(() => expect(message()).toBe('验证码发送太频繁，请 30 秒后再试'));
-    expect(el('code-button').textContent).toBe('获取验证码');
-    expect(el<HTMLButtonElement>('code-button').disabled).toBe(false);
+    await button('获取验证码').click();
+    await message('验证码发送太频繁，请 30 秒后再试');
+    await expect.element(button('获取验证码')).toBeEnabled();
   });
 
   it('while a sign-in is under way every button is disabled and a second tap sends nothing', async () => {
@@ -111,18 +112,19 @@ describe('LoginPage', () => {
       .spyOn(ApiService, 'phoneLogin')
       .mockReturnValue(new Promise<string | null>((r) => (finish = r)));
     await fillAndAgree('13800138000');
-    typeInto(el('code-input'), ' 123456 ');
-    el('login-button').click();
-    el('login-button').click();
-    await vi.waitFor(() => expect(el<HTMLButtonElement>('login-button').disabled).toBe(true));
-    const buttons = [...page.querySelectorAll('button')];
-    expect(buttons.every((b) => b.disabled)).toBe(true);
+    typeInto('验证码', ' 123456 ');
+    // Two taps at once, before the page draws again.
+    const tap = button('登录 / 注册').element() as HTMLButtonElement;
+    tap.click();
+    tap.click();
+    await expect.element(busyLogin()).toBeDisabled();
+    for (const name of ['获取验证码', '微信登录']) await expect.element(button(name)).toBeDisabled();
     expect(login).toHaveBeenCalledTimes(1);
     expect(login).toHaveBeenCalledWith('13800138000', '123456');
     finish('验证码错误或已过期');
-    await vi.waitFor(() => expect(message()).toBe('验证码错误或已过期'));
-    expect(el<HTMLButtonElement>('login-button').disabled).toBe(false);
-    expect(el<HTMLInputElement>('code-input').value).toBe(' 123456 ');
+    await message('验证码错误或已过期');
+    await expect.element(button('登录 / 注册')).toBeEnabled();
+    await expect.element(field('验证码')).toHaveValue(' 123456 ');
   });
 
   it.each([
@@ -131,15 +133,15 @@ describe('LoginPage', () => {
   ])('phone %j and code %j give "%s"', async (phone, code, text) => {
     const login = vi.spyOn(ApiService, 'phoneLogin');
     await fillAndAgree(phone);
-    typeInto(el('code-input'), code);
-    el('login-button').click();
-    await vi.waitFor(() => expect(message()).toBe(text));
+    typeInto('验证码', code);
+    await button('登录 / 注册').click();
+    await message(text);
     expect(login).not.toHaveBeenCalled();
   });
 
   it('WeChat not installed tells the user to install it', async () => {
     await fillAndAgree('13800138000');
-    [...page.querySelectorAll('button')].find((b) => b.textContent?.includes('微信登录'))!.click();
-    await vi.waitFor(() => expect(message()).toBe('请先安装微信客户端'));
+    await button('微信登录').click();
+    await message('请先安装微信客户端');
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page as screen } from 'vitest/browser';
 
 import type { WechatLoginResult } from '@/api/account_operations';
 import { ApiService } from '@/api/api_service';
@@ -17,6 +18,7 @@ import {
 
 import { deferred } from '../../../support/deferred';
 import { labelPage, mountApp, navPages, pressBack, resetPages, whenUnmounted } from '../../app_harness';
+import { messageBarText } from '../../locators';
 
 class FakeSdk implements WechatSdk {
   installed = true;
@@ -71,8 +73,9 @@ beforeEach(async () => {
     if (!el || [...before].some((b) => b.isConnected)) throw new Error('not shown');
     return el;
   });
-  el<HTMLInputElement>('agree-checkbox').click();
-  await vi.waitFor(() => expect(el<HTMLInputElement>('agree-checkbox').checked).toBe(true));
+  const agreement = screen.getByRole('checkbox', { name: '我已阅读并同意用户服务协议和隐私政策' });
+  await agreement.click();
+  await expect.element(agreement).toBeChecked();
 });
 
 afterEach(async () => {
@@ -82,16 +85,17 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const el = <T extends HTMLElement>(testId: string): T => page.querySelector<T>(`[data-testid=${testId}]`)!;
-const message = (): string => document.querySelector('[role=status]')?.textContent ?? '';
-const wechatButton = () => el<HTMLButtonElement>('wechat-button');
-const dialog = () => document.querySelector<HTMLElement>('[data-testid=bind-phone-dialog]');
-const inDialog = <T extends HTMLElement>(testId: string): T =>
-  dialog()!.querySelector<T>(`[data-testid=${testId}]`)!;
-const dialogButton = (role: 'confirm' | 'cancel') =>
-  dialog()!.querySelector<HTMLButtonElement>(`[data-role=${role}]`)!;
+const message = (text: string) => expect.element(messageBarText(text)).toBeVisible();
+const button = (name: string) => screen.getByRole('button', { name });
+const wechatButton = () => button('微信登录');
+/** Taps at once, as the DOM takes it: several taps land before the page draws again. */
+const tapNow = (name: string) => (button(name).element() as HTMLButtonElement).click();
+const dialog = () => screen.getByRole('dialog', { name: '绑定手机号' });
+const inDialog = (name: '手机号' | '验证码') => dialog().getByRole('textbox', { name });
+const dialogButton = (name: string) => dialog().getByRole('button', { name });
 
-function typeInto(input: HTMLInputElement, text: string): void {
+function typeInto(name: '手机号' | '验证码', text: string): void {
+  const input = inDialog(name).element() as HTMLInputElement;
   Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
@@ -99,7 +103,7 @@ function typeInto(input: HTMLInputElement, text: string): void {
 /** Taps the WeChat button and waits until WeChat has been asked. */
 async function startWechat(): Promise<void> {
   const asked = sdk.states.length;
-  wechatButton().click();
+  await wechatButton().click();
   await vi.waitFor(() => expect(sdk.states.length).toBe(asked + 1));
 }
 
@@ -112,9 +116,9 @@ describe('WeChat sign-in', () => {
   ])('%s', async (_name, arrange, text) => {
     arrange();
     const login = vi.spyOn(ApiService, 'wechatLogin');
-    wechatButton().click();
-    await vi.waitFor(() => expect(message()).toBe(text));
-    expect(wechatButton().disabled).toBe(false);
+    await wechatButton().click();
+    await message(text);
+    await expect.element(wechatButton()).toBeEnabled();
     expect(login).not.toHaveBeenCalled();
   });
 
@@ -125,10 +129,10 @@ describe('WeChat sign-in', () => {
   ])('%s gives its message and no backend sign-in', async (_name, fields, text) => {
     const login = vi.spyOn(ApiService, 'wechatLogin');
     await startWechat();
-    expect(wechatButton().disabled).toBe(true);
+    await expect.element(wechatButton()).toBeDisabled();
     sdk.answer(fields);
-    await vi.waitFor(() => expect(message()).toBe(text));
-    expect(wechatButton().disabled).toBe(false);
+    await message(text);
+    await expect.element(wechatButton()).toBeEnabled();
     expect(login).not.toHaveBeenCalled();
   });
 
@@ -140,34 +144,41 @@ describe('WeChat sign-in', () => {
     sdk.answer({ code: 'forged' }, null);
     await new Promise((r) => setTimeout(r, 50));
     expect(login).not.toHaveBeenCalled();
-    expect(wechatButton().disabled).toBe(true);
+    expect(wechatButton().element()).toBeDisabled();
     sdk.answer({ code: 'real' });
     sdk.answer({ code: 'again' });
     await vi.waitFor(() => expect(login).toHaveBeenCalledWith('real'));
     // Still busy while the backend signs in: a second tap starts nothing.
-    expect(wechatButton().disabled).toBe(true);
-    expect(el<HTMLButtonElement>('login-button').disabled).toBe(true);
-    wechatButton().click();
+    expect(wechatButton().element()).toBeDisabled();
+    // The sign-in button holds its spinner in place of its text.
+    expect(
+      screen
+        .getByRole('button')
+        .filter({ has: screen.getByRole('progressbar') })
+        .element(),
+    ).toBeDisabled();
+    tapNow('微信登录');
     await new Promise((r) => setTimeout(r, 50));
     expect(sdk.states).toHaveLength(1);
     pending.resolve({ bindToken: null, error: '微信授权已失效，请重新授权', needsBind: null });
-    await vi.waitFor(() => expect(message()).toBe('微信授权已失效，请重新授权'));
-    expect(wechatButton().disabled).toBe(false);
+    await message('微信授权已失效，请重新授权');
+    await expect.element(wechatButton()).toBeEnabled();
     expect(login).toHaveBeenCalledTimes(1);
   });
 
   it('times out after 120 seconds; a late answer then changes nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const login = vi.spyOn(ApiService, 'wechatLogin');
-    wechatButton().click();
+    tapNow('微信登录');
     // Polled at interval 0: a poll moves the faked clock on by its interval.
     await expect.poll(() => sdk.states, { interval: 0 }).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(WECHAT_AUTH_TIMEOUT_MS - 1);
-    expect(wechatButton().disabled).toBe(true);
-    expect(message()).toBe('');
+    // Read at once: a retrying matcher would move the faked clock on.
+    expect(wechatButton().element()).toBeDisabled();
+    expect(screen.getByRole('status').query()?.textContent ?? '').toBe('');
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(message()).toBe('微信登录超时，请重试'));
-    expect(wechatButton().disabled).toBe(false);
+    await vi.waitFor(() => expect(messageBarText('微信登录超时，请重试').query()).not.toBeNull());
+    expect(wechatButton().element()).toBeEnabled();
     sdk.answer({ code: 'late' });
     await vi.advanceTimersByTimeAsync(100);
     expect(login).not.toHaveBeenCalled();
@@ -199,46 +210,45 @@ describe('phone-binding dialog', () => {
     vi.spyOn(ApiService, 'wechatLogin').mockResolvedValue({ bindToken, error: null, needsBind: true });
     await startWechat();
     sdk.answer({ code: 'abc' });
-    await vi.waitFor(() => expect(dialog()).toBeTruthy());
+    await expect.element(dialog()).toBeVisible();
   }
 
   it('"暂不绑定" leaves the user on the login page, which stays usable; a tap outside does nothing', async () => {
     await openDialog();
-    expect(dialog()!.textContent).toContain('绑定手机号');
-    expect(dialog()!.textContent).toContain('微信账号与手机号账号数据完全同步');
-    dialog()!.parentElement!.click();
-    expect(dialog()).toBeTruthy();
-    expect(dialogButton('cancel').textContent).toBe('暂不绑定');
-    dialogButton('cancel').click();
-    await vi.waitFor(() => expect(dialog()).toBeNull());
+    await expect.element(dialog().getByText(/^微信账号与手机号账号数据完全同步/)).toBeVisible();
+    // The dim layer around the dialog.
+    dialog().element().parentElement!.click();
+    expect(dialog().query()).not.toBeNull();
+    await dialogButton('暂不绑定').click();
+    await expect.element(dialog()).not.toBeInTheDocument();
     expect(page.isConnected).toBe(true);
-    expect(wechatButton().disabled).toBe(false);
+    await expect.element(wechatButton()).toBeEnabled();
   });
 
   it('the back key is "暂不绑定" while no binding is under way', async () => {
     await openDialog();
     pressBack();
-    await vi.waitFor(() => expect(dialog()).toBeNull());
+    await expect.element(dialog()).not.toBeInTheDocument();
     expect(page.isConnected).toBe(true);
-    expect(wechatButton().disabled).toBe(false);
+    await expect.element(wechatButton()).toBeEnabled();
   });
 
   it('asks for a code without a countdown, checking the number first', async () => {
     const sms = deferred<string | null>();
     const send = vi.spyOn(ApiService, 'sendSms').mockReturnValue(sms.promise);
     await openDialog();
-    typeInto(inDialog('bind-phone-input'), '+86 139 0000 1111');
-    expect(inDialog<HTMLInputElement>('bind-phone-input').value).toBe('13900001111');
-    typeInto(inDialog('bind-phone-input'), '1290000111');
-    inDialog('bind-code-button').click();
-    await vi.waitFor(() => expect(message()).toBe('请输入正确的手机号'));
-    typeInto(inDialog('bind-phone-input'), '13900001111');
-    inDialog('bind-code-button').click();
-    await vi.waitFor(() => expect(inDialog<HTMLButtonElement>('bind-code-button').disabled).toBe(true));
+    typeInto('手机号', '+86 139 0000 1111');
+    await expect.element(inDialog('手机号')).toHaveValue('13900001111');
+    typeInto('手机号', '1290000111');
+    await dialogButton('获取验证码').click();
+    await message('请输入正确的手机号');
+    typeInto('手机号', '13900001111');
+    await dialogButton('获取验证码').click();
+    await expect.element(dialogButton('获取验证码')).toBeDisabled();
     sms.resolve(null);
-    await vi.waitFor(() => expect(message()).toBe('验证码已发送'));
-    expect(inDialog('bind-code-button').textContent).toBe('获取验证码');
-    expect(inDialog<HTMLButtonElement>('bind-code-button').disabled).toBe(false);
+    await message('验证码已发送');
+    // No countdown: the same text, usable again.
+    await expect.element(dialogButton('获取验证码')).toBeEnabled();
     expect(send).toHaveBeenCalledWith('13900001111');
   });
 
@@ -250,28 +260,27 @@ describe('phone-binding dialog', () => {
       return d.promise;
     });
     await openDialog(null);
-    typeInto(inDialog('bind-phone-input'), '13900001111');
-    dialogButton('confirm').click();
-    await vi.waitFor(() => expect(message()).toBe('请输入手机号和验证码'));
-    typeInto(inDialog('bind-code-input'), ' 123456 ');
-    dialogButton('confirm').click();
-    dialogButton('confirm').click();
-    await vi.waitFor(() => expect(dialogButton('confirm').textContent).toBe('绑定中…'));
-    expect(dialogButton('confirm').disabled).toBe(true);
-    expect(dialogButton('cancel').disabled).toBe(true);
+    typeInto('手机号', '13900001111');
+    await dialogButton('确认绑定').click();
+    await message('请输入手机号和验证码');
+    typeInto('验证码', ' 123456 ');
+    const confirm = dialogButton('确认绑定').element() as HTMLButtonElement;
+    confirm.click();
+    confirm.click();
+    await expect.element(dialogButton('绑定中…')).toBeDisabled();
+    await expect.element(dialogButton('暂不绑定')).toBeDisabled();
     // No "暂不绑定" by the back key while the binding is under way.
     pressBack();
-    expect(dialog()).toBeTruthy();
+    expect(dialog().query()).not.toBeNull();
     expect(bind).toHaveBeenCalledTimes(1);
     expect(bind).toHaveBeenCalledWith('', '13900001111', '123456');
     attempts[0]!.resolve('验证码错误或已过期');
-    await vi.waitFor(() => expect(message()).toBe('验证码错误或已过期'));
-    expect(dialogButton('confirm').textContent).toBe('确认绑定');
-    dialogButton('confirm').click();
+    await message('验证码错误或已过期');
+    await dialogButton('确认绑定').click();
     await vi.waitFor(() => expect(attempts).toHaveLength(2));
     attempts[1]!.resolve(null);
-    await vi.waitFor(() => expect(message()).toBe('手机号已绑定'));
-    expect(dialog()).toBeNull();
+    await message('手机号已绑定');
+    expect(dialog().query()).toBeNull();
     await vi.waitFor(() => expect(container.querySelector('[data-testid=login-loading-page]')).toBeTruthy());
   });
 });

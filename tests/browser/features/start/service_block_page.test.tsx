@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page as screen } from 'vitest/browser';
 
 import { MaintenancePage, UpdatePage } from '@/features/start/service_block_page';
 import type { AppNavigator } from '@/frame/app_navigator';
@@ -7,6 +8,7 @@ import { setUrlOpener, type UrlOpener } from '@/platform/opener';
 import { Settings } from '@/settings';
 
 import { labelPage, mountApp, resetPages } from '../../app_harness';
+import { messageBarText } from '../../locators';
 
 let container: HTMLElement;
 let nav: AppNavigator;
@@ -27,13 +29,9 @@ afterEach(async () => {
   setUrlOpener(null);
 });
 
-function button(text: string): HTMLButtonElement | undefined {
-  return [...container.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
-}
-
-function messageBar(): string {
-  return document.querySelector('[role=status]')?.textContent ?? '';
-}
+const button = (name: string) => screen.getByRole('button', { name });
+const shown = (text: string) => expect.element(screen.getByText(text)).toBeVisible();
+const message = (text: string) => expect.element(messageBarText(text)).toBeVisible();
 
 async function show(page: () => React.ReactElement, testId: string): Promise<HTMLElement> {
   const before = new Set(container.querySelectorAll('[data-testid]'));
@@ -53,30 +51,31 @@ describe('MaintenancePage', () => {
       () => <MaintenancePage message={'<b>今晚</b><img src=x onerror="alert(1)">'} onRetry={onRetry} />,
       'maintenance-page',
     );
-    expect(page.textContent).toContain('维护中');
-    expect(page.textContent).toContain('<b>今晚</b><img src=x onerror="alert(1)">');
+    await expect.element(screen.getByRole('heading', { name: '维护中' })).toBeVisible();
+    await shown('<b>今晚</b><img src=x onerror="alert(1)">');
     expect(page.querySelector('b')).toBeNull();
-    for (let i = 0; i < 3; i++) button('重试')!.click();
+    const retry = button('重试').element() as HTMLButtonElement;
+    for (let i = 0; i < 3; i++) retry.click();
     expect(onRetry).toHaveBeenCalledTimes(3);
   });
 });
 
 describe('UpdatePage', () => {
   it('without an address shows the notice and no "前往官网"', async () => {
-    const page = await show(() => <UpdatePage updateUrl="" onSkip={() => undefined} />, 'update-page');
-    expect(page.textContent).toContain('更新入口暂时不可用，请稍后再试，或通过下方邮箱联系我们');
-    expect(button('前往官网')).toBeUndefined();
-    expect(button('暂不更新')).toBeDefined();
-    expect(page.textContent).toContain(`联系客服：${Settings.supportMail}`);
+    await show(() => <UpdatePage updateUrl="" onSkip={() => undefined} />, 'update-page');
+    await shown('更新入口暂时不可用，请稍后再试，或通过下方邮箱联系我们');
+    expect(button('前往官网').query()).toBeNull();
+    await expect.element(button('暂不更新')).toBeVisible();
+    await expect.element(button(`联系客服：${Settings.supportMail}`)).toBeVisible();
   });
 
   it.each(['javascript:alert(1)', 'intent://x#Intent;end', 'market://details?id=x', 'https://', '官网'])(
     'offers %j but opens nothing that is not a web address',
     async (url) => {
-      const page = await show(() => <UpdatePage updateUrl={url} onSkip={() => undefined} />, 'update-page');
-      expect(page.textContent).not.toContain('更新入口暂时不可用');
-      button('前往官网')!.click();
-      await vi.waitFor(() => expect(messageBar()).toBe('无法打开浏览器，请稍后重试'));
+      await show(() => <UpdatePage updateUrl={url} onSkip={() => undefined} />, 'update-page');
+      expect(screen.getByText(/更新入口暂时不可用/).query()).toBeNull();
+      await button('前往官网').click();
+      await message('无法打开浏览器，请稍后重试');
       expect(open).not.toHaveBeenCalled();
     },
   );
@@ -84,25 +83,25 @@ describe('UpdatePage', () => {
   it('opens an https address outside the app and tells when the browser cannot', async () => {
     const onSkip = vi.fn();
     await show(() => <UpdatePage updateUrl=" https://m.example/app?v=2 " onSkip={onSkip} />, 'update-page');
-    button('前往官网')!.click();
+    await button('前往官网').click();
     await vi.waitFor(() => expect(open).toHaveBeenCalledWith('https://m.example/app?v=2'));
-    expect(messageBar()).toBe('');
+    expect(screen.getByRole('status').query()?.textContent ?? '').toBe('');
 
     open.mockResolvedValue(false);
-    button('前往官网')!.click();
-    await vi.waitFor(() => expect(messageBar()).toBe('无法打开浏览器，请稍后重试'));
+    await button('前往官网').click();
+    await message('无法打开浏览器，请稍后重试');
 
-    button('暂不更新')!.click();
+    await button('暂不更新').click();
     expect(onSkip).toHaveBeenCalledTimes(1);
   });
 
   it('mails support, and names the address when no mail program opens', async () => {
     await show(() => <UpdatePage updateUrl="" onSkip={() => undefined} />, 'update-page');
-    button(`联系客服：${Settings.supportMail}`)!.click();
+    await button(`联系客服：${Settings.supportMail}`).click();
     await vi.waitFor(() => expect(open).toHaveBeenCalledWith(`mailto:${Settings.supportMail}`));
 
     open.mockRejectedValue(new Error('no mail app'));
-    button(`联系客服：${Settings.supportMail}`)!.click();
-    await vi.waitFor(() => expect(messageBar()).toBe(`打不开邮件应用，请发送至 ${Settings.supportMail}`));
+    await button(`联系客服：${Settings.supportMail}`).click();
+    await message(`打不开邮件应用，请发送至 ${Settings.supportMail}`);
   });
 });

@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
 import { showApplicationFormDialog } from '@/features/task/application_form_dialog';
@@ -17,6 +18,7 @@ import { MemoryFileStore } from '../../../support/memory_file_store';
 import { backKeyLive } from '../../app_harness';
 import { chooseNextFile } from '../../file_chooser';
 import smallPng from '../../fixtures/small.png?url';
+import { messageBarText } from '../../locators';
 
 const MEDIA = 'http://media.test';
 const store = new MemoryFileStore();
@@ -91,75 +93,64 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  const cancel = document.querySelector<HTMLElement>('[role="dialog"] [data-role="cancel"]');
-  if (cancel && !(cancel as HTMLButtonElement).disabled) cancel.click();
+  const cancel = button('稍后再写').query() as HTMLButtonElement | null;
+  if (cancel && !cancel.disabled) cancel.click();
   await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
 });
 
+const dialog = () => page.getByRole('dialog', { name: '介绍您自己' });
+const field = () => dialog().getByRole('textbox');
+/** In the form: "提交资料", "稍后再写", "添加图片" and each tile's "移除图片". */
+const button = (name: string) => dialog().getByRole('button', { name });
+
+/** Waits for the form; gives its box (the dim layer around it is its parent). */
 async function form(): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const el = document.querySelector<HTMLElement>('[role="dialog"]');
-    if (!el?.textContent?.includes('介绍您自己')) throw new Error('no form');
-    return el;
-  });
+  return (await dialog().findElement()) as HTMLElement;
 }
 
-function field(el: HTMLElement): HTMLTextAreaElement {
-  return el.querySelector('textarea')!;
-}
-
-function type(el: HTMLElement, text: string): void {
-  const area = field(el);
+function type(text: string): void {
+  const area = field().element() as HTMLTextAreaElement;
   const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
   setter.call(area, text);
   area.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-function button(el: HTMLElement, role: string): HTMLButtonElement {
-  return el.querySelector<HTMLButtonElement>(`[data-role="${role}"]`)!;
-}
-
-function tiles(el: HTMLElement): number {
-  return el.querySelectorAll('[data-role="remove"]').length;
-}
+const tiles = (): number => button('移除图片').elements().length;
 
 async function messageShown(text: string): Promise<void> {
-  await vi.waitFor(() => expect(document.querySelector('[role="status"]')?.textContent).toBe(text));
+  await expect.element(messageBarText(text)).toBeVisible();
 }
 
-async function addPicture(el: HTMLElement): Promise<void> {
-  const before = tiles(el);
-  button(el, 'add').click();
-  const gallery = await vi.waitFor(() => {
-    const b = document.querySelector<HTMLElement>('[aria-label="相册"]');
-    if (!b) throw new Error('no sheet');
-    return b;
-  });
+async function addPicture(): Promise<void> {
+  const before = tiles();
+  await button('添加图片').click();
+  const gallery = page.getByRole('button', { name: '相册' });
+  await expect.element(gallery).toBeVisible();
   const png = await (await fetch(smallPng)).blob();
   chooseNextFile(new File([png], 'small.png', { type: 'image/png' }));
-  gallery.click();
-  await vi.waitFor(() => expect(tiles(el)).toBe(before + 1), { timeout: 5000 });
+  await gallery.click();
+  await vi.waitFor(() => expect(tiles()).toBe(before + 1), { timeout: 5000 });
 }
 
 describe('showApplicationFormDialog', () => {
   it('fills the stored text for a form opened with the bid alone, unless the user typed first', async () => {
     stored = { text: '之前写的介绍', images: [{ image: '/m/x.jpg' }] };
     const first = showApplicationFormDialog(9);
-    let el = await form();
-    await vi.waitFor(() => expect(field(el).value).toBe('之前写的介绍'));
+    await form();
+    await expect.element(field()).toHaveValue('之前写的介绍');
     // The stored pictures are not taken.
-    expect(tiles(el)).toBe(0);
-    button(el, 'cancel').click();
+    expect(tiles()).toBe(0);
+    await button('稍后再写').click();
     await expect(first).resolves.toBe(false);
 
     let answer!: (r: Record<string, unknown>) => void;
     vi.mocked(ApiService.getMyApplication).mockImplementation(() => new Promise((r) => (answer = r)));
     void showApplicationFormDialog(9);
-    el = await form();
-    type(el, '新的');
+    await form();
+    type('新的');
     answer({ text: '之前写的介绍' });
     await new Promise((r) => setTimeout(r, 50));
-    expect(field(el).value).toBe('新的');
+    expect(field().element()).toHaveValue('新的');
   });
 
   it('sends an edited text without picture parts when the stored pictures are untouched', async () => {
@@ -167,10 +158,10 @@ describe('showApplicationFormDialog', () => {
       initialText: '旧介绍',
       initialImageUrls: ['/m/a.jpg', '/m/b.jpg'],
     });
-    const el = await form();
-    expect(button(el, 'add')).toBeNull();
-    type(el, '  新介绍  ');
-    button(el, 'confirm').click();
+    await form();
+    expect(button('添加图片').query()).toBeNull();
+    type('  新介绍  ');
+    await button('提交资料').click();
     await expect(result).resolves.toBe(true);
     expect(submitted).toEqual([{ bidId: 9, picturePaths: [], replaceImages: false, text: '新介绍' }]);
     expect(downloads).toEqual([]);
@@ -181,11 +172,11 @@ describe('showApplicationFormDialog', () => {
       initialText: '介绍',
       initialImageUrls: ['/m/a.jpg', '/m/b.jpg'],
     });
-    const el = await form();
-    el.querySelectorAll<HTMLElement>('[data-role="remove"]')[0]!.click();
-    await vi.waitFor(() => expect(tiles(el)).toBe(1));
-    expect(button(el, 'add')).not.toBeNull();
-    button(el, 'confirm').click();
+    await form();
+    await button('移除图片').first().click();
+    await vi.waitFor(() => expect(tiles()).toBe(1));
+    expect(button('添加图片').query()).not.toBeNull();
+    await button('提交资料').click();
     await expect(result).resolves.toBe(true);
     expect(downloads).toHaveLength(1);
     expect(downloads[0]!.url).toBe(`${MEDIA}/m/b.jpg`);
@@ -199,21 +190,21 @@ describe('showApplicationFormDialog', () => {
 
   it('sends "replace_images" without files when every stored picture was removed', async () => {
     const result = showApplicationFormDialog(9, { initialText: '介绍', initialImageUrls: ['/m/a.jpg'] });
-    const el = await form();
-    button(el, 'remove').click();
-    button(el, 'confirm').click();
+    await form();
+    await button('移除图片').first().click();
+    await button('提交资料').click();
     await expect(result).resolves.toBe(true);
     expect(submitted).toEqual([{ bidId: 9, picturePaths: [], replaceImages: true, text: '介绍' }]);
   });
 
   it('adds at most two compressed picks, holds them from the cache clearing and deletes them when the form goes away', async () => {
     const result = showApplicationFormDialog(9, { initialText: '介绍', initialImageUrls: ['/m/a.jpg'] });
-    const el = await form();
-    await addPicture(el);
-    expect(button(el, 'add')).toBeNull();
+    await form();
+    await addPicture();
+    expect(button('添加图片').query()).toBeNull();
     const pick = [...store.files.keys()].find((p) => p.includes('mervolin_img_'))!;
     expect(FilesInUse.isInUse(pick)).toBe(true);
-    button(el, 'confirm').click();
+    await button('提交资料').click();
     await expect(result).resolves.toBe(true);
     const sent = submitted[0]!;
     expect(sent.replaceImages).toBe(true);
@@ -230,13 +221,12 @@ describe('showApplicationFormDialog', () => {
   it('sends nothing when a stored picture cannot be downloaded, and stays usable', async () => {
     downloadStatus = 404;
     void showApplicationFormDialog(9, { initialText: '介绍', initialImageUrls: ['/m/a.jpg'] });
-    const el = await form();
-    await addPicture(el);
-    button(el, 'confirm').click();
+    await form();
+    await addPicture();
+    await button('提交资料').click();
     await messageShown('图片处理失败，请重试');
     expect(submitted).toEqual([]);
-    expect(button(el, 'confirm').disabled).toBe(false);
-    expect(button(el, 'confirm').textContent).toBe('提交资料');
+    await expect.element(button('提交资料')).toBeEnabled();
   });
 
   it('keeps the form after a refusal, and deletes its files once left for later', async () => {
@@ -245,19 +235,19 @@ describe('showApplicationFormDialog', () => {
       initialText: '介绍',
       initialImageUrls: ['/m/a.jpg', '/m/b.jpg'],
     });
-    const el = await form();
-    button(el, 'remove').click();
-    button(el, 'confirm').click();
+    await form();
+    await button('移除图片').first().click();
+    await button('提交资料').click();
     await messageShown('内容含有敏感词');
-    expect(field(el).value).toBe('介绍');
-    expect(tiles(el)).toBe(1);
+    expect(field().element()).toHaveValue('介绍');
+    expect(tiles()).toBe(1);
     expect(store.files.size).toBe(1);
     submitAnswer = { success: false };
-    button(el, 'confirm').click();
+    await button('提交资料').click();
     await messageShown('提交失败，请重试');
     // Every attempt downloads again.
     expect(downloads).toHaveLength(2);
-    button(el, 'cancel').click();
+    await button('稍后再写').click();
     await expect(result).resolves.toBe(false);
     await vi.waitFor(() => expect(store.files.size).toBe(0));
   });
@@ -269,26 +259,26 @@ describe('showApplicationFormDialog', () => {
     document.dispatchEvent(new Event('backbutton'));
     await new Promise((r) => setTimeout(r, 50));
     expect(openOverlayCount()).toBe(1);
-    button(el, 'confirm').click();
+    await button('提交资料').click();
     await expect(result).resolves.toBe(true);
     expect(submitted[0]?.text).toBe('');
   });
 
   it('takes 300 user-perceived characters, as the backend counts them', async () => {
     const result = showApplicationFormDialog(9);
-    const el = await form();
+    await form();
     // 299 characters and an emoji of two code points: 303 UTF-16 units, 300 characters.
     const full = '字'.repeat(299) + '👍🏽';
-    type(el, full);
-    await vi.waitFor(() => expect(field(el).value).toBe(full));
-    type(el, '');
-    await vi.waitFor(() => expect(field(el).value).toBe(''));
-    type(el, 'a'.repeat(301));
-    await vi.waitFor(() => expect(field(el).value).toBe('a'.repeat(300)));
-    type(el, '');
-    type(el, full);
-    await vi.waitFor(() => expect(field(el).value).toBe(full));
-    button(el, 'confirm').click();
+    type(full);
+    await expect.element(field()).toHaveValue(full);
+    type('');
+    await expect.element(field()).toHaveValue('');
+    type('a'.repeat(301));
+    await expect.element(field()).toHaveValue('a'.repeat(300));
+    type('');
+    type(full);
+    await expect.element(field()).toHaveValue(full);
+    await button('提交资料').click();
     await expect(result).resolves.toBe(true);
     expect(submitted[0]?.text).toBe(full);
   });
@@ -297,7 +287,7 @@ describe('showApplicationFormDialog', () => {
     const result = showApplicationFormDialog(9, { initialImageUrls: ['/m/gone.jpg'] });
     const el = await form();
     await vi.waitFor(() => expect(el.querySelector('[data-role="broken-picture"]')).not.toBeNull());
-    button(el, 'cancel').click();
+    await button('稍后再写').click();
     await expect(result).resolves.toBe(false);
   });
 });

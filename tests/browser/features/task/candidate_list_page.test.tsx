@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page as screen } from 'vitest/browser';
 
 import type { ApiResult } from '@/api/api_result';
 import { ApiService } from '@/api/api_service';
@@ -8,6 +9,7 @@ import { hideMessageBar } from '@/frame/message_bar';
 import { openOverlayCount } from '@/frame/overlay_host';
 
 import { labelPage, mountApp, pageTexts, resetPages } from '../../app_harness';
+import { messageBarText } from '../../locators';
 
 type Rec = Record<string, unknown>;
 
@@ -67,30 +69,26 @@ async function openList(): Promise<HTMLElement> {
   });
 }
 
-function picks(page: HTMLElement): HTMLButtonElement[] {
-  return [...page.querySelectorAll<HTMLButtonElement>('[data-role="pick"]')];
-}
+const within = (page: HTMLElement) => screen.elementLocator(page);
+/** The "选择TA" buttons of the cards. */
+const picks = (page: HTMLElement) => within(page).getByRole('button', { name: '选择TA' });
 
 async function confirmDialog(expectedTitle: string): Promise<void> {
-  const dialog = await vi.waitFor(() => {
-    const el = document.querySelector<HTMLElement>('[role="dialog"]');
-    if (!el) throw new Error('no dialog');
-    return el;
-  });
-  expect(dialog.querySelector('h2')?.textContent).toBe(expectedTitle);
-  expect(dialog.querySelector('[data-role="cancel"]')?.textContent).toBe('再想想');
-  dialog.querySelector<HTMLElement>('[data-role="confirm"]')!.click();
+  const dialog = screen.getByRole('dialog', { name: expectedTitle });
+  await expect.element(dialog).toBeVisible();
+  await expect.element(dialog.getByRole('button', { name: '再想想' })).toBeVisible();
+  await dialog.getByRole('button', { name: '确定选择' }).click();
 }
 
 describe('CandidateListPage', () => {
   it('shows the failure view, and marks the candidates read on every load that succeeds', async () => {
     sheets = [null, { title: '画头像', status: 'open', candidates: [candidate(1)] }];
     const page = await openList();
-    expect(page.textContent).toContain('加载失败，请检查网络');
+    await expect.element(within(page).getByText('加载失败，请检查网络')).toBeVisible();
     expect(vi.mocked(ApiService.markCandidatesRead)).not.toHaveBeenCalled();
-    [...page.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '重新加载')!.click();
-    await vi.waitFor(() => expect(page.textContent).toContain('介绍1'));
-    expect(page.textContent).toContain('画头像');
+    await within(page).getByRole('button', { name: '重新加载' }).click();
+    await expect.element(within(page).getByText('介绍1')).toBeVisible();
+    await expect.element(within(page).getByRole('heading', { name: '画头像' })).toBeVisible();
     expect(vi.mocked(ApiService.markCandidatesRead)).toHaveBeenCalledWith(10);
   });
 
@@ -102,9 +100,9 @@ describe('CandidateListPage', () => {
   ])('a %s task with %j shows the notice %s', async (status, candidates, notice) => {
     sheets = [{ status, candidates }];
     const page = await openList();
-    const text = page.textContent ?? '';
-    for (const n of ['暂无报名', '任务已结束，未选择人选']) expect(text.includes(n)).toBe(n === notice);
-    expect(picks(page)).toHaveLength(0);
+    for (const n of ['暂无报名', '任务已结束，未选择人选'])
+      expect(within(page).getByText(n).query() !== null).toBe(n === notice);
+    expect(picks(page).elements()).toHaveLength(0);
   });
 
   it('shows the selection state: every selected candidate marked and no pick offered', async () => {
@@ -112,13 +110,13 @@ describe('CandidateListPage', () => {
       { status: 'open', candidates: [candidate(1, { selected: true }), candidate(2, { selected: true })] },
     ];
     const page = await openList();
-    expect(page.querySelectorAll('[data-role="selected"]')).toHaveLength(2);
-    expect(picks(page)).toHaveLength(0);
+    expect(within(page).getByText('已选定').elements()).toHaveLength(2);
+    expect(picks(page).elements()).toHaveLength(0);
   });
 
   it.each([['completed'], ['pending']])('offers no pick on a %s task', async (status) => {
     sheets = [{ status, candidates: [candidate(1)] }];
-    expect(picks(await openList())).toHaveLength(0);
+    expect(picks(await openList()).elements()).toHaveLength(0);
   });
 
   it('shows the pictures that have an image, thumbnails first', async () => {
@@ -138,14 +136,14 @@ describe('CandidateListPage', () => {
       },
     ];
     const page = await openList();
-    expect(page.querySelectorAll('[data-role="picture"]')).toHaveLength(2);
+    expect(within(page).getByRole('button', { name: '查看图片' }).elements()).toHaveLength(2);
   });
 
   it("selects a candidate and opens the chat in the list's place", async () => {
     sheets = [{ status: 'open', candidates: [candidate(1), candidate(2, { applicant: {} })] }];
     const page = await openList();
-    expect(page.textContent).toContain('匿名用户');
-    picks(page)[1]!.click();
+    await expect.element(within(page).getByText('匿名用户')).toBeVisible();
+    await picks(page).nth(1).click();
     await confirmDialog('确定选择 这位报名者 完成您的委托吗？');
     const chat = await vi.waitFor(() => {
       const el = topPage().querySelector<HTMLElement>('[data-testid="chat-detail-page"]');
@@ -156,7 +154,7 @@ describe('CandidateListPage', () => {
     expect(pageTexts(container)[0]).toBe('详情');
     expect(vi.mocked(ApiService.selectCandidate)).toHaveBeenCalledWith(2);
     expect(chat.dataset['conversation']).toBe('66');
-    expect(chat.textContent).toContain('这位报名者');
+    await expect.element(within(chat).getByText('这位报名者')).toBeVisible();
   });
 
   it.each([[undefined], [0], ['abc']])(
@@ -168,10 +166,10 @@ describe('CandidateListPage', () => {
         { status: 'open', candidates: [candidate(1, { selected: true })] },
       ];
       const page = await openList();
-      picks(page)[0]!.click();
+      await picks(page).first().click();
       await confirmDialog('确定选择 用户1 完成您的委托吗？');
-      await vi.waitFor(() => expect(document.querySelector('[role="status"]')?.textContent).toBe('已选定！'));
-      await vi.waitFor(() => expect(page.querySelectorAll('[data-role="selected"]')).toHaveLength(1));
+      await expect.element(messageBarText('已选定！')).toBeVisible();
+      await vi.waitFor(() => expect(within(page).getByText('已选定').elements()).toHaveLength(1));
       expect(pageTexts(container)).toHaveLength(2);
       expect(vi.mocked(ApiService.markCandidatesRead)).toHaveBeenCalledTimes(2);
     },
@@ -181,13 +179,13 @@ describe('CandidateListPage', () => {
     selectAnswer = { success: false, error: '该任务已结束' };
     sheets = [{ status: 'open', candidates: [candidate(1), candidate('x')] }];
     const page = await openList();
-    picks(page)[0]!.click();
+    await picks(page).first().click();
     await confirmDialog('确定选择 用户1 完成您的委托吗？');
-    await vi.waitFor(() =>
-      expect(document.querySelector('[role="status"]')?.textContent).toBe('该任务已结束'),
-    );
-    expect(picks(page).every((b) => !b.disabled)).toBe(true);
-    picks(page)[1]!.click();
+    await expect.element(messageBarText('该任务已结束')).toBeVisible();
+    // Both offered again, usable.
+    expect(picks(page).elements()).toHaveLength(2);
+    for (const pick of picks(page).all()) await expect.element(pick).toBeEnabled();
+    await picks(page).nth(1).click();
     await confirmDialog('确定选择 用户x 完成您的委托吗？');
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
     expect(vi.mocked(ApiService.selectCandidate)).toHaveBeenCalledTimes(1);

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page as screen } from 'vitest/browser';
 
 import { ApiService } from '@/api/api_service';
 import { TaskDetailPage, type TaskView } from '@/features/task/task_detail_page';
@@ -70,7 +71,7 @@ function topPage(): HTMLElement {
 async function openDetail(view: TaskView = VIEW): Promise<HTMLElement> {
   void nav.push(() => <TaskDetailPage task={view} />);
   await vi.waitFor(() => expect(pageTexts(container)).toHaveLength(2));
-  await vi.waitFor(() => expect(topPage().textContent).toContain('阿花'));
+  await expect.element(screen.elementLocator(topPage()).getByText('阿花')).toBeVisible();
   // The refresh and the applicants have answered.
   if (view['id'] !== undefined) {
     await vi.waitFor(() => expect(vi.mocked(ApiService.getTaskApplicants)).toHaveBeenCalled());
@@ -78,6 +79,10 @@ async function openDetail(view: TaskView = VIEW): Promise<HTMLElement> {
   return topPage();
 }
 
+const within = (page: HTMLElement) => screen.elementLocator(page);
+const button = (page: HTMLElement, name: string) => within(page).getByRole('button', { name });
+
+/** The applicant row's slots by kind; the empty ones are bare boxes. */
 function slots(page: HTMLElement): (string | undefined)[] {
   return [...page.querySelectorAll<HTMLElement>('[data-slot]')].map((s) => s.dataset['slot']);
 }
@@ -85,46 +90,44 @@ function slots(page: HTMLElement): (string | undefined)[] {
 describe('TaskDetailPage', () => {
   it('shows the task card with its texts and an enabled apply slot', async () => {
     const page = await openDetail({ ...VIEW, description: undefined });
-    const text = page.textContent ?? '';
-    expect(text).toContain('阿花');
-    expect(text).toContain('帮忙画一张头像');
-    expect(text).toContain('预计报酬：¥100');
-    expect(text).toContain('暂无详情');
-    expect(text).toContain('任务地区：广东省 广州市 天河区');
-    expect(text).toMatch(/剩余：\d+个月/);
+    for (const text of [
+      '阿花',
+      '帮忙画一张头像',
+      '预计报酬：¥100',
+      '暂无详情',
+      '任务地区：广东省 广州市 天河区',
+    ])
+      await expect.element(within(page).getByText(text)).toBeVisible();
+    await expect.element(within(page).getByText(/^剩余：\d+个月/)).toBeVisible();
     expect(slots(page)).toEqual(['apply', 'empty', 'empty']);
-    expect(page.querySelector('[data-role="report"]')).not.toBeNull();
+    await expect.element(button(page, '报名')).toBeEnabled();
+    await expect.element(button(page, '举报')).toBeVisible();
   });
 
   it('shows the owner row and the candidate list button to the publisher of a screening task', async () => {
     detail = { ...detail, contact_mode: 'screening' };
     applicants = [{ id: 20, avatar: 'avatar2.jpg' }, { id: 21 }];
     const page = await openDetail({ ...VIEW, publisherId: ME });
-    await vi.waitFor(() => expect(page.textContent).toContain('查看候选单（2人报名）'));
-    expect(page.querySelector('[data-role="close-task"]')?.textContent).toBe('结束任务');
+    await expect.element(button(page, '查看候选单（2人报名）')).toBeVisible();
+    await expect.element(button(page, '结束任务')).toBeVisible();
     // Applicants arrived: no more editing.
-    expect(page.querySelector('[data-role="edit-task"]')).toBeNull();
+    expect(button(page, '编辑').query()).toBeNull();
     expect(slots(page)).toEqual(['applicant', 'applicant', 'apply-disabled']);
   });
 
   it('warns a visitor of a task under revision', async () => {
     detail = { ...detail, status: 'pending' };
     const page = await openDetail();
-    await vi.waitFor(() => expect(page.textContent).toContain('该任务正在加急修改，请稍后再来'));
+    await expect.element(within(page).getByText('该任务正在加急修改，请稍后再来')).toBeVisible();
     expect(slots(page)).toEqual(['apply-disabled', 'empty', 'empty']);
   });
 
   it('applies with the fee and is replaced by the chat with the publisher', async () => {
     const page = await openDetail();
-    page.querySelector<HTMLElement>('[data-slot="apply"]')!.click();
-    const dialog = await vi.waitFor(() => {
-      const el = document.querySelector<HTMLElement>('[role="dialog"]');
-      if (!el) throw new Error('no fee dialog');
-      return el;
-    });
-    expect(dialog.textContent).toContain('报名任务需要吃掉 3 枚饼干');
-    expect(dialog.textContent).toContain('当前拥有 20 枚');
-    dialog.querySelector<HTMLElement>('[data-role="confirm"]')!.click();
+    await button(page, '报名').click();
+    const dialog = screen.getByRole('dialog', { name: '报名任务需要吃掉 3 枚饼干' });
+    await expect.element(dialog.getByText('当前拥有 20 枚')).toBeVisible();
+    await dialog.getByRole('button', { name: '确定' }).click();
     await vi.waitFor(() => expect(pageTexts(container)).toHaveLength(2));
     const chat = await vi.waitFor(() => {
       const el = topPage().querySelector<HTMLElement>('[data-testid="chat-detail-page"]');
@@ -133,36 +136,33 @@ describe('TaskDetailPage', () => {
     });
     expect(pageTexts(container)[0]).toBe('大厅');
     expect(chat.dataset['conversation']).toBe('55');
-    expect(chat.textContent).toContain('阿花');
+    await expect.element(within(chat).getByText('阿花')).toBeVisible();
     expect(vi.mocked(ApiService.bidTask)).toHaveBeenCalledWith(10, ME);
   });
 
   it('closes the pending notice by a tap beside it', async () => {
     const page = await openDetail();
     detail = { ...detail, status: 'pending' };
-    page.querySelector<HTMLElement>('[data-slot="apply"]')!.click();
-    const barrier = await vi.waitFor(() => {
-      const el = document.querySelector<HTMLElement>('[aria-label="关闭"][class*="pendingBarrier"]');
-      if (!el) throw new Error('no notice');
-      return el;
-    });
-    expect(barrier.textContent).toBe('该任务正在加急修改，请稍后再来');
-    barrier.click();
+    await button(page, '报名').click();
+    const notice = screen.getByRole('dialog').filter({ hasText: '该任务正在加急修改，请稍后再来' });
+    await expect.element(notice).toBeVisible();
+    // The dim layer around the card.
+    notice.element().parentElement!.click();
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
   });
 
   it('shows one picture under the card, or a strip of several', async () => {
     const one = await openDetail({ ...VIEW, images: ['/media/a.jpg'] });
-    expect(one.querySelectorAll('[data-role="picture"]')).toHaveLength(1);
+    expect(button(one, '查看图片').elements()).toHaveLength(1);
     nav.pop();
     await vi.waitFor(() => expect(pageTexts(container)).toHaveLength(1));
     const two = await openDetail({ ...VIEW, images: ['/media/a.jpg', '/media/b.jpg'], thumbnails: [] });
-    expect(two.querySelectorAll('[data-role="picture"]')).toHaveLength(2);
+    expect(button(two, '查看图片').elements()).toHaveLength(2);
   });
 
   it('offers no report for a task without an id', async () => {
     const page = await openDetail({ ...VIEW, id: undefined });
-    expect(page.querySelector('[data-role="report"]')).toBeNull();
-    expect(page.querySelector('[data-role="share"]')).not.toBeNull();
+    expect(button(page, '举报').query()).toBeNull();
+    await expect.element(button(page, '分享到微信')).toBeVisible();
   });
 });

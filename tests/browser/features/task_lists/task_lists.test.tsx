@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page as screen } from 'vitest/browser';
+import { type Locator, page as screen } from 'vitest/browser';
 
 import { ApiService, ServerClock } from '@/api/api_service';
 import { MyCommissionsPage } from '@/features/task_lists/my_commissions_page';
@@ -10,6 +10,7 @@ import type { ListPage, TaskListsBackend } from '@/features/task_lists/task_list
 import type { AppNavigator, PageBuilder } from '@/frame/app_navigator';
 
 import { labelPage, mountApp, pageTexts, resetPages } from '../../app_harness';
+import { tapSegmentTab } from '../../locators';
 
 type Rec = Record<string, unknown>;
 
@@ -88,10 +89,25 @@ async function open(builder: PageBuilder, testId: string): Promise<HTMLElement> 
   });
 }
 
-const cards = (root: ParentNode, tab?: string) => [
-  ...root.querySelectorAll<HTMLElement>(`${tab ? `[data-tab="${tab}"] ` : ''}[data-role="task-card"]`),
-];
-const cardIds = (root: ParentNode, tab?: string) => cards(root, tab).map((c) => Number(c.dataset['taskId']));
+/** A tab's list (it has no role of its own), or the whole page. */
+const list = (page: HTMLElement, tab?: 'ongoing' | 'ended'): Locator =>
+  screen.elementLocator(tab ? page.querySelector<HTMLElement>(`[data-tab="${tab}"]`)! : page);
+/** The task cards, first to last: buttons holding a task's title. A hidden tab's count too. */
+const cards = (page: HTMLElement, tab?: 'ongoing' | 'ended'): Locator =>
+  list(page, tab)
+    .getByRole('button', { includeHidden: true })
+    .filter({ has: screen.getByText(/^任务\d+$/) });
+const card = (page: HTMLElement, tab: 'ongoing' | 'ended' | undefined, index: number): Locator =>
+  cards(page, tab).nth(index);
+const cardIds = (page: HTMLElement, tab?: 'ongoing' | 'ended') =>
+  cards(page, tab)
+    .elements()
+    .map((c) => Number((c as HTMLElement).dataset['taskId']));
+/** Each of `texts` shows in `within` as a whole text (a label, the tags, a row's name and value). */
+async function showsTexts(within: Locator, ...texts: string[]): Promise<void> {
+  for (const text of texts) await expect.element(within.getByText(text)).toBeInTheDocument();
+}
+const detailShown = () => expect.element(screen.getByRole('button', { name: '分享到微信' })).toBeVisible();
 
 async function scrollToEnd(root: ParentNode, selector = 'ion-content'): Promise<void> {
   const content = [...root.querySelectorAll<HTMLIonContentElement>(selector)].find((c) => !c.hidden)!;
@@ -118,31 +134,29 @@ describe('the own lists', () => {
       },
     ]);
     const page = await open(() => <MyCommissionsPage backend={api} />, 'my-commissions-page');
-    expect(page.textContent).toContain('我发布的委托');
+    await expect.element(screen.getByRole('heading', { name: '我发布的委托' })).toBeVisible();
     await vi.waitFor(() => expect(cardIds(page, 'ongoing')).toEqual([1, 2]));
-    const [draft, full] = cards(page, 'ongoing');
-    expect(draft!.querySelector('[data-role="status-label"]')?.textContent).toBe('待发布');
-    expect(draft!.querySelector('[data-role="tags"]')?.textContent).toBe('标签：绘画、设计…');
-    expect(draft!.querySelector('[data-row="报名情况"]')?.textContent).toBe('报名情况1/3');
-    expect(draft!.querySelector('[data-row="剩余时间"]')?.textContent).toBe('剩余时间已截止');
-    expect(full!.querySelector('[data-role="status-label"]')?.textContent).toBe('已满员');
-    expect(full!.querySelector('[data-role="tags"]')?.textContent).toBe('标签：其他');
-    expect(full!.querySelector('[data-row="预算报酬"]')?.textContent).toBe('预算报酬50 ¥');
-    expect(page.querySelector<HTMLElement>('[data-tab="ended"]')!.hidden).toBe(true);
+    await showsTexts(
+      card(page, 'ongoing', 0),
+      '待发布',
+      '标签：绘画、设计…',
+      '报名情况1/3',
+      '剩余时间已截止',
+    );
+    await showsTexts(card(page, 'ongoing', 1), '已满员', '标签：其他', '预算报酬50 ¥');
+    await expect.element(list(page, 'ended')).not.toBeVisible();
     await screen.screenshot({ path: '../../../../test-results/shots/my_commissions.png' });
 
-    page.querySelector<HTMLElement>('ion-segment-button[value="1"]')!.click();
-    await vi.waitFor(() => expect(page.querySelector<HTMLElement>('[data-tab="ended"]')!.hidden).toBe(false));
+    await tapSegmentTab('已结束');
+    await expect.element(list(page, 'ended')).toBeVisible();
     expect(cardIds(page, 'ended')).toEqual([3]);
-    expect(cards(page, 'ended')[0]!.querySelector('[data-role="status-label"]')?.textContent).toBe('已结束');
+    await showsTexts(card(page, 'ended', 0), '已结束');
 
     // A draft opens the edit form; the list reads its first page again when the form closes.
-    page.querySelector<HTMLElement>('ion-segment-button[value="0"]')!.click();
-    await vi.waitFor(() =>
-      expect(page.querySelector<HTMLElement>('[data-tab="ongoing"]')!.hidden).toBe(false),
-    );
-    cards(page, 'ongoing')[0]!.click();
-    await vi.waitFor(() => expect(topPage().querySelector('[data-testid="edit-task-page"]')).not.toBeNull());
+    await tapSegmentTab('进行中');
+    await expect.element(list(page, 'ongoing')).toBeVisible();
+    await card(page, 'ongoing', 0).click();
+    await expect.element(screen.getByRole('heading', { name: '修改委托' })).toBeVisible();
     nav.pop(true);
     await vi.waitFor(() => expect(api.reads).toHaveLength(2));
   });
@@ -161,17 +175,11 @@ describe('the own lists', () => {
       expect(cardIds(page, 'ended')).toEqual([13, 14, 15]);
     });
     expect(api.reads[1]).toEqual({ userId: 7, url: 'http://b/p2' });
-    expect(cards(page, 'ongoing')[0]!.querySelector('[data-row="预计报酬"]')?.textContent).toBe(
-      '预计报酬50 ¥',
-    );
+    await showsTexts(card(page, 'ongoing', 0), '预计报酬50 ¥');
 
-    cards(page, 'ongoing')[0]!.click();
-    const detail = await vi.waitFor(() => {
-      const top = topPage();
-      expect(top.querySelector('[data-testid="task-detail-page"]')).not.toBeNull();
-      return top;
-    });
-    expect(detail.textContent).toContain('任务1');
+    await card(page, 'ongoing', 0).click();
+    await detailShown();
+    await expect.element(screen.getByTestId('task-detail-page').getByText('任务1')).toBeVisible();
     nav.pop();
     await vi.waitFor(() => expect(api.reads).toHaveLength(3));
     await vi.waitFor(() => expect(cardIds(page)).toEqual([1]));
@@ -200,7 +208,7 @@ describe('the own lists', () => {
     const page = await open(() => <MyCommissionsPage backend={api} />, 'my-commissions-page');
     await vi.waitFor(() => expect(cardIds(page, 'ongoing')).toEqual(c.ongoing));
     expect(api.reads.map((r) => r.url)).toEqual([null, ...c.pages.slice(0, -1).map((p) => p.next)]);
-    expect(page.querySelector('[data-tab="ongoing"]')?.textContent).not.toContain('暂无记录');
+    expect(list(page, 'ongoing').getByText('暂无记录').query()).toBeNull();
   });
 
   it('stop paging once the shown tab fills; a short tab pages on when shown, a failed page waits for a scroll', async () => {
@@ -215,11 +223,11 @@ describe('the own lists', () => {
     expect(api.reads).toHaveLength(1);
 
     // "已结束" is empty: shown, it asks for the next page; the failure is not retried on its own.
-    page.querySelector<HTMLElement>('ion-segment-button[value="1"]')!.click();
+    await tapSegmentTab('已结束');
     await vi.waitFor(() => expect(api.reads).toHaveLength(2));
     await someFrames();
     expect(api.reads).toHaveLength(2);
-    expect(page.querySelector('[data-tab="ended"]')?.textContent).toContain('暂无记录');
+    await expect.element(list(page, 'ended').getByText('暂无记录')).toBeVisible();
 
     await scrollToEnd(page);
     await vi.waitFor(() => expect(cardIds(page, 'ended')).toEqual([13, 14]));
@@ -229,11 +237,11 @@ describe('the own lists', () => {
   it('show the failure view and "暂无记录"', async () => {
     const api = new QueueBackend([new Error('HTTP 500'), { results: [], next: null }]);
     const page = await open(() => <MyTasksPage backend={api} />, 'my-tasks-page');
-    await vi.waitFor(() => expect(page.textContent).toContain('加载失败，请检查网络'));
-    [...page.querySelectorAll('button')].find((b) => b.textContent === '重试')!.click();
+    await expect.element(screen.getByText('加载失败，请检查网络')).toBeVisible();
+    await screen.getByRole('button', { name: '重试' }).click();
     await vi.waitFor(() => expect(page.querySelectorAll('[data-tab]')).toHaveLength(2));
-    expect(page.querySelector('[data-tab="ongoing"]')?.textContent).toContain('暂无记录');
-    expect(page.querySelector('[data-tab="ended"]')?.textContent).toContain('暂无记录');
+    await expect.element(list(page, 'ongoing').getByText('暂无记录')).toBeVisible();
+    await expect.element(list(page, 'ended').getByText('暂无记录')).toBeInTheDocument();
   });
 });
 
@@ -250,11 +258,10 @@ describe("another user's lists", () => {
       () => <OtherUserTasksPage userId={42} nickname="阿花" backend={api} />,
       'other-user-tasks-page',
     );
-    expect(page.textContent).toContain('阿花的任务');
+    await expect.element(screen.getByRole('heading', { name: '阿花的任务' })).toBeVisible();
     await vi.waitFor(() => expect(cardIds(page)).toHaveLength(12));
     expect(api.reads[0]).toEqual({ userId: 42, url: null });
-    expect(cards(page)[0]!.querySelector('[data-role="tags"]')?.textContent).toBe('标签：a、b、c、d');
-    expect(cards(page)[0]!.querySelector('[data-row="报酬"]')?.textContent).toBe('报酬50 ¥');
+    await showsTexts(card(page, undefined, 0), '标签：a、b、c、d', '报酬50 ¥');
     expect(page.querySelector('[data-role="more-spinner"]')).not.toBeNull();
     await screen.screenshot({ path: '../../../../test-results/shots/other_user_tasks.png' });
     await vi.waitFor(async () => {
@@ -262,7 +269,7 @@ describe("another user's lists", () => {
       expect(cardIds(page)).toHaveLength(13);
     });
     expect(page.querySelector('[data-role="more-spinner"]')).toBeNull();
-    expect(cards(page)[12]!.querySelector('[data-role="status-label"]')?.textContent).toBe('pending');
+    await showsTexts(card(page, undefined, 12), 'pending');
   });
 
   it('show a draft as recruiting, open it in the detail page and say when there is nothing', async () => {
@@ -271,23 +278,20 @@ describe("another user's lists", () => {
       () => <OtherUserCommissionsPage userId={42} nickname="阿花" backend={api} />,
       'other-user-commissions-page',
     );
-    expect(page.textContent).toContain('阿花的委托');
+    await expect.element(screen.getByRole('heading', { name: '阿花的委托' })).toBeVisible();
     await vi.waitFor(() => expect(cardIds(page)).toEqual([5]));
-    expect(cards(page)[0]!.querySelector('[data-role="status-label"]')?.textContent).toBe('招募中');
-    cards(page)[0]!.click();
-    await vi.waitFor(() =>
-      expect(topPage().querySelector('[data-testid="task-detail-page"]')).not.toBeNull(),
-    );
+    await showsTexts(card(page, undefined, 0), '招募中');
+    await card(page, undefined, 0).click();
+    await detailShown();
     nav.pop();
-    await vi.waitFor(() =>
-      expect(topPage().querySelector('[data-testid="other-user-commissions-page"]')).not.toBeNull(),
-    );
+    await expect.element(screen.getByRole('heading', { name: '阿花的委托' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '分享到微信' })).not.toBeInTheDocument();
     expect(api.reads).toHaveLength(1);
 
     const empty = await open(
       () => <OtherUserCommissionsPage userId={43} nickname="小明" backend={new QueueBackend([])} />,
       'other-user-commissions-page',
     );
-    await vi.waitFor(() => expect(empty.textContent).toContain('暂无委托记录'));
+    await expect.element(screen.elementLocator(empty).getByText('暂无委托记录')).toBeVisible();
   });
 });
