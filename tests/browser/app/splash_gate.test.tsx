@@ -121,11 +121,9 @@ describe('SplashGate maintenance', () => {
       .mockImplementationOnce(() => new Promise((resolve) => (answerFirstRetry = resolve)))
       .mockResolvedValueOnce({ maintenance: false });
     await showGate();
-    const block = await vi.waitFor(
-      () => visible('maintenance-page') ?? Promise.reject(new Error('no block')),
-    );
-    button(block, '重试').click();
-    button(block, '重试').click();
+    await vi.waitFor(() => expect(visible('maintenance-page')).not.toBeNull());
+    await button('重试').click();
+    await button('重试').click();
     await vi.waitFor(() => expect(visible('login-page')).not.toBeNull());
     answerFirstRetry(maintenance);
     // The stale answer, had it been taken, draws its page in a transition within the next frames.
