@@ -105,14 +105,13 @@ function LoginView({ state }: { state: LoginState }): ReactElement {
             type="button"
             className={styles.loginButton}
             disabled={s._busy}
+            // The spinner takes the text's place, so the button says what it is doing.
+            aria-label={s._busy ? '登录中' : undefined}
+            aria-busy={s._busy || undefined}
             onClick={() => void state._login()}
             data-testid="login-button"
           >
-            {s._busy ? (
-              <span className={styles.spinner} role="progressbar" aria-label="登录中" />
-            ) : (
-              '登录 / 注册'
-            )}
+            {s._busy ? <span className={styles.spinner} aria-hidden="true" /> : '登录 / 注册'}
           </button>
 
           <button

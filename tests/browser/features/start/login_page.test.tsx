@@ -45,9 +45,8 @@ afterEach(async () => {
 
 const field = (name: '手机号' | '验证码') => page.getByRole('textbox', { name });
 const button = (name: string) => page.getByRole('button', { name });
-/** The sign-in button while a sign-in is under way: it holds the spinner "登录中" in place of its text. */
-const busyLogin = () =>
-  page.getByRole('button').filter({ has: page.getByRole('progressbar', { name: '登录中' }) });
+/** The sign-in button while a sign-in is under way: a spinner in place of its text, named "登录中". */
+const busyLogin = () => button('登录中');
 const agreement = () => page.getByRole('checkbox', { name: '我已阅读并同意用户服务协议和隐私政策' });
 const message = (text: string) => expect.element(messageBarText(text)).toBeVisible();
 

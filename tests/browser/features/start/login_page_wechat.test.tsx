@@ -151,12 +151,7 @@ describe('WeChat sign-in', () => {
     // Still busy while the backend signs in: a second tap starts nothing.
     expect(wechatButton().element()).toBeDisabled();
     // The sign-in button holds its spinner in place of its text.
-    expect(
-      screen
-        .getByRole('button')
-        .filter({ has: screen.getByRole('progressbar') })
-        .element(),
-    ).toBeDisabled();
+    expect(screen.getByRole('button', { name: '登录中' }).element()).toBeDisabled();
     tapNow('微信登录');
     await new Promise((r) => setTimeout(r, 50));
     expect(sdk.states).toHaveLength(1);
