@@ -11,7 +11,7 @@ import { IonContent } from '@/widgets/ionic/ion_content';
 import { IonIcon } from '@/widgets/ionic/ion_icon';
 import { IonRefresher, IonRefresherContent } from '@/widgets/ionic/ion_refresher';
 import { IonSpinner } from '@/widgets/ionic/ion_spinner';
-import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
+import { assetUrl, NetworkPicture, PictureView, preloadNetworkPicture } from '@/widgets/network_picture';
 
 import { apiHallBackend } from './hall_backend';
 import { HallFilterRow } from './hall_filters';
@@ -95,9 +95,12 @@ function HallView({ state }: { state: HallPageState }): ReactElement {
       scrolled = false;
       state.onNearEnd();
     };
-    const onScroll = (): void => {
+    let lastScroll = -Infinity;
+    const onScroll = (ev: Event): void => {
       scrolled = true;
-      if (frame === 0) frame = requestAnimationFrame(check);
+      if (near && frame === 0) frame = requestAnimationFrame(check);
+      if (ev.timeStamp - lastScroll > SCROLL_START_GAP_MS) dropStaleCaret();
+      lastScroll = ev.timeStamp;
     };
     scrollEl.addEventListener('scroll', onScroll, { passive: true });
     return () => {
@@ -267,6 +270,8 @@ interface Range {
 const REACH = 1.5;
 const MARGIN = 0.5;
 const STEP = 0.5;
+// The pictures of the cards within this many screens beyond the drawn part are loaded beforehand.
+const PRELOAD = 1.5;
 
 function rangeAround(top: number, view: number): Range {
   const step = view * STEP;
@@ -340,6 +345,22 @@ const Columns = memo(function Columns({
     };
   }, []);
 
+  // A card comes in with its picture decoded already: no placeholder, no second commit for the picture.
+  const columnWidth = (width - 44) / 2;
+  const decodeWidth = pictureDecodeWidth(columnWidth);
+  useEffect(() => {
+    const ahead = range.view * PRELOAD;
+    for (const cards of [placed.left, placed.right]) {
+      for (const c of [
+        ...cardsWithin(cards, range.to, range.to + ahead),
+        ...cardsWithin(cards, range.from - ahead, range.from),
+      ]) {
+        if (_hasTaskImage(c.task))
+          preloadNetworkPicture(ApiService.fixImageUrl(taskPicturePath(c.task)), decodeWidth);
+      }
+    }
+  }, [range, placed, decodeWidth]);
+
   const upper = { top: 0, bottom: range.from + range.view * MARGIN };
   const lower = { top: range.to - range.view * MARGIN, bottom: placed.height };
   const band = (name: string, b: { top: number; bottom: number }) =>
@@ -354,7 +375,6 @@ const Columns = memo(function Columns({
       />
     ) : null;
 
-  const columnWidth = (width - 44) / 2;
   const column = (cards: readonly PlacedCard[], slots: CardSlots, name: string) => {
     const shown = cardsWithin(cards, range.from, range.to);
     const slotOf = slots.assign(shown.map((c) => ({ key: keys.get(c.task)!, kind: cardKind(c.task) })));
@@ -477,8 +497,7 @@ const TaskCard = memo(function TaskCard({
 
 function ImageCardBody({ task, columnWidth }: { task: HallTaskView; columnWidth: number }): ReactElement {
   const src = ApiService.fixImageUrl(taskPicturePath(task));
-  // Decoded at the size it is drawn, so a long list holds small pictures.
-  const decodeWidth = Math.min(720, Math.round(columnWidth * Math.min(window.devicePixelRatio || 1, 3)));
+  const decodeWidth = pictureDecodeWidth(columnWidth);
   return (
     <>
       <div className={styles.square} data-picture>
@@ -582,6 +601,27 @@ function BrokenPictureMark(): ReactElement {
 }
 
 // ---- Helpers ----
+
+/** Pictures are decoded at the size they are drawn, so a long list holds small pictures. */
+function pictureDecodeWidth(columnWidth: number): number {
+  return Math.min(720, Math.round(columnWidth * Math.min(window.devicePixelRatio || 1, 3)));
+}
+
+// A scroll event this long after the last one starts a new scroll.
+const SCROLL_START_GAP_MS = 250;
+
+/**
+ * Drops a caret left behind in a field that lost focus or in a page that went: the browser checks it
+ * again on every frame whose page changed, which a scrolled list does on every move. A text selection
+ * the user made, and the caret of the field being typed in, stay.
+ */
+function dropStaleCaret(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+  if (active instanceof HTMLElement && active.isContentEditable) return;
+  const selection = document.getSelection();
+  if (selection && selection.type !== 'Range') selection.removeAllRanges();
+}
 
 function useScreenWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
