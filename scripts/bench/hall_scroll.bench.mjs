@@ -285,7 +285,10 @@ function referenceHtml(hall) {
   );
 }
 
-/** From a trace of one glide: main-thread time and the longest main-thread task between its marks. */
+/**
+ * From a trace of one glide, between its marks, on the glide's own main thread: the time it was busy
+ * and the longest task.
+ */
 function mainThread(trace) {
   const events = JSON.parse(trace.toString('utf8')).traceEvents ?? [];
   const start = events.find((e) => e.name === '__glide_start');
@@ -302,8 +305,8 @@ function mainThread(trace) {
     )
       continue;
     if (e.ts < start.ts || e.ts > end.ts) continue;
-    busy += e.dur;
-    longest = Math.max(longest, e.dur);
+    busy += e.dur ?? 0;
+    longest = Math.max(longest, e.dur ?? 0);
   }
   return { busyMs: busy / 1000, longestMs: longest / 1000 };
 }
@@ -429,8 +432,9 @@ export async function run() {
       for (let g = 0; g < GLIDES; g++) {
         sides.hall.push(await glideOnce(browser, hall, 'ion-content'));
         sides.reference.push(await glideOnce(browser, reference, '#reference'));
+        const [a, b] = [sides.hall.at(-1), sides.reference.at(-1)];
         log(
-          `${rate}× glide ${g + 1}: hall ${sides.hall.at(-1).perFrameMs.toFixed(2)} ms, reference ${sides.reference.at(-1).perFrameMs.toFixed(2)} ms per frame`,
+          `${rate}× glide ${g + 1}: hall ${a.perFrameMs.toFixed(2)} ms, reference ${b.perFrameMs.toFixed(2)} ms per frame`,
         );
       }
       results.push({ rate, ...sides });

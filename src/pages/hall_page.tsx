@@ -305,8 +305,6 @@ const Columns = memo(function Columns({
   const [range, setRange] = useState<Range>(() => rangeAround(0, window.innerHeight));
   const observer = useRef<IntersectionObserver | null>(null);
   const triggers = useRef(new Set<HTMLElement>());
-  const leftSlots = useRef(new CardSlots());
-  const rightSlots = useRef(new CardSlots());
 
   useEffect(() => {
     if (!scrollEl) return;
@@ -375,14 +373,15 @@ const Columns = memo(function Columns({
       />
     ) : null;
 
-  const column = (cards: readonly PlacedCard[], slots: CardSlots, name: string) => {
+  // Each card keeps its own element while it is drawn, in the dealing order: cards that come are
+  // inserted at their end of the column and cards that stay are never moved.
+  const column = (cards: readonly PlacedCard[], name: string) => {
     const shown = cardsWithin(cards, range.from, range.to);
-    const slotOf = slots.assign(shown.map((c) => ({ key: keys.get(c.task)!, kind: cardKind(c.task) })));
     return (
       <div className={styles.column} data-column={name}>
         {shown.map((c) => (
           <TaskCard
-            key={slotOf.get(keys.get(c.task)!)!.key}
+            key={keys.get(c.task)!}
             task={c.task}
             top={c.top}
             height={c.height}
@@ -399,52 +398,13 @@ const Columns = memo(function Columns({
       style={{ height: placed.height, gap: CARD_GAP }}
       data-count={tasks.length}
     >
-      {column(placed.left, leftSlots.current, 'left')}
-      {column(placed.right, rightSlots.current, 'right')}
+      {column(placed.left, 'left')}
+      {column(placed.right, 'right')}
       {band('upper', upper)}
       {band('lower', lower)}
     </div>
   );
 });
-
-type CardKind = 'picture' | 'text';
-
-const cardKind = (task: HallTaskView): CardKind => (_hasTaskImage(task) ? 'picture' : 'text');
-
-interface Slot {
-  readonly key: string;
-}
-
-/**
- * The elements of a column's cards: a card keeps its element while it is drawn, and a card coming
- * into the drawn part takes over the element of one of its kind that left (moved to its place in the
- * dealing order, which the page keeps for screen readers), so scrolling changes the texts of a few
- * elements instead of making new ones. The same cards give the same slots, so rendering twice is
- * harmless.
- */
-class CardSlots {
-  private readonly slotOf = new Map<string, Slot & { kind: CardKind }>();
-  private readonly free: Record<CardKind, (Slot & { kind: CardKind })[]> = { picture: [], text: [] };
-  private made = 0;
-
-  assign(cards: readonly { key: string; kind: CardKind }[]): ReadonlyMap<string, Slot> {
-    const wanted = new Map(cards.map((c) => [c.key, c.kind]));
-    for (const [key, slot] of this.slotOf) {
-      if (wanted.get(key) === slot.kind) continue;
-      this.slotOf.delete(key);
-      this.free[slot.kind].push(slot);
-    }
-    for (const { key, kind } of cards) {
-      if (this.slotOf.has(key)) continue;
-      const slot = this.free[kind].shift() ?? { key: `${kind}${this.made++}`, kind };
-      this.slotOf.set(key, slot);
-    }
-    // Slots left free are dropped: their elements go with this render.
-    this.free.picture.length = 0;
-    this.free.text.length = 0;
-    return this.slotOf;
-  }
-}
 
 /** Keys by task id; a task listed twice (pages that shifted meanwhile) gets a numbered key. */
 function taskKeys(tasks: readonly HallTaskView[]): Map<HallTaskView, string> {

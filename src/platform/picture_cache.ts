@@ -18,13 +18,16 @@ export interface SizedPicture {
   readonly url?: string;
   readonly width: number;
   readonly height: number;
+  /** It is the copy kept under the key the caller preferred (see `loadSized`). */
+  readonly preferred?: boolean;
 }
 
 /** Where downloaded pictures are kept between runs. */
 export interface PictureDiskStore {
   /** Resolves to false when the store cannot keep pictures (then every read misses, every write is dropped). */
   readonly ready: Promise<boolean>;
-  lookup(url: string): Promise<LookupResult | null>;
+  /** The first of the addresses (or keys) that is on disk. */
+  lookup(urls: readonly string[]): Promise<LookupResult | null>;
   put(url: string, blob: Blob): Promise<void>;
   remove(url: string): Promise<void>;
   /** Bytes of the cached pictures on disk. */
@@ -95,9 +98,9 @@ export class WorkerPictureStore implements PictureDiskStore {
     );
   }
 
-  async lookup(url: string): Promise<LookupResult | null> {
+  async lookup(urls: readonly string[]): Promise<LookupResult | null> {
     if (!(await this.ready)) return null;
-    return this._call<LookupResult | null>({ op: 'lookup', url });
+    return this._call<LookupResult | null>({ op: 'lookup', urls });
   }
 
   async put(url: string, blob: Blob): Promise<void> {
@@ -213,14 +216,18 @@ export class PictureCache {
 
   /**
    * As `load`, with the picture's size from its header; from disk with an object address the caller
-   * owns (each caller gets its own).
+   * owns (each caller gets its own). With `prefer`, a copy kept on disk under that key of the caller's
+   * (a downsized one) is given instead when there is one, found in the same read.
    */
-  async loadSized(url: string, options: { readonly disk?: boolean } = {}): Promise<SizedPicture> {
+  async loadSized(
+    url: string,
+    options: { readonly disk?: boolean; readonly prefer?: string } = {},
+  ): Promise<SizedPicture> {
     const store = (options.disk ?? true) ? this._store : null;
     if (store) {
       try {
-        const hit = await store.lookup(url);
-        if (hit) return hit;
+        const hit = await store.lookup(options.prefer ? [options.prefer, url] : [url]);
+        if (hit) return hit.key === url ? hit : { ...hit, preferred: true };
       } catch (e) {
         console.warn('读取图片缓存失败: ', e);
       }
@@ -239,16 +246,6 @@ export class PictureCache {
       this.keep(url, picture.blob);
     }
     return { blob: picture.blob, width: picture.width, height: picture.height };
-  }
-
-  /** Bytes kept on disk under a key of the caller's (a downsized copy), or null; never downloads. */
-  async stored(key: string): Promise<SizedPicture | null> {
-    if (!this._store) return null;
-    try {
-      return await this._store.lookup(key);
-    } catch {
-      return null;
-    }
   }
 
   /** Keeps bytes on disk under a key of the caller's, in the background. */

@@ -197,18 +197,24 @@ export function loadPicture(
   const disk = options.disk ?? true;
   const task = (async () => {
     const cache = pictureCache();
-    // A downsized copy from an earlier run spares decoding and encoding the picture again.
-    const kept = width > 0 && disk ? await cache.stored(variantKey(url, width)) : null;
+    // A downsized copy from an earlier run spares decoding and encoding the picture again; it is asked
+    // for in the same read as the picture itself.
+    const prefer = width > 0 && disk ? variantKey(url, width) : undefined;
     let out: SizedPicture | null = null;
-    if (kept && kept.width > 0 && kept.width <= width) out = kept;
-    else if (kept?.url) URL.revokeObjectURL(kept.url);
-    if (!out) {
-      let source: SizedPicture;
-      try {
-        source = await cache.loadSized(url, { disk });
-      } catch (e) {
-        throw new PictureLoadError(e instanceof PictureHttpError ? 'http' : 'network', e);
+    let source: SizedPicture;
+    try {
+      source = await cache.loadSized(url, { disk, prefer });
+      if (source.preferred) {
+        if (source.width > 0 && source.width <= width) out = source;
+        else {
+          if (source.url) URL.revokeObjectURL(source.url);
+          source = await cache.loadSized(url, { disk });
+        }
       }
+    } catch (e) {
+      throw new PictureLoadError(e instanceof PictureHttpError ? 'http' : 'network', e);
+    }
+    if (!out) {
       try {
         out = width > 0 ? await downsize(source, width) : source;
       } catch (e) {

@@ -127,7 +127,7 @@ async function removeFile(dir: FileSystemDirectoryHandle, name: string): Promise
   }
 }
 
-async function lookup(url: string): Promise<LookupResult | null> {
+async function lookup(url: string): Promise<Omit<LookupResult, 'key'> | null> {
   if (!db) return null;
   const row = db.selectObject('SELECT file, bytes, type, used_at FROM pictures WHERE url = ?', [url]);
   if (!row) return null;
@@ -247,7 +247,11 @@ async function handle(request: PictureCacheRequest): Promise<{ result: unknown; 
     case 'init':
       return { result: await init(request.options) };
     case 'lookup':
-      return { result: await lookup(request.url) };
+      for (const url of request.urls) {
+        const hit = await lookup(url);
+        if (hit) return { result: { ...hit, key: url } };
+      }
+      return { result: null };
     case 'put':
       await put(request.url, request.blob);
       return { result: null };

@@ -11,7 +11,8 @@ export interface PictureCacheWorkerOptions {
 
 export type PictureCacheRequest =
   | { readonly op: 'init'; readonly options: PictureCacheWorkerOptions }
-  | { readonly op: 'lookup'; readonly url: string }
+  /** The first of `urls` on disk. */
+  | { readonly op: 'lookup'; readonly urls: readonly string[] }
   | { readonly op: 'put'; readonly url: string; readonly blob: Blob }
   | { readonly op: 'remove'; readonly url: string }
   | { readonly op: 'size' }
@@ -31,6 +32,8 @@ export interface InitResult {
  * when done; it lives no longer than the worker.
  */
 export interface LookupResult {
+  /** Which of the asked addresses (or keys) it is. */
+  readonly key: string;
   readonly blob: Blob;
   readonly url: string;
   readonly width: number;

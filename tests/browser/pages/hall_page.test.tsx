@@ -240,7 +240,7 @@ describe('the hall', () => {
     expect(cards().length).toBeLessThan(40);
   });
 
-  it('moves the drawn cards in batches, handing the elements of cards that left to cards that came', async () => {
+  it('moves the drawn cards in batches; a card keeps its element, and cards that stay are never moved', async () => {
     const fake = new FakeHall();
     fake.first = { results: Array.from({ length: 300 }, (_, i) => task(i + 1)), next: null };
     await showHall(fake);
@@ -259,14 +259,42 @@ describe('the hall', () => {
       expect(new Map(cards().map((c) => [c, c.dataset.taskId]))).toEqual(first);
     }
 
-    // Further on, cards leave and come, mostly in elements that were there before.
-    el.scrollTop = el.clientHeight * 3;
-    await vi.waitFor(() => expect(cards().map((c) => c.dataset.taskId)).not.toContain('1'));
-    // More cards came than left, so every element that showed a card that left shows a new one.
-    const taken = cards().filter((c) => first.has(c) && first.get(c) !== c.dataset.taskId);
-    expect(taken.length).toBeGreaterThan(3);
-    expect([...first.keys()].filter((c) => !c.isConnected)).toEqual([]);
-    // Each element still shows its own task whole: a picture card keeps its square, a text card none.
+    // Further on and back: cards leave and come; every element keeps its task, and only cards that came
+    // were put into the page (a card moved would be taken out and put in again).
+    const inserted: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.dataset.taskId) inserted.push(n.dataset.taskId);
+    });
+    observer.observe(document.querySelector('[data-count]')!, { childList: true, subtree: true });
+    const elements = new Map<string, HTMLElement>();
+    const check = () => {
+      for (const card of cards()) {
+        const id = card.dataset.taskId!;
+        if (elements.has(id) && elements.get(id)!.isConnected) expect(elements.get(id)).toBe(card);
+        elements.set(id, card);
+      }
+    };
+    check();
+    for (const top of [3, 6, 3.5, 0.5].map((s) => el.clientHeight * s)) {
+      const before = new Set(cards().map((c) => c.dataset.taskId));
+      inserted.length = 0;
+      el.scrollTop = top;
+      await vi.waitFor(() => expect(inserted.length).toBeGreaterThan(0));
+      await frames(3);
+      check();
+      expect(inserted.filter((id) => before.has(id))).toEqual([]);
+    }
+    observer.disconnect();
+    // In the dealing order, for screen readers.
+    for (const name of ['left', 'right']) {
+      const tops = [...document.querySelectorAll<HTMLElement>(`[data-column="${name}"] [data-task-id]`)].map(
+        (c) => parseFloat(c.style.top),
+      );
+      expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    }
+    // Each element shows its own task whole: a picture card its square, a text card none.
     for (const card of cards()) {
       const id = Number(card.dataset.taskId);
       expect(card.dataset.kind).toBe(id % 3 === 1 ? 'picture' : 'text');
