@@ -3,14 +3,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, runnerImport } from 'vite';
 
-import { bootSplashBody, bootSplashHead } from './src/main/boot_splash';
-import type * as Theme from './src/main/theme';
+import type * as Theme from './src/app/theme';
 import type * as SettingsModule from './src/settings';
-import type * as TipsModule from './src/utils/splash_tips';
+import { bootSplashBody, bootSplashHead } from './src/widgets/boot_splash';
+import type * as TipsModule from './src/widgets/splash_tips';
 
 // The colour scheme depends on nothing at run time, so it is worked out here: deriving it from the seed
 // took the start-up tens of milliseconds before the splash could paint, and put the colour library in
-// the first chunk. `virtual:theme-variables` exports the CSS variables that src/main/theme.ts computes.
+// the first chunk. `virtual:theme-variables` exports the CSS variables that src/app/theme.ts computes.
 function themeVariables(): Plugin {
   const id = 'virtual:theme-variables';
   return {
@@ -18,7 +18,7 @@ function themeVariables(): Plugin {
     resolveId: (source) => (source === id ? `\0${id}` : undefined),
     async load(loaded) {
       if (loaded !== `\0${id}`) return undefined;
-      const { module, dependencies } = await runnerImport<typeof Theme>('/src/main/theme.ts', {
+      const { module, dependencies } = await runnerImport<typeof Theme>('/src/app/theme.ts', {
         root: fileURLToPath(new URL('.', import.meta.url)),
         logLevel: 'error',
         // Its ESM imports lack extensions, so Node cannot load it directly.
@@ -33,7 +33,7 @@ function themeVariables(): Plugin {
 // @ionic/react defines every toolkit element it wraps when it loads, which would put them all, with the
 // icon runtime, in the start chunk. Only the root's own elements keep that definition (ion-tabs too: the
 // package defines a plain stand-in under that name unless the real one came first); the wrappers in
-// src/widgets/ionic define the others with the first page that shows them. Applied to the dependency
+// src/frame/ionic define the others with the first page that shows them. Applied to the dependency
 // pre-bundling as well, so the dev server and the tests run what the build ships.
 const IONIC_REACT_DEFINES = new Set(['ion-app', 'ion-nav', 'ion-tabs']);
 const NO_DEFINE = '\0ionic-react-no-define:';
@@ -140,12 +140,12 @@ function bootSplash(): Plugin {
           })
         ).module;
       const settings = await load<typeof SettingsModule>('/src/settings.ts');
-      const { SPLASH_TIPS } = await load<typeof TipsModule>('/src/utils/splash_tips.ts');
+      const { SPLASH_TIPS } = await load<typeof TipsModule>('/src/widgets/splash_tips.ts');
       // The root text size comes from the theme, so that the splash's rem sizes stay put when the app's
       // styles arrive; comments stay in the source files only.
       const theme = readFileSync(`${root}src/theme.css`, 'utf8');
       const rootSize = /^html\s*{[^}]*}/m.exec(theme)?.[0] ?? '';
-      const css = (rootSize + readFileSync(`${root}src/main/boot_splash.css`, 'utf8')).replace(
+      const css = (rootSize + readFileSync(`${root}src/widgets/boot_splash.css`, 'utf8')).replace(
         /\/\*[\s\S]*?\*\//g,
         '',
       );

@@ -18,6 +18,7 @@ export default mergeConfig(
             name: 'unit',
             environment: 'node',
             include: ['tests/unit/**/*.test.ts'],
+            setupFiles: ['tests/unit/setup.ts'],
             env: { TZ: 'Asia/Shanghai' },
             // The backend flows take half a second alone and ten times that on a loaded machine; a hang
             // still fails, as in the browser project, after 15 s.

@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { API_BASE, screen, shownMessages, trackScreens } from './support/app';
+import {
+  agreeToPrivacy,
+  API_BASE,
+  freshApp,
+  screen,
+  shownMessages,
+  signInOnLoginPage,
+  trackScreens,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 
 const SHOTS = process.env.E2E_SHOTS;
@@ -13,7 +21,10 @@ async function openSettings(page: Page): Promise<Locator> {
   await screen(page, 'main-screen').getByTestId('tab-button-profile').click();
   await screen(page, 'profile-page').locator('[data-entry="settings"]').click();
   const settings = screen(page, 'settings-page');
-  await expect(settings.locator('[data-row="聊天消息"] ion-toggle')).not.toHaveAttribute('disabled');
+  // The toggle's own property, not its attribute: before the element is set up it carries neither, which
+  // read as loaded preferences.
+  const toggle = settings.locator('[data-row="聊天消息"] ion-toggle');
+  await expect.poll(() => toggle.evaluate((el) => (el as HTMLIonToggleElement).disabled)).toBe(false);
   return settings;
 }
 
@@ -72,6 +83,32 @@ test('the user asks for deactivation, then cancels it from the same row', async 
   // Cancelled: the next tap shows the rules again.
   await settings.locator('[data-row="注销账号"]').click();
   await expect(page.getByRole('dialog', { name: '注销账号' })).toBeVisible();
+});
+
+test('signing in again during the cooling-off period takes the deactivation back', async ({
+  page,
+  data,
+  signIn,
+}) => {
+  const { phone } = await data.user({ deactivation_requested_at: new Date().toISOString() });
+  await signIn(phone);
+  const settings = await openSettings(page);
+  await settings.locator('[data-row="注销账号"]').click();
+  await expect(page.getByRole('dialog', { name: '注销账号' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '账号正在注销' })).toHaveCount(0);
+});
+
+test('once the cooling-off period has passed, the number cannot sign up again for a while', async ({
+  page,
+  data,
+}) => {
+  const fourDaysAgo = new Date(Date.now() - 4 * 86_400_000).toISOString();
+  const { phone } = await data.user({ deactivation_requested_at: fourDaysAgo });
+  await freshApp(page);
+  await agreeToPrivacy(page);
+  await signInOnLoginPage(page, phone);
+  await expect(page.getByRole('status')).toHaveText('该手机号注销未满 7 天，暂时无法重新注册');
+  await expect(screen(page, 'login-page')).toBeVisible();
 });
 
 test('logging out with an expired session shows the login page without the expiry notice', async ({

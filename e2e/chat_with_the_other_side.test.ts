@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 import { API_BASE, screen, signIn, trackScreens } from './support/app';
+import { type AppFixtures, expect, test } from './support/fixtures';
 import {
   fakeSystemNotifications,
   notificationShown,
@@ -24,11 +25,10 @@ async function session(request: APIRequestContext, userId: number): Promise<stri
   return ((await answer.json()) as { access: string }).access;
 }
 
-/** Two signed-in users, each in a browser of their own, and the conversation between them. */
-async function twoSides(browser: Browser, request: APIRequestContext) {
+/** Two signed-in users, each on a phone of their own, and the conversation between them. */
+async function twoSides(newPhone: AppFixtures['newPhone'], request: APIRequestContext) {
   const open = async (): Promise<{ page: Page; userId: number }> => {
-    const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-    const page = await context.newPage();
+    const page = await newPhone({ permissions: ['clipboard-read', 'clipboard-write'] });
     await fakeSystemNotifications(page);
     await trackScreens(page);
     return { page, userId: await signIn(page) };
@@ -74,10 +74,10 @@ async function openChatByTap(to: Side, from: Side, text: string) {
 const bubbles = (chat: ReturnType<typeof screen>) => chat.locator('[data-role="message"]');
 
 test('publisher and applicant chat both ways: text, a sticker and a picture; reading lowers the badge', async ({
-  browser,
+  newPhone,
   request,
 }) => {
-  const { a, b, conversationId } = await twoSides(browser, request);
+  const { a, b, conversationId } = await twoSides(newPhone, request);
   // The opening message is unread for A, and a push while A looks at the hall raises the badge.
   await b.send('在吗？');
   await expect(screen(a.page, 'main-screen').getByTestId('unread-badge')).toHaveText('2');
@@ -127,16 +127,13 @@ test('publisher and applicant chat both ways: text, a sticker and a picture; rea
   await expect(chatB.locator('[data-role="bubble"] [data-status="ready"]')).toBeVisible();
   await expect(back.locator('[data-role="bubble"] [data-status="ready"]')).toBeVisible();
   await a.page.screenshot({ path: 'test-results/shots/e2e_chat_a.png' });
-
-  await a.page.context().close();
-  await b.page.context().close();
 });
 
 test('a banned applicant sees the ban notice until the ban ends; the publisher evaluates, copies and reports', async ({
-  browser,
+  newPhone,
   request,
 }) => {
-  const { a, b } = await twoSides(browser, request);
+  const { a, b } = await twoSides(newPhone, request);
   const chatB = await openChatByTap(b, a, '方案发你了');
   const textId = await a.send('请确认报价 200 元');
   await expect(chatB.getByText('请确认报价 200 元')).toBeVisible();
@@ -156,14 +153,18 @@ test('a banned applicant sees the ban notice until the ban ends; the publisher e
   await expect(notice).toHaveCount(0, { timeout: 20_000 });
   await expect(chatB.getByTestId('message-input')).toHaveValue('收到');
 
-  // Long press on A's text: copy it, then report it.
+  // Long press on A's text with a finger: copy it, then report it. The menu opens under the finger and
+  // stays open when it lifts.
   const bubble = chatB.locator(`[data-role="message"][data-id="${textId}"] [data-role="bubble"]`);
+  const touch = await b.page.context().newCDPSession(b.page);
   const longPress = async (): Promise<void> => {
     const box = (await bubble.boundingBox())!;
-    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await b.page.mouse.down();
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await expect(b.page.getByTestId('message-menu')).toBeVisible();
-    await b.page.mouse.up();
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await b.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+    await expect(b.page.getByTestId('message-menu')).toBeVisible();
   };
   await longPress();
   await b.page.screenshot({ path: 'test-results/shots/e2e_chat_menu.png' });
@@ -189,7 +190,4 @@ test('a banned applicant sees the ban notice until the ban ends; the publisher e
     headers: { authorization: `Bearer ${b.access}` },
   });
   expect(((await given.json()) as Array<{ rating: string }>).map((e) => e.rating)).toEqual(['bad']);
-
-  await a.page.context().close();
-  await b.page.context().close();
 });

@@ -1,22 +1,7 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
-import { API_BASE, screen, signIn, uniquePhone } from './support/app';
-
-// Other tests share the backend: every task carries a word of its own, and the hall is searched for it.
-function uniqueWord(): string {
-  return `饼${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-}
-
-async function makeUser(
-  request: APIRequestContext,
-  fields: Record<string, unknown>,
-): Promise<{ phone: string; id: number; access: string }> {
-  const phone = uniquePhone();
-  const answer = await request.post(`${API_BASE}/dev/test/users/`, { data: { phone, ...fields } });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  const body = (await answer.json()) as { user: { id: number }; access: string };
-  return { phone, id: body.user.id, access: body.access };
-}
+import { API_BASE, screen } from './support/app';
+import { type AppFixtures, expect, test, type TestUser } from './support/fixtures';
 
 /** The server's date, from the answer every call carries it on. */
 async function serverToday(request: APIRequestContext): Promise<string> {
@@ -29,20 +14,17 @@ async function serverToday(request: APIRequestContext): Promise<string> {
  * dialog's "获得饼干" to the earn-cookies page.
  */
 async function earnCookiesFromFeeDialog(
-  page: Page,
-  request: APIRequestContext,
+  { page, data, signIn }: Pick<AppFixtures, 'data' | 'signIn'> & { page: Page },
   cookies: number,
-  prepare: (me: { id: number }) => Promise<void> = async () => {},
+  prepare: (me: TestUser) => Promise<void> = async () => {},
 ) {
-  const word = uniqueWord();
-  const publisher = await makeUser(request, { nickname: '饼干发布者' });
-  const task = await request.post(`${API_BASE}/dev/test/tasks/`, {
-    data: { publisher_id: publisher.id, title: `画插画${word}`, reward: 200, contact_mode: 'direct' },
-  });
-  const taskId = ((await task.json()) as { id: number }).id;
-  const me = await makeUser(request, { cookies });
+  // Other tests share the backend: the task carries a word of its own, and the hall is searched for it.
+  const word = data.word('饼');
+  const publisher = await data.user({ nickname: '饼干发布者' });
+  const taskId = await data.task(publisher, { title: `画插画${word}`, reward: 200, contact_mode: 'direct' });
+  const me = await data.user({ cookies });
   await prepare(me);
-  await signIn(page, me.phone);
+  await signIn(me.phone);
   const hall = screen(page, 'main-screen');
   await hall.getByPlaceholder('搜索任务...').fill(word);
   await hall.getByRole('button', { name: '搜索', exact: true }).click();
@@ -72,11 +54,13 @@ async function typeCode(page: Page, title: string, code: string): Promise<void> 
 test('checking in once a day marks the calendar, and the fee dialog then shows the new balance', async ({
   page,
   request,
+  data,
+  signIn,
 }) => {
   const today = await serverToday(request);
   // An earlier check-in this month (or a later one, on the 1st) is there already.
   const otherDay = today.endsWith('-01') ? `${today.slice(0, 8)}02` : `${today.slice(0, 8)}01`;
-  const { me, earn, fee } = await earnCookiesFromFeeDialog(page, request, 0, async (user) => {
+  const { me, earn, fee } = await earnCookiesFromFeeDialog({ page, data, signIn }, 0, async (user) => {
     const built = await request.post(`${API_BASE}/dev/test/checkins/`, {
       data: { user_id: user.id, days: [otherDay] },
     });
@@ -113,9 +97,11 @@ test('a sponsorship on the stand-in platform gives a gift code, and a friend’s
   page,
   context,
   request,
+  data,
+  signIn,
 }) => {
-  const { earn } = await earnCookiesFromFeeDialog(page, request, 1);
-  const friend = await makeUser(request, { nickname: '邀请人' });
+  const { earn } = await earnCookiesFromFeeDialog({ page, data, signIn }, 1);
+  const friend = await data.user({ nickname: '邀请人' });
   const info = await request.get(`${API_BASE}/api/users/${friend.id}/invite_code/`, {
     headers: { Authorization: `Bearer ${friend.access}` },
   });
@@ -162,12 +148,13 @@ test('a sponsorship on the stand-in platform gives a gift code, and a friend’s
 
 test('watching a simulated ad to its end gives a cookie; a skipped one gives none', async ({
   page,
-  request,
+  data,
+  signIn,
 }) => {
   await page.addInitScript(() =>
     localStorage.setItem('mervolin_dev_rewardad', JSON.stringify({ seconds: 1 })),
   );
-  const { earn } = await earnCookiesFromFeeDialog(page, request, 2);
+  const { earn } = await earnCookiesFromFeeDialog({ page, data, signIn }, 2);
   await supportTab(earn);
 
   await earn.getByTestId('ad-card').click();
@@ -187,11 +174,11 @@ test('watching a simulated ad to its end gives a cookie; a skipped one gives non
   await expect(video).toHaveCount(0);
 });
 
-test('an ad that fails to load says so and the card can be tapped again', async ({ page, request }) => {
+test('an ad that fails to load says so and the card can be tapped again', async ({ page, data, signIn }) => {
   await page.addInitScript(() =>
     localStorage.setItem('mervolin_dev_rewardad', JSON.stringify({ mode: 'load_error' })),
   );
-  const { earn } = await earnCookiesFromFeeDialog(page, request, 2);
+  const { earn } = await earnCookiesFromFeeDialog({ page, data, signIn }, 2);
   await supportTab(earn);
   await earn.getByTestId('ad-card').click();
   await expect(page.getByRole('status')).toHaveText('加载广告失败，请稍后再试');
@@ -199,8 +186,8 @@ test('an ad that fails to load says so and the card can be tapped again', async 
   await expect(page.getByTestId('reward-ad-video')).toHaveCount(0);
 });
 
-test('the invite poster opens over the page and is saved as a download', async ({ page, request }) => {
-  const { earn } = await earnCookiesFromFeeDialog(page, request, 2);
+test('the invite poster opens over the page and is saved as a download', async ({ page, data, signIn }) => {
+  const { earn } = await earnCookiesFromFeeDialog({ page, data, signIn }, 2);
   await supportTab(earn);
   await earn.getByTestId('invite-card').click();
   const dialog = page.getByTestId('qr-card-dialog');

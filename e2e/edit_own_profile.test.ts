@@ -1,20 +1,14 @@
 import { fileURLToPath } from 'node:url';
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
-import { API_BASE, screen, signIn, uniquePhone } from './support/app';
+import { API_BASE, screen } from './support/app';
+import { expect, test } from './support/fixtures';
 
 const PICTURE = fileURLToPath(new URL('../tests/browser/fixtures/small.png', import.meta.url));
 const SHOTS = process.env.E2E_SHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function makeUser(request: APIRequestContext, fields: Record<string, unknown>): Promise<string> {
-  const phone = uniquePhone();
-  const answer = await request.post(`${API_BASE}/dev/test/users/`, { data: { phone, ...fields } });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  return phone;
 }
 
 async function openProfileTab(page: Page): Promise<Locator> {
@@ -31,11 +25,22 @@ async function choosePicture(page: Page, tap: () => Promise<void>): Promise<void
   await (await chooser).setFiles(PICTURE);
 }
 
-test('the user changes nickname, bio and avatar on the "我的" tab', async ({ page, request }) => {
+test('the user changes nickname, bio and avatar on the "我的" tab', async ({
+  page,
+  request,
+  data,
+  signIn,
+}) => {
   const userId = await signIn(
-    page,
-    await makeUser(request, { nickname: '原来的名字', bio: '', cookies: 12, flowers: 4 }),
+    (await data.user({ nickname: '原来的名字', bio: '', cookies: 12, flowers: 4 })).phone,
   );
+  // The tabs that draw the user in their headers are open before the avatar changes.
+  const main = screen(page, 'main-screen');
+  const hallAvatar = main.getByTestId('tab-hall').locator('button[aria-label="我的主页"]');
+  await expect(hallAvatar.locator('img[src*="avatar1.jpg"]')).toBeVisible();
+  await main.getByTestId('tab-button-recruit').click();
+  const recruitAvatar = main.getByTestId('tab-recruit').locator('button[aria-label="我的主页"]');
+  await expect(recruitAvatar.locator('img[src*="avatar1.jpg"]')).toBeVisible();
   const profile = await openProfileTab(page);
   await expect(profile.getByTestId('profile-nickname')).toHaveText('原来的名字');
   await expect(profile.getByTestId('profile-bio')).toContainText('这个人比较懒，还没有向大家介绍自己。');
@@ -79,6 +84,9 @@ test('the user changes nickname, bio and avatar on the "我的" tab', async ({ p
   await page.getByTestId('avatar-sheet').locator('[data-preset="avatar7.jpg"]').click();
   expect((await preset).status()).toBe(200);
   await expect(profile.locator('img[src*="avatar7.jpg"]')).toBeVisible();
+  // The headers of the other tabs follow at once, without a new sign-in.
+  await expect(hallAvatar.locator('img[src*="avatar7.jpg"]')).toBeAttached();
+  await expect(recruitAvatar.locator('img[src*="avatar7.jpg"]')).toBeAttached();
 
   // What the backend now holds, and what the profile shows after tapping the tab again.
   const session = await request.post(`${API_BASE}/dev/test/sign_in/`, { data: { user_id: userId } });
@@ -105,9 +113,8 @@ test('the user changes nickname, bio and avatar on the "我的" tab', async ({ p
   await expect(profile.locator('img[src*="avatar7.jpg"]')).toBeVisible();
 });
 
-test('the user adds, edits and deletes works, up to six', async ({ page, request }) => {
-  const phone = await makeUser(request, { nickname: '作品人' });
-  const userId = await signIn(page, phone);
+test('the user adds, edits and deletes works, up to six', async ({ page, request, data, signIn }) => {
+  const userId = await signIn((await data.user({ nickname: '作品人' })).phone);
   // Four works exist already; two more fill the portfolio.
   for (let i = 1; i <= 4; i++) {
     const made = await request.post(`${API_BASE}/dev/test/works/`, {
@@ -171,4 +178,54 @@ test('the user adds, edits and deletes works, up to six', async ({ page, request
   await expect(page.getByRole('status')).toHaveText('作品已删除');
   await expect(profile.locator('[data-role="work-card"]')).toHaveCount(5);
   await expect(profile.getByTestId('add-work')).toBeVisible();
+});
+
+// A one-frame GIF as the file chooser hands it over; the app gets a blob: address without its name.
+const GIF = {
+  name: 'anim.gif',
+  mimeType: 'image/gif',
+  buffer: Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'),
+};
+
+test('a picture picked into the left slot of a work stays left; an animation is refused', async ({
+  page,
+  request,
+  data,
+  signIn,
+}) => {
+  const userId = await signIn((await data.user({ nickname: '作品人' })).phone);
+  const made = await request.post(`${API_BASE}/dev/test/works/`, {
+    data: { user_id: userId, text: '两张图', images: 2 },
+  });
+  expect(made.ok(), await made.text()).toBe(true);
+  const session = await request.post(`${API_BASE}/dev/test/sign_in/`, { data: { user_id: userId } });
+  const { access } = (await session.json()) as { access: string };
+  const storedIds = async (): Promise<number[]> => {
+    const answer = await request.get(`${API_BASE}/api/works/?user=${userId}`, {
+      headers: { Authorization: `Bearer ${access}` },
+    });
+    return ((await answer.json()) as { image_ids: number[] }[])[0]!.image_ids;
+  };
+  const [oldLeft, right] = await storedIds();
+
+  const profile = await openProfileTab(page);
+  await profile.locator('[data-role="work-card"]').first().click();
+  const editor = page.getByTestId('work-editor');
+  await expect(editor.getByRole('heading')).toHaveText('编辑作品');
+  const left = editor.locator('[data-role="work-slot"]').first();
+
+  const chooser = page.waitForEvent('filechooser');
+  await left.getByRole('button', { name: '选择图片' }).click();
+  await (await chooser).setFiles(GIF);
+  await expect(page.getByRole('status')).toHaveText('暂不支持动图和视频，请选择普通图片');
+  await expect(left).toHaveAttribute('data-kind', 'keep');
+
+  await choosePicture(page, () => left.getByRole('button', { name: '选择图片' }).click());
+  await expect(left).toHaveAttribute('data-kind', 'new', { timeout: 15_000 });
+  await editor.getByRole('button', { name: '保存作品' }).click();
+  await expect(page.getByRole('status')).toHaveText('作品已保存');
+  const ids = await storedIds();
+  expect(ids).toHaveLength(2);
+  expect(ids[0]).not.toBe(oldLeft);
+  expect(ids[1]).toBe(right);
 });

@@ -4,6 +4,7 @@ import { messenger } from './support/push';
 
 test('B\'s messages show in A\'s conversation list with their count and the badge; the chat and the candidate list open from it and it reloads after them; "清除未读" clears every mark', async ({
   page,
+  data,
   signIn,
 }) => {
   await trackScreens(page);
@@ -18,8 +19,7 @@ test('B\'s messages show in A\'s conversation list with their count and the badg
     if (r.url().includes('/api/messages/') && r.url().includes('active_conversation_id=0')) leaveReports += 1;
   });
   const idA = await signIn();
-  const made = await page.request.post(`${API_BASE}/dev/test/users/`, { data: { nickname: '设计师小林' } });
-  const { user: userB } = (await made.json()) as { user: { id: number } };
+  const userB = await data.user({ nickname: '设计师小林' });
   // A screening task of A's with two applicants makes a candidate card.
   const task = await page.request.post(`${API_BASE}/dev/test/task_with_applicants/`, {
     data: { publisher_id: idA, title: '活动海报设计', applicants: 2 },
@@ -49,7 +49,6 @@ test('B\'s messages show in A\'s conversation list with their count and the badg
   await expect(row).toContainText('[表情]');
   await expect(row.locator('[data-role="unread-count"]')).toHaveText('2');
   await expect(screen(page, 'unread-badge')).toHaveText('3');
-  await page.screenshot({ path: '/tmp/chat_list_full.png' });
 
   // The chat opens over the tabs with B's name and reads the messages; back from it, the list loads
   // again and the count is gone.

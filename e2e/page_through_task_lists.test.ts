@@ -79,6 +79,23 @@ test('the own published list pages over both tabs, opens a draft in the edit for
   await expect(screen(page, 'task-detail-page')).toBeVisible();
 });
 
+test('the own published list finds ongoing tasks behind a first page of ended ones without a scroll', async ({
+  page,
+  data,
+  signIn,
+}) => {
+  const me = await data.user();
+  const older = await bulkTasks(page, me.id, 2, ['open']);
+  await bulkTasks(page, me.id, 20, ['closed']);
+  await signIn(me.phone);
+
+  await screen(page, 'main-screen').getByTestId('tab-button-profile').click();
+  await screen(page, 'main-screen').locator('[data-entry="myCommissions"]').click();
+  const ongoing = screen(page, 'my-commissions-page').locator('[data-tab="ongoing"]');
+  for (const id of older) await expect(card(ongoing, id)).toBeVisible();
+  await expect(ongoing.getByText('暂无记录')).toHaveCount(0);
+});
+
 test("another user's applied list pages on and opens the detail page", async ({ page, data, signIn }) => {
   const word = data.word('列').slice(-8);
   const other = await data.user({ nickname: '报名达人' });

@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
-import { API_BASE, screen, signIn, signInOnLoginPage, uniquePhone } from './support/app';
+import { API_BASE, screen, signInOnLoginPage, uniquePhone } from './support/app';
+import { expect, test } from './support/fixtures';
 
 const PICTURE = fileURLToPath(new URL('../tests/browser/fixtures/small.png', import.meta.url));
 const SHOTS = process.env.E2E_SHOTS;
@@ -9,14 +10,6 @@ const SHOTS = process.env.E2E_SHOTS;
 // Titles hold at most 12 characters; the word makes the task findable among other tests' tasks.
 function uniqueWord(): string {
   return `${Date.now().toString(36).slice(-5)}${Math.random().toString(36).slice(2, 5)}`;
-}
-
-/** A new user with cookies to spend, signed in on a fresh install. */
-async function signInWithCookies(page: Page): Promise<number> {
-  const phone = uniquePhone();
-  const made = await page.request.post(`${API_BASE}/dev/test/users/`, { data: { phone, cookies: 20 } });
-  expect(made.ok(), await made.text()).toBe(true);
-  return signIn(page, phone);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -66,8 +59,12 @@ async function hallCardsWith(page: Page, word: string): Promise<Locator> {
   return hall.locator('[data-task-id]');
 }
 
-test('publishing a task with two pictures, tags and a region puts it in the hall', async ({ page }) => {
-  await signInWithCookies(page);
+test('publishing a task with two pictures, tags and a region puts it in the hall', async ({
+  page,
+  data,
+  signIn,
+}) => {
+  await signIn((await data.user({ cookies: 20 })).phone);
   const form = await openRecruitTab(page);
   await shot(page, 'recruit_empty');
 
@@ -122,8 +119,8 @@ test('publishing a task with two pictures, tags and a region puts it in the hall
   await expect(detail.getByText(`修图${word}`).first()).toBeVisible();
 });
 
-test('a publish whose answer is lost, tried again, leaves one task', async ({ page }) => {
-  await signInWithCookies(page);
+test('a publish whose answer is lost, tried again, leaves one task', async ({ page, data, signIn }) => {
+  await signIn((await data.user({ cookies: 20 })).phone);
   const form = await openRecruitTab(page);
   const word = uniqueWord();
   await fillTexts(form, `抠图${word}`, '50');
@@ -153,10 +150,61 @@ test('a publish whose answer is lost, tried again, leaves one task', async ({ pa
   await expect(await hallCardsWith(page, word)).toHaveCount(1);
 });
 
+test('a retried publish whose automatic tags came too late the first time leaves one task and one fee', async ({
+  page,
+  data,
+  signIn,
+}) => {
+  const { id: userId, phone, access } = await data.user({ cookies: 20 });
+  await signIn(phone);
+  const form = await openRecruitTab(page);
+  const word = uniqueWord();
+  // No tag chosen: the publish asks for automatic tags itself.
+  await fillTexts(form, `修图${word}`, '50');
+
+  // First attempt: the tags answer only after the task went out, and the backend's answer is lost.
+  let firstPublished!: () => void;
+  const published = new Promise<void>((r) => (firstPublished = r));
+  let tagRequests = 0;
+  await page.route('**/api/auto_tags/', async (route) => {
+    tagRequests += 1;
+    if (tagRequests === 1) await published;
+    await route.continue();
+  });
+  const bodies: string[] = [];
+  await page.route('**/api/tasks/publish/', async (route) => {
+    bodies.push(route.request().postData() ?? '');
+    if (bodies.length > 1) return route.continue();
+    expect((await route.fetch()).status()).toBe(201);
+    firstPublished();
+    await route.abort('timedout');
+  });
+  await form.getByRole('button', { name: '发布', exact: true }).click();
+  await confirmFee(page, 3);
+  await expect(page.getByText('网络错误，请稍后重试')).toBeVisible({ timeout: 15_000 });
+
+  // The retry: the tags come in time now and go out with it.
+  await form.getByRole('button', { name: '发布', exact: true }).click();
+  await confirmFee(page, 3);
+  await expectPublished(page);
+  const part = (body: string, name: string) => new RegExp(`name="${name}"\r\n\r\n([^\r]*)`).exec(body)?.[1];
+  expect(bodies).toHaveLength(2);
+  expect(part(bodies[0]!, 'tags')).toBe('');
+  expect(part(bodies[1]!, 'tags')).toBe('修图');
+  expect(part(bodies[1]!, 'client_token')).toBe(part(bodies[0]!, 'client_token'));
+
+  await expect(await hallCardsWith(page, word)).toHaveCount(1);
+  const user = await page.request.get(`${API_BASE}/api/users/${userId}/`, {
+    headers: { Authorization: `Bearer ${access}` },
+  });
+  expect(((await user.json()) as { cookies: number }).cookies).toBe(17);
+});
+
 test('an unfinished form survives a tab switch and a new sign-in after the session ended', async ({
   page,
+  signIn,
 }) => {
-  const userId = await signIn(page);
+  const userId = await signIn();
   const form = await openRecruitTab(page);
   await form.getByLabel('任务主题').fill('写一份简历');
   await form.getByLabel('预计报酬').fill('88');

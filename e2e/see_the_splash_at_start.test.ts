@@ -1,6 +1,5 @@
-import { expect, test } from '@playwright/test';
-
 import { screen } from './support/app';
+import { expect, test } from './support/fixtures';
 
 declare global {
   interface Window {

@@ -1,22 +1,16 @@
-import { type APIRequestContext, expect, test } from '@playwright/test';
-
-import { API_BASE, screen, signIn, uniquePhone } from './support/app';
+import { API_BASE, screen } from './support/app';
+import { expect, test } from './support/fixtures';
 
 const SHOTS = process.env.E2E_SHOTS;
-
-async function makeUser(request: APIRequestContext, fields: Record<string, unknown>) {
-  const phone = uniquePhone();
-  const answer = await request.post(`${API_BASE}/dev/test/users/`, { data: { phone, ...fields } });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  return { phone, id: ((await answer.json()) as { user: { id: number } }).user.id };
-}
 
 test("from a task's publisher to their profile: works newest first, the picture preview, task lists and reports", async ({
   page,
   request,
+  data,
+  signIn,
 }) => {
-  const word = `主${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  const publisher = await makeUser(request, { nickname: '画师阿青', bio: '  ', flowers: 5, bad_flowers: 2 });
+  const word = data.word('主');
+  const publisher = await data.user({ nickname: '画师阿青', bio: '  ', flowers: 5, bad_flowers: 2 });
   const works = await request.post(`${API_BASE}/dev/test/works/`, {
     data: { user_id: publisher.id, text: '早的作品', images: 2 },
   });
@@ -25,12 +19,9 @@ test("from a task's publisher to their profile: works newest first, the picture 
   });
   expect(works.ok() && late.ok()).toBe(true);
   const lateId = ((await late.json()) as { ids: number[] }).ids[0]!;
-  const task = await request.post(`${API_BASE}/dev/test/tasks/`, {
-    data: { publisher_id: publisher.id, title: `画插画${word}`, reward: 80 },
-  });
-  const taskId = ((await task.json()) as { id: number }).id;
+  const taskId = await data.task(publisher, { title: `画插画${word}`, reward: 80 });
 
-  await signIn(page, (await makeUser(request, {})).phone);
+  await signIn((await data.user()).phone);
   const hall = screen(page, 'main-screen');
   await hall.getByPlaceholder('搜索任务...').fill(word);
   await hall.getByRole('button', { name: '搜索', exact: true }).click();

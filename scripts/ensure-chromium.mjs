@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Finds Chromium (CHROMIUM_PATH or on PATH) and CJK fonts; installs Debian's packages when missing and allowed.
+// Finds Chromium (CHROMIUM_PATH or on PATH), CJK fonts and an emoji font; installs Debian's packages when
+// missing and allowed.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -17,10 +18,11 @@ function chromium() {
   return has('chromium') || has('chromium-browser');
 }
 
-function cjkFonts() {
+/** Whether fontconfig knows a font matching `pattern` (e.g. ":lang=zh"). */
+function fontFor(pattern) {
   if (!has('fc-list')) return false;
   try {
-    return execSync('fc-list :lang=zh family', { encoding: 'utf8' }).trim().length > 0;
+    return execSync(`fc-list '${pattern}' family`, { encoding: 'utf8' }).trim().length > 0;
   } catch {
     return false;
   }
@@ -28,7 +30,9 @@ function cjkFonts() {
 
 const missing = [];
 if (!chromium()) missing.push('chromium');
-if (!cjkFonts()) missing.push('fonts-noto-cjk');
+if (!fontFor(':lang=zh')) missing.push('fonts-noto-cjk');
+// The party popper of the ad reward: without an emoji font every emoji shows as a box in screenshots.
+if (!fontFor(':charset=1f389')) missing.push('fonts-noto-color-emoji');
 
 if (missing.length > 0) {
   const root = process.getuid?.() === 0;
@@ -44,7 +48,8 @@ if (missing.length > 0) {
     });
   } else {
     console.error(
-      `Missing: ${missing.join(', ')}. Install Chromium and CJK fonts (Debian: apt-get install chromium fonts-noto-cjk),\n` +
+      `Missing: ${missing.join(', ')}. Install Chromium, CJK and emoji fonts\n` +
+        '(Debian: apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji),\n' +
         'or point CHROMIUM_PATH at a Chromium binary.',
     );
     process.exit(1);

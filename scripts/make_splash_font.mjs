@@ -13,7 +13,7 @@ export const SPLASH_FONT_FILE = 'public/assets/fonts/splash_tips.woff2';
 
 /** Every character of the tips, read from their source so that the font follows the list. */
 export function tipCharacters() {
-  const source = readFileSync(`${root}src/utils/splash_tips.ts`, 'utf8');
+  const source = readFileSync(`${root}src/widgets/splash_tips.ts`, 'utf8');
   const list = source.slice(source.indexOf('['), source.indexOf('];'));
   const texts = [...list.matchAll(/'((?:[^'\\]|\\.)*)'/g)].map((m) => m[1].replace(/\\n/g, ''));
   return [...new Set(texts.join(''))].filter((c) => c.trim() !== '').sort();

@@ -11,6 +11,8 @@ const env = {
   APP_PORT: appPort,
   // The browser build signs in with WeChat through the backend's stand-in.
   MERVOLIN_WECHAT_STANDIN: process.env.MERVOLIN_WECHAT_STANDIN ?? '1',
+  // … and sponsors on the sponsorship platform's stand-in.
+  MERVOLIN_SPONSOR_STANDIN: process.env.MERVOLIN_SPONSOR_STANDIN ?? '1',
   VITE_API_BASE: process.env.VITE_API_BASE ?? apiBase,
   VITE_MEDIA_BASE: process.env.VITE_MEDIA_BASE ?? apiBase,
   VITE_SITE_ROOT: process.env.VITE_SITE_ROOT ?? apiBase,

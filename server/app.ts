@@ -6,10 +6,11 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { Clock } from './clock';
 import type { AppContext, ServerOptions } from './context';
 import { openDb } from './db';
+import { completeDueDeactivations } from './deactivation';
 import { applyFault, FaultStore } from './faults';
-import { HttpError, isJsonRequest, isPlainObject } from './http';
+import { badRequest, HttpError, isJsonRequest, isPlainObject, targetPath } from './http';
 import { createLogger } from './logger';
-import { MEDIA_PREFIX, MediaStore } from './media';
+import { MEDIA_PREFIX, MediaStore, sweepMedia } from './media';
 import { WindowLimiter } from './rate_limit';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -32,17 +33,22 @@ import { wechatRoutes } from './routes/wechat';
 import { wechatDevRoutes } from './routes/wechat_dev';
 import { workRoutes } from './routes/works';
 import { seedIfFresh } from './seed';
+import { MAX_IMAGE_BYTES, UploadRefused } from './uploads';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   dbPath: ':memory:',
   testMode: false,
   wechatStandIn: false,
+  sponsorStandIn: false,
   quiet: false,
   accessTtlSeconds: 900,
   refreshTtlSeconds: 30 * 86_400,
   extraOrigins: [],
   seed: 'demo',
   bodyLimit: 1024 * 1024,
+  requestTimeoutMs: 60_000,
+  // Above the longest delay a test may inject (two minutes), so that a slowed answer still arrives.
+  idleTimeoutMs: 130_000,
   smsLimits: { perClient: 10, perMinute: 60 },
 };
 
@@ -79,8 +85,20 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     smsOutbox: new Map(),
   };
   seedIfFresh(db, clock, options.seed, ctx.media);
+  sweepMedia(db, ctx.media, ctx.log);
 
-  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit,
+    requestTimeout: options.requestTimeoutMs,
+    connectionTimeout: options.idleTimeoutMs,
+    // Node takes the request time-out only when the server is made (set later, it is never checked),
+    // and looks for requests past it this often (30 s by default).
+    http: {
+      requestTimeout: options.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, options.requestTimeoutMs / 4)),
+    },
+  });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     db.close();
@@ -94,8 +112,23 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     exposedHeaders: ['X-Server-Today'],
     maxAge: 600,
   });
+  // A target the server cannot take a path from ("*", "host:port") is refused before routing.
+  app.addHook('onRequest', async (request) => {
+    if (targetPath(request.url) === null) throw badRequest('请求地址无效', { code: 'invalid_target' });
+  });
   if (options.testMode) app.addHook('onRequest', (request, reply) => applyFault(ctx.faults, request, reply));
-  app.addHook('onRequest', async (request) => guardDevRoute(request, options.extraOrigins));
+  // Deactivations whose cooling-off period has passed complete before anything can read the account.
+  app.addHook('onRequest', async () => {
+    completeDueDeactivations(ctx);
+  });
+  // The guard rides on the development routes themselves, so that it holds for every spelling of a
+  // path the router accepts ("/%64ev/…" included), not only for the raw text.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/dev/')) return;
+    const guard = devRouteGuard(route.url, options.extraOrigins);
+    const own = route.onRequest;
+    route.onRequest = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])];
+  });
 
   // JSON only (plus multipart for uploads). An empty JSON body counts as no body: the app sends
   // "Content-Type: application/json" on body-less POSTs too.
@@ -106,7 +139,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     if (text.trim() === '') done(null, undefined);
     else defaultJson(request, text, done);
   });
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 9, fields: 30 } });
+  // Each upload route gives its own limits (readMultipart); these hold for any other reader.
+  await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 30 } });
   await app.register(fastifyStatic, {
     root: ctx.media.root,
     prefix: MEDIA_PREFIX,
@@ -124,6 +158,13 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     return isPlainObject(payload) ? { ...payload, server_today: clock.today() } : payload;
   });
 
+  // The files whose rows a writing call dropped go before its answer, so that whoever reads the answer
+  // finds their addresses gone.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (!['GET', 'HEAD', 'OPTIONS'].includes(request.method)) sweepMedia(db, ctx.media, ctx.log);
+    return payload;
+  });
+
   app.addHook('onResponse', async (request, reply) => {
     ctx.log.info(`${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
   });
@@ -134,6 +175,8 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
       .send({ detail: `未找到：${request.method} ${request.url.split('?', 1)[0]}`, code: 'not_found' });
   });
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    // The rest of a refused upload is not worth reading: the connection closes after the answer.
+    if (error instanceof UploadRefused) reply.header('connection', 'close');
     if (error instanceof HttpError) return reply.code(error.status).send(error.body);
     const [status, body] = describeError(error);
     if (status >= 500) ctx.log.error(`[error] ${request.method} ${request.url}`, error);
@@ -170,21 +213,20 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
  * Development routes answer only the app: a page of another site gets 403, and a test route's POST
  * must be JSON, which a browser sends across sites only after a preflight that CORS refuses.
  */
-function guardDevRoute(request: FastifyRequest, extraOrigins: readonly string[]): void {
-  const path = request.url.split('?', 1)[0]!;
-  if (!path.startsWith('/dev/')) return;
-  const origin = request.headers.origin;
-  if (origin !== undefined && !isAllowedOrigin(origin, extraOrigins)) {
-    throw new HttpError(403, { detail: '不允许来自其他网站的请求', code: 'forbidden_origin' });
-  }
-  if (path.startsWith('/dev/test/') && (request.method === 'POST' || request.method === 'PATCH')) {
-    if (!isJsonRequest(request)) {
+function devRouteGuard(routeUrl: string, extraOrigins: readonly string[]) {
+  const testRoute = routeUrl.startsWith('/dev/test/');
+  return async (request: FastifyRequest): Promise<void> => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !isAllowedOrigin(origin, extraOrigins)) {
+      throw new HttpError(403, { detail: '不允许来自其他网站的请求', code: 'forbidden_origin' });
+    }
+    if (testRoute && (request.method === 'POST' || request.method === 'PATCH') && !isJsonRequest(request)) {
       throw new HttpError(415, {
         error: '请求必须是 JSON（application/json）',
         code: 'unsupported_media_type',
       });
     }
-  }
+  };
 }
 
 function describeError(error: FastifyError): [number, Record<string, unknown>] {

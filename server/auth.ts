@@ -1,7 +1,9 @@
 // Bearer tokens: random opaque strings, stored only as SHA-256 hashes. Access tokens are short-lived;
-// a refresh token is used once and replaced by a new pair of the same family. A used refresh token
-// presented again means it was stolen or copied: the whole family, the live pair included, ends.
-import { createHash, randomBytes } from 'node:crypto';
+// a refresh token is used once and replaced by a new pair of the same family. Presented again within
+// a short grace (an answer lost on the way, two start-ups at once), it gives the same new pair; later,
+// or once the family moved on, it means it was stolen or copied: the whole family, the live pair
+// included, ends.
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from './context';
@@ -62,9 +64,43 @@ function liveTokenUser(ctx: AppContext, kind: TokenKind, token: string): number 
   return row?.user_id ?? null;
 }
 
+/** How long a rotated refresh token still gives the pair it was traded for. */
+export const REFRESH_REUSE_GRACE_MS = 30_000;
+
+// The successor pair is sealed with a key derived from the old refresh token, which the database
+// does not hold: only whoever presents that token can open it.
+function successorKey(refresh: string): Buffer {
+  return createHmac('sha256', refresh).update('mervolin refresh successor').digest();
+}
+
+function sealSuccessor(refresh: string, pair: TokenPair): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', successorKey(refresh), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), sealed].map((b) => b.toString('base64url')).join('.');
+}
+
+function openSuccessor(refresh: string, sealed: string | null): TokenPair | null {
+  if (!sealed) return null;
+  try {
+    const [iv, tag, data] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
+    const decipher = createDecipheriv('aes-256-gcm', successorKey(refresh), iv!);
+    decipher.setAuthTag(tag!);
+    const pair = JSON.parse(
+      Buffer.concat([decipher.update(data!), decipher.final()]).toString('utf8'),
+    ) as Partial<TokenPair>;
+    return typeof pair.access === 'string' && typeof pair.refresh === 'string'
+      ? { access: pair.access, refresh: pair.refresh }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Trades a live refresh token for a new pair; the old refresh token stops working at once, so a
- * second use of it fails. Null for an unknown, expired or already used token.
+ * Trades a live refresh token for a new pair; the old refresh token then only repeats that answer
+ * during the grace, while its successor is still unused. Null for an unknown or expired token, and for
+ * a reuse, which ends the family.
  */
 export function rotateRefreshToken(
   ctx: AppContext,
@@ -74,22 +110,37 @@ export function rotateRefreshToken(
   return ctx.db.transaction(() => {
     const row = ctx.db
       .prepare(
-        "SELECT id, user_id, family, used_ms, expires_ms FROM auth_tokens WHERE token_hash = ? AND kind = 'refresh'",
+        "SELECT id, user_id, family, used_ms, expires_ms, successor FROM auth_tokens WHERE token_hash = ? AND kind = 'refresh'",
       )
       .get(hashSecret(refresh)) as
-      | { id: number; user_id: number; family: string | null; used_ms: number | null; expires_ms: number }
+      | {
+          id: number;
+          user_id: number;
+          family: string | null;
+          used_ms: number | null;
+          expires_ms: number;
+          successor: string | null;
+        }
       | undefined;
     if (!row) return null;
     const now = ctx.clock.now();
     if (row.used_ms !== null) {
+      const repeat =
+        now - row.used_ms < REFRESH_REUSE_GRACE_MS ? openSuccessor(refresh, row.successor) : null;
+      if (repeat && liveTokenUser(ctx, 'refresh', repeat.refresh) === row.user_id) {
+        return { ...repeat, userId: row.user_id };
+      }
       if (row.family !== null) ctx.db.prepare('DELETE FROM auth_tokens WHERE family = ?').run(row.family);
       ctx.log.always(`[auth] 已用过的刷新令牌再次出现，用户 ${row.user_id} 的该组令牌全部作废`);
       return null;
     }
     if (row.expires_ms <= now || !getUser(ctx.db, row.user_id)) return null;
-    // Kept until it expires, as used: a second use of it is the sign of a copy.
-    ctx.db.prepare('UPDATE auth_tokens SET used_ms = ? WHERE id = ?').run(now, row.id);
-    return { ...issueTokens(ctx, row.user_id, row.family ?? newToken()), userId: row.user_id };
+    const pair = issueTokens(ctx, row.user_id, row.family ?? newToken());
+    // Kept until it expires, as used: a second use of it after the grace is the sign of a copy.
+    ctx.db
+      .prepare('UPDATE auth_tokens SET used_ms = ?, successor = ? WHERE id = ?')
+      .run(now, sealSuccessor(refresh, pair), row.id);
+    return { ...pair, userId: row.user_id };
   })();
 }
 

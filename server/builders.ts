@@ -1,5 +1,7 @@
 // Typed data builders: a test states what it needs ("a user with 3 cookies", "a screening task")
 // in one call and gets rows back. The /dev/test/ routes expose the same builders over HTTP.
+import { randomBytes } from 'node:crypto';
+
 import { issueTokens, type TokenPair } from './auth';
 import { addDays } from './clock';
 import type { AppContext } from './context';
@@ -396,21 +398,30 @@ export interface GiftCodeFields {
   cookies?: number;
   /** How many users may redeem it; unlimited when absent. */
   max_uses?: number | null;
+  /** The only user who may redeem it (a sponsorship's code); anyone when absent. */
+  owner_id?: number | null;
 }
 
 export function createGiftCode(ctx: AppContext, fields: GiftCodeFields = {}): Required<GiftCodeFields> {
   const code = fields.code ?? `GIFT${randomCode()}`;
   if (!/^[A-Z0-9]{4,32}$/.test(code))
     throw new Error(`gift codes are 4 to 32 upper-case letters or digits: ${code}`);
-  const gift = { code, cookies: fields.cookies ?? 5, max_uses: fields.max_uses ?? null };
+  const gift = {
+    code,
+    cookies: fields.cookies ?? 5,
+    max_uses: fields.max_uses ?? null,
+    owner_id: fields.owner_id ?? null,
+  };
   ctx.db
-    .prepare('INSERT INTO gift_codes (code, cookies, max_uses, created_at) VALUES (?, ?, ?, ?)')
-    .run(gift.code, gift.cookies, gift.max_uses, ctx.clock.iso());
+    .prepare('INSERT INTO gift_codes (code, cookies, max_uses, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(gift.code, gift.cookies, gift.max_uses, gift.owner_id, ctx.clock.iso());
   return gift;
 }
 
+// Codes are worth cookies, so they come from the system's random source, not Math.random.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 function randomCode(): string {
-  return Math.random().toString(36).slice(2, 10).toUpperCase();
+  return [...randomBytes(10)].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
 }
 
 export interface WorkFields {

@@ -14,6 +14,8 @@ export interface ServerOptions {
   testMode: boolean;
   /** Enables /dev/wechat/…, the WeChat stand-in of the browser build. */
   wechatStandIn: boolean;
+  /** Enables /dev/afdian/…, the sponsorship platform's stand-in of the browser build. */
+  sponsorStandIn: boolean;
   /** Only warnings, errors and the SMS lines are printed. */
   quiet: boolean;
   accessTtlSeconds: number;
@@ -30,6 +32,10 @@ export interface ServerOptions {
   smsLimits: { readonly perClient: number; readonly perMinute: number };
   /** Largest JSON body in bytes. */
   bodyLimit: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent (neither side sending) before it is closed. */
+  idleTimeoutMs: number;
   /** Where log lines go (tests capture them). */
   logSink?: (line: string) => void;
 }

@@ -305,6 +305,82 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE auth_tokens ADD COLUMN used_ms INTEGER;
   CREATE INDEX auth_tokens_family ON auth_tokens (family);
   `,
+  // Deactivation (registrations and completed deactivations per phone number), and the secrets of the
+  // push stand-in's devices and of the WeChat stand-in's identities.
+  `
+  CREATE INDEX users_deactivation ON users (deactivation_requested_at)
+    WHERE deactivation_requested_at IS NOT NULL;
+  CREATE TABLE phone_events (
+    phone TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('registered', 'deactivated')),
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX phone_events_phone ON phone_events (phone, kind, at_ms);
+
+  CREATE TABLE push_standin_devices (
+    registration_id TEXT PRIMARY KEY,
+    secret_hash TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE TABLE wechat_standin_identities (
+    openid TEXT PRIMARY KEY,
+    secret_hash TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  `,
+  // Uploaded files whose row went (deleted, replaced, or with a parent row by cascade): the triggers note
+  // them in the writing transaction, and the server removes the files once it has committed.
+  `
+  CREATE TABLE media_trash (path TEXT PRIMARY KEY NOT NULL);
+
+  CREATE TRIGGER task_images_trash AFTER DELETE ON task_images BEGIN
+    INSERT OR IGNORE INTO media_trash (path) VALUES (old.path), (old.thumbnail_path);
+  END;
+  CREATE TRIGGER bid_images_trash AFTER DELETE ON bid_images BEGIN
+    INSERT OR IGNORE INTO media_trash (path) VALUES (old.path), (old.thumbnail_path);
+  END;
+  CREATE TRIGGER work_images_trash AFTER DELETE ON work_images BEGIN
+    INSERT OR IGNORE INTO media_trash (path) VALUES (old.path), (old.thumbnail_path);
+  END;
+  CREATE TRIGGER messages_trash AFTER DELETE ON messages WHEN old.image_path IS NOT NULL BEGIN
+    INSERT OR IGNORE INTO media_trash (path)
+      SELECT p FROM (SELECT old.image_path AS p UNION SELECT old.thumbnail_path) WHERE p IS NOT NULL;
+  END;
+  CREATE TRIGGER users_avatar_trash AFTER UPDATE OF avatar_path ON users
+    WHEN old.avatar_path IS NOT NULL AND old.avatar_path IS NOT new.avatar_path BEGIN
+    INSERT OR IGNORE INTO media_trash (path) VALUES (old.avatar_path);
+  END;
+  CREATE TRIGGER users_trash AFTER DELETE ON users WHEN old.avatar_path IS NOT NULL BEGIN
+    INSERT OR IGNORE INTO media_trash (path) VALUES (old.avatar_path);
+  END;
+  CREATE TRIGGER reports_evidence_trash AFTER UPDATE OF evidence_path ON reports
+    WHEN old.evidence_path IS NOT NULL AND old.evidence_path IS NOT new.evidence_path BEGIN
+    INSERT OR IGNORE INTO media_trash (path) VALUES (old.evidence_path);
+  END;
+  CREATE TRIGGER reports_trash AFTER DELETE ON reports WHEN old.evidence_path IS NOT NULL BEGIN
+    INSERT OR IGNORE INTO media_trash (path) VALUES (old.evidence_path);
+  END;
+  `,
+  // A gift code a sponsorship gave belongs to its sponsor.
+  `
+  ALTER TABLE gift_codes ADD COLUMN owner_id INTEGER REFERENCES users (id) ON DELETE CASCADE;
+  `,
+  // The hall's filters and orders, and the pictures every listed task, application and work reads.
+  `
+  CREATE INDEX tasks_status ON tasks (status, id);
+  CREATE INDEX tasks_reward ON tasks (reward, id);
+  CREATE INDEX tasks_province ON tasks (province, id);
+  CREATE INDEX tasks_city ON tasks (province, city, id);
+  CREATE INDEX tasks_district ON tasks (province, city, district, id);
+  CREATE INDEX task_images_task ON task_images (task_id, position);
+  CREATE INDEX bid_images_bid ON bid_images (bid_id, position);
+  CREATE INDEX work_images_work ON work_images (work_id, position);
+  `,
+  // A rotated refresh token keeps the pair it was traded for, sealed with a key only that token gives,
+  // so that presenting it again shortly after gives the same pair.
+  `
+  ALTER TABLE auth_tokens ADD COLUMN successor TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

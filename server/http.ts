@@ -50,11 +50,6 @@ export function optionalBody(request: FastifyRequest): JsonObject {
   return isPlainObject(request.body) ? request.body : {};
 }
 
-/** Half of a UTF-16 pair without its other half: SQLite would store it as U+FFFD. */
-export function hasLoneSurrogate(text: string): boolean {
-  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
-}
-
 /** A decimal id from a path segment or query value; anything else is "not found". */
 export function parseId(text: unknown): number {
   if (typeof text !== 'string' || !/^[1-9]\d{0,15}$/.test(text)) throw notFound();
@@ -122,6 +117,30 @@ export function parsePublicOrigin(text: string): string {
     throw new Error(`an origin is http(s)://host[:port] without a path, got "${text}"`);
   }
   return url.origin;
+}
+
+/**
+ * The path and query of a request target: an origin-form target ("/api/tasks/?page=2") as it stands, an
+ * absolute-form one ("http://any.host/api/tasks/") without its scheme and host; null for any other
+ * ("*", "host:port", an address that does not parse).
+ */
+export function targetPath(target: string): string | null {
+  if (target.startsWith('/')) return target;
+  if (!/^https?:\/\//i.test(target)) return null;
+  try {
+    const url = new URL(target);
+    return url.pathname + url.search;
+  } catch {
+    return null;
+  }
+}
+
+/** The request's own address on our origin, for the addresses built from it (next pages). */
+export function ownAddress(request: FastifyRequest): URL {
+  const path = targetPath(request.url);
+  if (path === null) throw badRequest('请求地址无效', { code: 'invalid_target' });
+  // Concatenated, not resolved: a path like "//elsewhere/x" must stay on our origin.
+  return new URL(requestOrigin(request) + path);
 }
 
 /** An absolute address on our own origin for a path such as "/media/avatars/x.jpg"; null stays null. */

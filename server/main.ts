@@ -29,6 +29,7 @@ const options: Partial<ServerOptions> = {
   testMode,
   // Test runs sign in through the stand-in; `npm start` turns it on for the browser build.
   wechatStandIn: testMode || env.MERVOLIN_WECHAT_STANDIN === '1',
+  sponsorStandIn: testMode || env.MERVOLIN_SPONSOR_STANDIN === '1',
   quiet: env.MERVOLIN_QUIET === '1',
   accessTtlSeconds: positiveNumber('MERVOLIN_ACCESS_TTL', 900),
   smsLimits: {

@@ -1,8 +1,10 @@
 // Push: the device registry and the push service's stand-in. A push goes to every device registered
 // for its recipient; devices listen on a server-sent-event stream (/dev/push/stream/) and pushes sent
 // while a device is away wait for it, as the real service keeps them for offline devices.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import { hashSecret } from './auth';
 import type { AppContext } from './context';
 
 /** The user extras of a push, as the app reads them. */
@@ -56,14 +58,70 @@ const ALERT_MAX = 200;
 /** Registration ids the stand-in hands out and accepts: letters, digits, "_" and "-". */
 export const REGISTRATION_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
+/** A stream ticket opens one connection within this time. */
+export const TICKET_TTL_MS = 60_000;
+const MAX_TICKETS = 1000;
+
+export interface StandInDevice {
+  readonly registration_id: string;
+  /** Known only to the browser that got it; it asks for stream tickets with it. */
+  readonly secret: string;
+}
+
+/** A new device of the stand-in, as the push client gets one for a new installation. */
+export function mintStandInDevice(
+  ctx: AppContext,
+  rid: string = randomBytes(12).toString('hex'),
+): StandInDevice {
+  const secret = randomBytes(24).toString('base64url');
+  ctx.db
+    .prepare(
+      `INSERT INTO push_standin_devices (registration_id, secret_hash, created_ms) VALUES (?, ?, ?)
+       ON CONFLICT (registration_id) DO UPDATE SET secret_hash = excluded.secret_hash`,
+    )
+    .run(rid, hashSecret(secret), ctx.clock.now());
+  return { registration_id: rid, secret };
+}
+
+function isDeviceSecret(ctx: AppContext, rid: string, secret: string): boolean {
+  const row = ctx.db
+    .prepare('SELECT secret_hash FROM push_standin_devices WHERE registration_id = ?')
+    .get(rid) as { secret_hash: string } | undefined;
+  return (
+    !!row && timingSafeEqual(Buffer.from(row.secret_hash, 'hex'), Buffer.from(hashSecret(secret), 'hex'))
+  );
+}
+
 /** The pushes and listening streams of one server. */
 export class PushHub {
   private _seq = 0;
   private readonly _queues = new Map<string, Queued[]>();
   private readonly _streams = new Map<string, Set<ServerResponse>>();
   private readonly _sent: SentPush[] = [];
+  private readonly _tickets = new Map<string, { rid: string; expiresMs: number }>();
 
   constructor(private readonly _ctx: AppContext) {}
+
+  /**
+   * A single-use ticket for one stream connection of the device, or null when the secret is not the
+   * device's. The browser's stream cannot carry a header, so the ticket rides in its address.
+   */
+  issueTicket(rid: string, secret: string): string | null {
+    if (!isDeviceSecret(this._ctx, rid, secret)) return null;
+    const now = this._ctx.clock.now();
+    for (const [t, v] of this._tickets) if (v.expiresMs <= now) this._tickets.delete(t);
+    if (this._tickets.size >= MAX_TICKETS) this._tickets.delete(this._tickets.keys().next().value!);
+    const ticket = randomBytes(18).toString('base64url');
+    this._tickets.set(ticket, { rid, expiresMs: now + TICKET_TTL_MS });
+    return ticket;
+  }
+
+  /** Uses the ticket up; true when it was live and issued for `rid`. */
+  takeTicket(rid: string, ticket: string): boolean {
+    const held = this._tickets.get(ticket);
+    this._tickets.delete(ticket);
+    return !!held && held.rid === rid && held.expiresMs > this._ctx.clock.now();
+  }
 
   /** Sends to the user's registered devices; gives how many there were. */
   send(userId: number, content: PushContent, kind: PushKind = 'push'): number {
@@ -136,6 +194,7 @@ export class PushHub {
   clear(): void {
     this._queues.clear();
     this._sent.length = 0;
+    this._tickets.clear();
   }
 
   /** Ends every stream (the server is closing). */

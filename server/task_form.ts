@@ -2,9 +2,10 @@
 import { parseShanghaiDate } from './clock';
 import type { AppContext } from './context';
 import { badRequest, HttpError } from './http';
-import { checkImage } from './image_check';
+import { PICTURE_TOO_LARGE, readImage, withinPictureBounds } from './image_check';
 import type { ContactMode } from './models/tasks';
-import { MAX_IMAGE_BYTES } from './uploads';
+import { checkText } from './text';
+import { MAX_IMAGE_BYTES, type UploadLimits } from './uploads';
 
 export const TITLE_MAX = 12;
 export const DESCRIPTION_MAX = 200;
@@ -31,12 +32,11 @@ export interface TaskForm {
   contact_mode: ContactMode;
 }
 
-const chars = (text: string) => [...text].length;
+const REGION_LABELS: Record<string, string> = { province: '省份', city: '城市', district: '区县' };
 
 function region(fields: ReadonlyMap<string, string>, key: string): string {
   const value = (fields.get(key) ?? '').trim() || '不限';
-  if (chars(value) > REGION_MAX) throw badRequest(`${key} 过长`, { code: 'invalid_field' });
-  return value;
+  return checkText(value, REGION_LABELS[key] ?? key, REGION_MAX, 'invalid_field');
 }
 
 /** Reads and checks the form; a refusal names what is wrong in words the app shows as they are. */
@@ -44,11 +44,9 @@ export function readTaskForm(ctx: AppContext, fields: ReadonlyMap<string, string
   const title = (fields.get('title') ?? '').trim();
   const description = (fields.get('description') ?? '').trim();
   if (!title) throw badRequest('请输入任务主题', { code: 'invalid_field' });
-  if (chars(title) > TITLE_MAX) throw badRequest(`任务主题最多 ${TITLE_MAX} 个字`, { code: 'invalid_field' });
+  checkText(title, '任务主题', TITLE_MAX, 'invalid_field');
   if (!description) throw badRequest('请输入任务详情', { code: 'invalid_field' });
-  if (chars(description) > DESCRIPTION_MAX) {
-    throw badRequest(`任务详情最多 ${DESCRIPTION_MAX} 个字`, { code: 'invalid_field' });
-  }
+  checkText(description, '任务详情', DESCRIPTION_MAX, 'invalid_field');
   const rewardText = (fields.get('reward') ?? '').trim();
   if (!/^\d{1,4}$/.test(rewardText))
     throw badRequest(`报酬应为 0 到 ${REWARD_MAX} 的整数`, { code: 'invalid_field' });
@@ -58,9 +56,8 @@ export function readTaskForm(ctx: AppContext, fields: ReadonlyMap<string, string
     .split(',')
     .map((t) => t.trim())
     .filter(Boolean);
-  if (tags.length > TAGS_MAX || tags.some((t) => chars(t) > TAG_MAX)) {
-    throw badRequest(`标签最多 ${TAGS_MAX} 个`, { code: 'invalid_field' });
-  }
+  if (tags.length > TAGS_MAX) throw badRequest(`标签最多 ${TAGS_MAX} 个`, { code: 'invalid_field' });
+  for (const tag of tags) checkText(tag, '标签', TAG_MAX, 'invalid_field');
 
   const today = ctx.clock.today();
   const deadline = (fields.get('deadline') ?? '').trim();
@@ -98,17 +95,29 @@ export function readTaskForm(ctx: AppContext, fields: ReadonlyMap<string, string
   };
 }
 
+/** The pictures of a task or an application: `max` under "images", refused as these forms are told. */
+export function taskPicturesUpload(max: number): UploadLimits {
+  return {
+    field: 'images',
+    files: max,
+    tooLarge: () => new HttpError(400, { error: '图片不能超过 5 MB', code: 'image_rejected' }),
+  };
+}
+
 /** Checks every picture before any is stored, so that a refused publish stores nothing. */
 export function checkTaskPictures(pictures: readonly Uint8Array[]): void {
   for (const bytes of pictures) {
     if (bytes.length > MAX_IMAGE_BYTES) {
       throw new HttpError(400, { error: '图片不能超过 5 MB', code: 'image_rejected' });
     }
-    if (!checkImage(bytes)) {
+    const image = readImage(bytes);
+    if (!image) {
       throw new HttpError(400, {
         error: '图片格式不支持，只能上传 JPG、PNG 或 WebP',
         code: 'image_rejected',
       });
     }
+    if (!withinPictureBounds(image))
+      throw new HttpError(400, { error: PICTURE_TOO_LARGE, code: 'image_rejected' });
   }
 }

@@ -12,7 +12,7 @@ function afterFirstPaint(): Promise<void> {
 /** Entry point: after the first frame, loads and starts the app. */
 export async function main(): Promise<void> {
   await afterFirstPaint();
-  const { startApp } = await import('@/main/app_start');
+  const { startApp } = await import('@/app/app_start');
   startApp();
 }
 

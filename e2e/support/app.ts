@@ -124,6 +124,8 @@ export async function signedInUserId(page: Page): Promise<number> {
 /**
  * Lays `patch` over the backend's service status for this page only (the backend's own overrides are
  * shared by every test that runs at the same time). Gives a handle to change the patch and count reads.
+ * A read answers with the patch that stood when it was asked for, and counts once it is answered, so a
+ * `set` after waiting for a read never changes that read's answer.
  */
 export async function patchServiceStatus(
   page: Page,
@@ -132,10 +134,11 @@ export async function patchServiceStatus(
   let current = patch;
   let reads = 0;
   await page.route('**/api/service_status/', async (route: Route) => {
-    reads += 1;
+    const asked = current;
     const answer = await route.fetch();
     const body = (await answer.json()) as Record<string, unknown>;
-    await route.fulfill({ response: answer, json: { ...body, ...current } });
+    await route.fulfill({ response: answer, json: { ...body, ...asked } });
+    reads += 1;
   });
   return {
     set: (next) => {

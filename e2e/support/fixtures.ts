@@ -1,6 +1,7 @@
 import {
   type APIRequestContext,
   type BrowserContext,
+  type BrowserContextOptions,
   expect,
   type Page,
   test as base,
@@ -51,8 +52,11 @@ export interface AppFixtures {
   data: TestData;
   /** From a fresh install to the main screen with a new account (or `phone`'s); gives the user id. */
   signIn: (phone?: string) => Promise<number>;
-  /** Another phone: a page in a browser context of its own, closed after the test. */
-  newPhone: () => Promise<Page>;
+  /**
+   * Another phone: a page in a browser context of its own (`options` over the project's), closed after the
+   * test whatever its outcome.
+   */
+  newPhone: (options?: BrowserContextOptions) => Promise<Page>;
 }
 
 async function withoutAnimations(context: BrowserContext): Promise<void> {
@@ -75,8 +79,8 @@ export const test = base.extend<AppFixtures>({
   },
   newPhone: async ({ browser }, provide) => {
     const made: BrowserContext[] = [];
-    await provide(async () => {
-      const context = await browser.newContext();
+    await provide(async (options) => {
+      const context = await browser.newContext(options);
       made.push(context);
       await withoutAnimations(context);
       return context.newPage();

@@ -2,72 +2,26 @@
 // The chat page at 4× CPU on the phone profile: one poll that brings one new message, in a chat holding
 // 5,000 messages beside one holding 50 (measured alternately in one run, with their ratio); the longest
 // main-thread task while scrolling back through the history; the memory once all 5,000 are held.
-import { execFileSync, spawn } from 'node:child_process';
-
-import { buildApp, launchChromium, median, PHONE, staticServer, tempDir } from './support.mjs';
+import {
+  buildApp,
+  freePorts,
+  launchChromium,
+  median,
+  PHONE,
+  post,
+  signInThroughApp,
+  startBackend,
+  staticServer,
+  stopProcess,
+  tempDir,
+  waitForServer,
+} from './support.mjs';
 
 // BENCH_CHAT_MESSAGES gives a smaller long chat for a quick look.
 const LONG = Number(process.env.BENCH_CHAT_MESSAGES ?? 5000);
 const SHORT = 50;
 const SAMPLES = 5;
 const SEED_BATCH = 500;
-
-function freePorts(n) {
-  return execFileSync('node', ['scripts/free-port.mjs', String(n)], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map(Number);
-}
-
-function startBackend(port) {
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      MERVOLIN_DB: ':memory:',
-      MERVOLIN_TEST: '1',
-      MERVOLIN_QUIET: '1',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    detached: true,
-  });
-  let stderr = '';
-  child.stderr.on('data', (d) => (stderr += d));
-  child.lastError = () => stderr.slice(-2000);
-  return child;
-}
-
-function stop(child) {
-  try {
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-}
-
-async function waitFor(url, child, timeoutMs = 60_000) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${child.lastError()}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-async function post(api, path, body, access) {
-  const answer = await fetch(`${api}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(access ? { authorization: `Bearer ${access}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
 
 let phoneSeq = 0;
 async function makeUser(api, nickname) {
@@ -156,21 +110,7 @@ function fakeSystem() {
 }
 
 async function signIn(page, api, phone) {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByTestId('phone-input').fill(phone);
-  const box = page.getByTestId('agree-checkbox');
-  if (!(await box.isChecked())) await box.check();
-  await page.getByTestId('code-button').click();
-  let code = null;
-  for (let i = 0; i < 50 && !code; i++) {
-    const answer = await fetch(`${api}/dev/test/sms_code/?phone=${phone}`);
-    if (answer.ok) code = (await answer.json()).code;
-    else await new Promise((r) => setTimeout(r, 100));
-  }
-  await page.getByTestId('code-input').fill(code);
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+  await signInThroughApp(page, api, phone);
   await page.waitForFunction(() => !!localStorage.getItem('mervolin_dev_push_registration_id'), null, {
     timeout: 30_000,
   });
@@ -270,14 +210,14 @@ export async function run() {
   const site = await staticServer();
   site.serve(out.path);
   const onSignal = (signal) => {
-    stop(backend);
+    stopProcess(backend);
     process.kill(process.pid, signal);
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   const browser = await launchChromium();
   try {
-    await waitFor(`${api}/api/service_status/`, backend);
+    await waitForServer(`${api}/api/service_status/`, backend);
     await post(api, '/dev/test/reset/', { reference: true });
     const peer = await makeUser(api, '压测对方');
     const shortUser = await makeUser(api, '短会话');
@@ -368,7 +308,7 @@ export async function run() {
     await browser.close();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
-    stop(backend);
+    stopProcess(backend);
     await site.close();
     out.remove();
   }

@@ -6,7 +6,7 @@ import imageCompression from 'browser-image-compression';
 import libURL from 'browser-image-compression/dist/browser-image-compression.js?url';
 
 import { Files } from '@/platform/files';
-import { compressImage } from '@/utils/image_compress';
+import { compressImage } from '@/services/image_compress';
 
 const W = 4000;
 const H = 3000;

@@ -202,11 +202,11 @@ export async function waitForServer(url, child, timeoutMs = 60_000) {
   throw new Error(`${url} did not come up`);
 }
 
-/** A JSON POST to the backend; gives the answer's body. */
-export async function post(api, path, body) {
+/** A JSON POST to the backend, as the holder of `access` when given; gives the answer's body. */
+export async function post(api, path, body, access) {
   const answer = await fetch(`${api}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(access ? { authorization: `Bearer ${access}` } : {}) },
     body: JSON.stringify(body),
   });
   if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Clock } from '../clock';
 import type { Db } from '../db';
-import { absoluteUrl, type JsonObject } from '../http';
+import { absoluteUrl, badRequest, type JsonObject } from '../http';
 
 export interface UserRow {
   id: number;
@@ -36,6 +36,7 @@ export function isBanned(row: UserRow, nowMs: number): boolean {
 }
 
 export const DEFAULT_AVATAR = 'avatar1.jpg';
+const PRESET_AVATARS = 35;
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 const COLUMNS = [
@@ -61,13 +62,47 @@ export function getUserByPhone(db: Db, phone: string): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) ?? null;
 }
 
+/**
+ * Takes `fee` cookies from the user, read afresh inside the caller's transaction so that two charges
+ * never spend one balance twice. `check` sees that read first (a ban set meanwhile); a balance short of
+ * the fee is refused with `refusal`. Returns the balance left.
+ */
+export function chargeCookies(
+  db: Db,
+  userId: number,
+  fee: number,
+  refusal: string,
+  check?: (fresh: UserRow) => void,
+): number {
+  const fresh = getUser(db, userId)!;
+  check?.(fresh);
+  if (fresh.cookies < fee) {
+    throw badRequest(refusal, { code: 'insufficient_cookies', fee, have: fresh.cookies });
+  }
+  db.prepare('UPDATE users SET cookies = cookies - ? WHERE id = ?').run(fee, userId);
+  return fresh.cookies - fee;
+}
+
+/** The preset avatar a new account wears: one of the 35 by its id, so that neighbours differ. */
+export function presetAvatarFor(id: number): string {
+  return `avatar${((id - 1) % PRESET_AVATARS) + 1}.jpg`;
+}
+
+/** A new user; without an `avatar` it gets the preset of its id. */
 export function insertUser(db: Db, clock: Clock, user: NewUser): UserRow {
   const values: Record<string, unknown> = { ...defaults(), ...user };
   const placeholders = COLUMNS.map((c) => `@${c}`).join(', ');
-  const info = db
-    .prepare(`INSERT INTO users (${COLUMNS.join(', ')}, created_at) VALUES (${placeholders}, @created_at)`)
-    .run({ ...Object.fromEntries(COLUMNS.map((c) => [c, values[c]])), created_at: clock.iso() });
-  return getUser(db, Number(info.lastInsertRowid))!;
+  const id = db.transaction(() => {
+    const info = db
+      .prepare(`INSERT INTO users (${COLUMNS.join(', ')}, created_at) VALUES (${placeholders}, @created_at)`)
+      .run({ ...Object.fromEntries(COLUMNS.map((c) => [c, values[c]])), created_at: clock.iso() });
+    const made = Number(info.lastInsertRowid);
+    if (user.avatar === undefined) {
+      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(presetAvatarFor(made), made);
+    }
+    return made;
+  })();
+  return getUser(db, id)!;
 }
 
 function defaults(): Omit<NewUser, 'nickname'> {

@@ -7,7 +7,6 @@ import { requireUser } from '../auth';
 import {
   absoluteUrl,
   badRequest,
-  hasLoneSurrogate,
   HttpError,
   jsonBody,
   type JsonObject,
@@ -17,9 +16,9 @@ import {
   requireSelf,
 } from '../http';
 import { getUser, type UserRow } from '../models/users';
-import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+import { BROKEN_TEXT, type TextProblem, textProblem } from '../text';
+import { MAX_IMAGE_BYTES, ONE_PICTURE, readMultipart } from '../uploads';
 
-const BROKEN_TEXT = '含有无法识别的字符，请删除后重试';
 export const NICKNAME_MAX = 32;
 export const BIO_MAX = 80;
 /** Cookies the new user and the inviter each get when an invite code is redeemed. */
@@ -27,11 +26,6 @@ export const INVITE_REWARD_COOKIES = 10;
 const PRESET_AVATAR = /^avatar([1-9]|[12]\d|3[0-5])\.jpg$/;
 // No 0/O or 1/I: the code is read off a poster and typed by hand.
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-/** Characters as a person counts them (a surrogate pair is one). */
-export function charCount(text: string): number {
-  return [...text].length;
-}
 
 export function accountRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
@@ -59,18 +53,11 @@ export function accountRoutes(app: FastifyInstance): void {
     if (nickname !== undefined) {
       const trimmed = nickname.trim();
       if (!trimmed) throw new HttpError(400, { nickname: ['昵称不能为空'] });
-      if (hasLoneSurrogate(trimmed))
-        throw new HttpError(400, { nickname: [BROKEN_TEXT], code: 'invalid_text' });
-      if (charCount(trimmed) > NICKNAME_MAX) {
-        throw new HttpError(400, { nickname: [`昵称长度不能超过 ${NICKNAME_MAX} 个字`] });
-      }
+      checkProfileText('nickname', '昵称', trimmed, NICKNAME_MAX);
       db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(trimmed, me.id);
     }
     if (bio !== undefined) {
-      if (hasLoneSurrogate(bio)) throw new HttpError(400, { bio: [BROKEN_TEXT], code: 'invalid_text' });
-      if (charCount(bio.trim()) > BIO_MAX) {
-        throw new HttpError(400, { bio: [`个人简介长度不能超过 ${BIO_MAX} 个字`] });
-      }
+      checkProfileText('bio', '个人简介', bio.trim(), BIO_MAX);
       db.prepare('UPDATE users SET bio = ? WHERE id = ?').run(bio.trim(), me.id);
     }
     return { success: true };
@@ -89,8 +76,7 @@ export function accountRoutes(app: FastifyInstance): void {
 
   app.post<{ Params: { id: string } }>('/api/users/:id/upload_avatar/', async (request) => {
     const me = self(request);
-    const files = filesOf(await readMultipart(request), 'image', 1);
-    const bytes = files[0];
+    const bytes = (await readMultipart(request, ONE_PICTURE)).files[0];
     if (!bytes) throw badRequest('请选择一张图片', { code: 'no_image' });
     const path = ctx.media.storeImage('avatars', bytes, MAX_IMAGE_BYTES);
     db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(path, me.id);
@@ -188,4 +174,15 @@ export function accountRoutes(app: FastifyInstance): void {
       return code;
     }
   }
+}
+
+/** The profile's refusals name the field, as the app reads them. */
+function checkProfileText(field: 'nickname' | 'bio', label: string, text: string, max: number): void {
+  const refusals: Record<TextProblem, JsonObject> = {
+    broken: { [field]: [BROKEN_TEXT], code: 'invalid_text' },
+    too_long: { [field]: [`${label}长度不能超过 ${max} 个字`] },
+    too_large: { [field]: [`${label}过长，请删减后重试`] },
+  };
+  const problem = textProblem(text, max);
+  if (problem) throw new HttpError(400, refusals[problem]);
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { issueTokens, rotateRefreshToken } from '../auth';
+import { assertMayRegister, cancelDeactivationOnSignIn, recordRegistration } from '../deactivation';
 import { badRequest, jsonBody, unauthorized } from '../http';
-import { DEFAULT_AVATAR, defaultNickname, getUserByPhone, insertUser, PHONE_PATTERN } from '../models/users';
+import { defaultNickname, getUserByPhone, insertUser, PHONE_PATTERN, type UserRow } from '../models/users';
 import { consumeSmsCode, issueSmsCode } from '../sms';
 
 const BAD_PHONE = '手机号格式不正确';
@@ -27,9 +28,16 @@ export function authRoutes(app: FastifyInstance): void {
     if (typeof code !== 'string' || !/^\d{6}$/.test(code) || !consumeSmsCode(ctx, phone, code)) {
       throw badRequest(BAD_CODE, { code: 'invalid_code' });
     }
-    const user =
-      getUserByPhone(ctx.db, phone) ??
-      insertUser(ctx.db, ctx.clock, { phone, nickname: defaultNickname(phone), avatar: DEFAULT_AVATAR });
+    const user = ctx.db.transaction((): UserRow => {
+      const existing = getUserByPhone(ctx.db, phone);
+      if (existing) {
+        cancelDeactivationOnSignIn(ctx, existing.id);
+        return existing;
+      }
+      assertMayRegister(ctx, phone);
+      recordRegistration(ctx, phone);
+      return insertUser(ctx.db, ctx.clock, { phone, nickname: defaultNickname(phone) });
+    })();
     const tokens = issueTokens(ctx, user.id);
     return { access: tokens.access, refresh: tokens.refresh, user_id: user.id, nickname: user.nickname };
   });

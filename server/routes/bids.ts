@@ -7,12 +7,15 @@ import { insertConversation } from '../models/conversations';
 import { type BidRow, bidsOfTask, getBid, getTask, setBidImages, type TaskRow } from '../models/tasks';
 import { getUser, userBrief } from '../models/users';
 import { pagedBody, pageRequest } from '../paging';
-import { checkTaskPictures } from '../task_form';
+import { queryText } from '../query';
+import { checkTaskPictures, taskPicturesUpload } from '../task_form';
 import { applicationImages, bidRecord } from '../task_view';
-import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+import { checkText } from '../text';
+import { MAX_IMAGE_BYTES, readMultipart } from '../uploads';
 
 export const APPLICATION_TEXT_MAX = 300;
 export const APPLICATION_IMAGES_MAX = 2;
+const APPLICATION_UPLOAD = taskPicturesUpload(APPLICATION_IMAGES_MAX);
 
 export function bidRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
@@ -28,9 +31,9 @@ export function bidRoutes(app: FastifyInstance): void {
   /** "?task=<id>": the caller's own bids on it (a bare list); "?user=<id>": that user's bids, paged. */
   app.get('/api/bids/', async (request) => {
     const me = requireUser(request);
-    const q = request.query as Record<string, unknown>;
-    if (typeof q.task === 'string') {
-      const taskId = parseId(q.task);
+    const taskQuery = queryText(request, 'task');
+    if (taskQuery !== undefined) {
+      const taskId = parseId(taskQuery);
       const task = getTask(db, taskId);
       if (!task) return [];
       const rows = db
@@ -38,7 +41,8 @@ export function bidRoutes(app: FastifyInstance): void {
         .all(taskId, me.id) as BidRow[];
       return rows.map((bid) => bidRecord(request, bid, task, me.id));
     }
-    const userId = typeof q.user === 'string' ? parseId(q.user) : me.id;
+    const userQuery = queryText(request, 'user');
+    const userId = userQuery !== undefined ? parseId(userQuery) : me.id;
     const page = pageRequest(request);
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM bids WHERE user_id = ?').get(userId) as { n: number };
     const rows = db
@@ -65,13 +69,15 @@ export function bidRoutes(app: FastifyInstance): void {
     const me = requireUser(request);
     const first = bidAndTask(request.params.id);
     if (first.bid.user_id !== me.id) throw forbidden('只能填写自己的报名表');
-    const body = await readMultipart(request);
-    const text = (body.fields.get('text') ?? '').trim();
-    if ([...text].length > APPLICATION_TEXT_MAX) {
-      throw badRequest(`介绍最多 ${APPLICATION_TEXT_MAX} 个字`, { code: 'invalid_field' });
-    }
+    const body = await readMultipart(request, APPLICATION_UPLOAD);
+    const text = checkText(
+      (body.fields.get('text') ?? '').trim(),
+      '介绍',
+      APPLICATION_TEXT_MAX,
+      'invalid_field',
+    );
     const replace = body.fields.get('replace_images') === '1';
-    const pictures = filesOf(body, 'images', APPLICATION_IMAGES_MAX);
+    const pictures = body.files;
     // Pictures without the replace flag would be dropped silently; the form never sends that.
     if (!replace && pictures.length > 0) throw badRequest('缺少 replace_images', { code: 'invalid_field' });
     checkTaskPictures(pictures);

@@ -2,18 +2,28 @@
 // stand-in issues transaction ids under /dev/ad/; a claim is paid only for such an id, once, and
 // within the daily limit of the service status. The invite poster and a stand-in of the sponsorship
 // platform (which hands out gift codes) live here too.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
 import { createGiftCode } from '../builders';
 import type { AppContext } from '../context';
-import { badRequest, HttpError, isPlainObject, jsonBody, optInt, optionalBody, optString } from '../http';
+import {
+  badRequest,
+  HttpError,
+  isPlainObject,
+  jsonBody,
+  optInt,
+  optionalBody,
+  optString,
+  requestOrigin,
+} from '../http';
 import { getUser } from '../models/users';
 import { queryText } from '../query';
+import { limitRate } from '../rate_limit';
 import { defaultServiceStatus } from './status';
 
 export const CHECKIN_COOKIES = 3;
@@ -25,7 +35,10 @@ const TRANS_ID = /^[A-Za-z0-9_-]{8,64}$/;
 export const QR_CARD_FILENAME = 'mervolin_invite_card.jpg';
 const QR_CARD_ASSET = fileURLToPath(new URL(`../assets/${QR_CARD_FILENAME}`, import.meta.url));
 /** The sponsorship stand-in's tiers (yuan) and the cookies their gift codes carry. */
-const SPONSOR_TIERS: Readonly<Record<string, number>> = { '6': 30, '18': 100 };
+const SPONSOR_TIERS: ReadonlyMap<string, number> = new Map([
+  ['6', 30],
+  ['18', 100],
+]);
 
 function addCookies(ctx: AppContext, userId: number, amount: number): number {
   ctx.db.prepare('UPDATE users SET cookies = cookies + ? WHERE id = ?').run(amount, userId);
@@ -148,8 +161,11 @@ export function cookieRoutes(app: FastifyInstance): void {
     if (!code) throw refuse(400, '请输入回馈码', 'invalid_code');
     return ctx.db.transaction(() => {
       const gift = ctx.db.prepare('SELECT * FROM gift_codes WHERE code = ?').get(code) as
-        { code: string; cookies: number; max_uses: number | null } | undefined;
-      if (!gift) throw refuse(400, '回馈码无效，请检查后重试', 'invalid_code');
+        { code: string; cookies: number; max_uses: number | null; owner_id: number | null } | undefined;
+      // A sponsorship's code is its sponsor's: to anyone else it is no code at all.
+      if (!gift || (gift.owner_id !== null && gift.owner_id !== me)) {
+        throw refuse(400, '回馈码无效，请检查后重试', 'invalid_code');
+      }
       const mine = ctx.db
         .prepare('SELECT added FROM gift_redemptions WHERE code = ? AND user_id = ?')
         .get(code, me) as { added: number } | undefined;
@@ -171,15 +187,66 @@ export function cookieRoutes(app: FastifyInstance): void {
     })();
   });
 
-  // ---- Sponsorship platform stand-in ----
+  if (ctx.options.sponsorStandIn) sponsorStandInRoutes(app);
+}
 
-  app.get('/dev/afdian/', async (_request, reply) => {
-    const tiers = Object.keys(SPONSOR_TIERS)
+/** Sponsorships one user may make on the stand-in in a day. */
+export const SPONSORSHIPS_PER_DAY = 3;
+/** How long the link the app hands over stays good. */
+const SPONSOR_LINK_TTL_MS = 10 * 60_000;
+const TICKET = /^(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/;
+
+/**
+ * A stand-in of the sponsorship platform for the browser build. The page opens outside the app, so it
+ * knows the sponsor only from the link the app asks for with its session ("/dev/afdian/link/"): a
+ * ticket naming the user and an expiry, signed with a key of this process.
+ */
+function sponsorStandInRoutes(app: FastifyInstance): void {
+  const ctx = app.ctx;
+  const key = randomBytes(32);
+  const sign = (text: string) => createHmac('sha256', key).update(text).digest('base64url');
+
+  function ticketUser(ticket: unknown): number | null {
+    const match = typeof ticket === 'string' ? TICKET.exec(ticket) : null;
+    if (!match) return null;
+    const [, user, expires, signature] = match;
+    const expected = Buffer.from(sign(`${user}.${expires}`));
+    const given = Buffer.from(signature!);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    if (Number(expires) <= ctx.clock.now()) return null;
+    return getUser(ctx.db, Number(user))?.id ?? null;
+  }
+
+  const page = (reply: FastifyReply, status: number, body: string) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      // The ticket rides in the page's address: keep it out of caches and of other sites' logs. (With
+      // "no-referrer" the browser would send the form's POST with "Origin: null", which the guard refuses.)
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'same-origin')
+      .send(sponsorPage(body));
+  const expired = (reply: FastifyReply) =>
+    page(reply, 401, '<p>链接已失效。请回到 App 的“获得饼干”页面，重新点击打赏卡片打开本页。</p>');
+
+  app.post('/dev/afdian/link/', async (request) => {
+    const me = requireUser(request).id;
+    const expires = ctx.clock.now() + SPONSOR_LINK_TTL_MS;
+    const ticket = `${me}.${expires}.${sign(`${me}.${expires}`)}`;
+    return { url: `${requestOrigin(request)}/dev/afdian/?ticket=${ticket}` };
+  });
+
+  app.get('/dev/afdian/', async (request, reply) => {
+    const ticket = queryText(request, 'ticket');
+    if (ticketUser(ticket) === null) return expired(reply);
+    const tiers = [...SPONSOR_TIERS.keys()]
       .map((t) => `<button name="tier" value="${t}">打赏 ${t} 元</button>`)
       .join('');
-    return reply.type('text/html; charset=utf-8').send(
-      sponsorPage(`<p>这是开发用的爱发电替身页面：选一档打赏，即可拿到回馈码。</p>
-        <form method="post" action="/dev/afdian/sponsor/">${tiers}</form>`),
+    return page(
+      reply,
+      200,
+      `<p>这是开发用的爱发电替身页面：选一档打赏，即可拿到回馈码。</p>
+        <form method="post" action="/dev/afdian/sponsor/"><input type="hidden" name="ticket" value="${ticket!}">${tiers}</form>`,
     );
   });
 
@@ -191,13 +258,25 @@ export function cookieRoutes(app: FastifyInstance): void {
       (_request, body, done) => done(null, new URLSearchParams(String(body))),
     );
     scope.post('/dev/afdian/sponsor/', async (request, reply) => {
-      const tier = request.body instanceof URLSearchParams ? request.body.get('tier') : null;
-      const cookies = tier !== null && Object.hasOwn(SPONSOR_TIERS, tier) ? SPONSOR_TIERS[tier] : undefined;
-      if (tier === null || cookies === undefined) throw badRequest('没有这一档');
-      const { code } = createGiftCode(ctx, { cookies, max_uses: 1 });
-      return reply.type('text/html; charset=utf-8').send(
-        sponsorPage(`<p>感谢打赏 ${tier} 元！您的回馈码（${cookies} 枚饼干）：</p>
-          <p class="code" data-testid="gift-code">${code}</p><p>回到 App 的“获得饼干”页面，点“兑换回馈码”即可领取。</p>`),
+      const form = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+      const sponsor = ticketUser(form.get('ticket'));
+      if (sponsor === null) return expired(reply);
+      const tier = form.get('tier') ?? '';
+      const cookies = SPONSOR_TIERS.get(tier);
+      if (cookies === undefined) return page(reply, 400, '<p>没有这一档。</p>');
+      try {
+        limitRate(ctx, sponsor, 'sponsor', SPONSORSHIPS_PER_DAY, 86_400_000);
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        return page(reply, 429, '<p>今天已经打赏好几次了，明天再来吧。</p>');
+      }
+      const { code } = createGiftCode(ctx, { cookies, max_uses: 1, owner_id: sponsor });
+      ctx.log.info(`[afdian] 用户 ${sponsor} 打赏 ${tier} 元，回馈码 ${code.slice(0, 4)}…`);
+      return page(
+        reply,
+        200,
+        `<p>感谢打赏 ${tier} 元！您的回馈码（${cookies} 枚饼干）：</p>
+          <p class="code" data-testid="gift-code">${code}</p><p>回到 App 的“获得饼干”页面，点“兑换回馈码”即可领取。</p>`,
       );
     });
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { badRequest, jsonBody, tooManyRequests } from '../http';
+import { keepText } from '../text';
 
 // The app cuts its reports to 2000 and 4000 characters; these caps only stop a runaway sender.
 const MAX_ERROR = 4000;
@@ -25,10 +26,10 @@ export function crashRoutes(app: FastifyInstance): void {
     const info = ctx.db
       .prepare('INSERT INTO crash_reports (app, error, stack, user_agent, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(
-        appName.slice(0, 32),
-        error.slice(0, MAX_ERROR),
-        stack.slice(0, MAX_STACK),
-        userAgent.slice(0, 300),
+        keepText(appName, 32),
+        keepText(error, MAX_ERROR),
+        keepText(stack, MAX_STACK),
+        keepText(userAgent, 300),
         ctx.clock.iso(),
       );
     ctx.log.info(`[crash] #${info.lastInsertRowid} ${error.slice(0, 200).replace(/\s+/g, ' ')}`);

@@ -6,6 +6,7 @@ import { badRequest, forbidden, jsonBody, type JsonObject, optInt, optString } f
 import { shareConversation } from '../models/conversations';
 import { getUser } from '../models/users';
 import { queryInt } from '../query';
+import { checkText } from '../text';
 
 type Rating = 'flower' | 'bad';
 
@@ -62,8 +63,7 @@ export function evaluationRoutes(app: FastifyInstance): void {
     if (rating !== 'flower' && rating !== 'bad')
       throw badRequest('评价只能是好评或不满', { code: 'invalid_rating' });
     const chosen: Rating = rating;
-    const comment = optString(body, 'comment') ?? '';
-    if ([...comment].length > 200) throw badRequest('评价内容最多 200 个字', { code: 'comment_too_long' });
+    const comment = checkText(optString(body, 'comment') ?? '', '评价内容', 200, 'comment_too_long');
     if (!shareConversation(ctx.db, me, target)) throw forbidden('只能评价与您沟通过的用户');
 
     const now = ctx.clock.iso();

@@ -5,6 +5,8 @@ import { requireUser } from '../auth';
 import { feeConfig } from '../fees';
 import { badRequest, jsonBody, optString } from '../http';
 import { limitRate } from '../rate_limit';
+import { DESCRIPTION_MAX, TITLE_MAX } from '../task_form';
+import { checkText } from '../text';
 
 /** Calls of each helper a user may make per minute. */
 export const HELPER_CALLS_PER_MINUTE = 10;
@@ -70,7 +72,14 @@ export function libraryRoutes(app: FastifyInstance): void {
   app.post('/api/auto_tags/', async (request) => {
     const me = requireUser(request);
     const body = jsonBody(request);
-    const text = `${optString(body, 'title') ?? ''} ${optString(body, 'description') ?? ''}`.toLowerCase();
+    const title = checkText(optString(body, 'title') ?? '', '任务主题', TITLE_MAX, 'invalid_field');
+    const description = checkText(
+      optString(body, 'description') ?? '',
+      '任务详情',
+      DESCRIPTION_MAX,
+      'invalid_field',
+    );
+    const text = `${title} ${description}`.toLowerCase();
     if (!text.trim()) throw badRequest('请先填写任务主题和任务详情', { code: 'invalid_field' });
     limitRate(ctx, me.id, 'auto_tags', HELPER_CALLS_PER_MINUTE, 60_000);
     const tags: string[] = [];
@@ -85,7 +94,12 @@ export function libraryRoutes(app: FastifyInstance): void {
 
   app.post('/api/auto_template/', async (request) => {
     const me = requireUser(request);
-    const title = (optString(jsonBody(request), 'title') ?? '').trim();
+    const title = checkText(
+      (optString(jsonBody(request), 'title') ?? '').trim(),
+      '任务主题',
+      TITLE_MAX,
+      'invalid_field',
+    );
     if (!title) throw badRequest('请先填写任务标题', { code: 'invalid_field' });
     limitRate(ctx, me.id, 'auto_template', HELPER_CALLS_PER_MINUTE, 60_000);
     const templates = db

@@ -4,12 +4,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth';
 import type { AppContext } from '../context';
-import { absoluteUrl, badRequest, HttpError, jsonBody, type JsonObject, requestOrigin } from '../http';
+import { absoluteUrl, badRequest, HttpError, jsonBody, type JsonObject, ownAddress } from '../http';
 import { addMessage, type MessageRow } from '../models/conversations';
-import { isBanned, type UserRow } from '../models/users';
+import { getUser, isBanned, type UserRow } from '../models/users';
 import { sendPushToUser } from '../push';
 import { queryInt, requireQueryInt } from '../query';
-import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+import { checkText } from '../text';
+import { MAX_IMAGE_BYTES, ONE_PICTURE, readMultipart } from '../uploads';
 import { requireMember } from './conversations';
 
 const PAGE_SIZE = 20;
@@ -94,38 +95,33 @@ function createMessage(
   sender: UserRow,
   conversationId: number,
   text: string,
-  image: { path: string } | null,
+  image: Uint8Array | null,
 ): MessageRow {
   const ctx = request.server.ctx;
-  const members = requireMember(ctx, conversationId, sender.id);
-  refuseIfBanned(ctx, sender);
-  const row = addMessage(ctx.db, ctx.clock, {
-    conversationId,
-    senderId: sender.id,
-    text,
-    imagePath: image?.path ?? null,
-    thumbnailPath: image?.path ?? null,
-  });
+  // Membership and the ban are read as they are now, in the transaction that writes: a picture's
+  // upload takes a while, and a ban set meanwhile must stop it.
+  const { row, members } = ctx.db.transaction(() => {
+    const members = requireMember(ctx, conversationId, sender.id);
+    refuseIfBanned(ctx, getUser(ctx.db, sender.id) ?? sender);
+    const path = image === null ? null : ctx.media.storeImage('chat', image, MAX_IMAGE_BYTES);
+    const row = addMessage(ctx.db, ctx.clock, {
+      conversationId,
+      senderId: sender.id,
+      text,
+      imagePath: path,
+      thumbnailPath: path,
+    });
+    return { row, members };
+  })();
   for (const recipient of members)
     if (recipient !== sender.id) pushChatToRecipient(ctx, sender, recipient, row);
   return row;
 }
 
-const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
-
-/** User-perceived characters, the unit the app's input limit counts. */
-function characterCount(text: string): number {
-  let n = 0;
-  for (const _ of graphemes.segment(text)) n++;
-  return n;
-}
-
 function checkedText(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '')
     throw badRequest('消息不能为空', { code: 'invalid_text' });
-  if (characterCount(value) > MAX_TEXT)
-    throw badRequest(`消息最多 ${MAX_TEXT} 个字`, { code: 'text_too_long' });
-  return value;
+  return checkText(value, '消息', MAX_TEXT, 'text_too_long');
 }
 
 function conversationField(value: unknown): number {
@@ -158,7 +154,7 @@ export function messageRoutes(app: FastifyInstance): void {
     let next: string | null = null;
     if (rows.length > pageSize) {
       // Older pages go by the oldest id held, so messages arriving meanwhile never shift them.
-      const url = new URL(requestOrigin(request) + request.url);
+      const url = ownAddress(request);
       url.searchParams.set('before', String(page[page.length - 1]!.id));
       url.searchParams.delete('page');
       next = url.toString();
@@ -177,15 +173,11 @@ export function messageRoutes(app: FastifyInstance): void {
 
   app.post('/api/messages/upload_image/', async (request) => {
     const sender = requireUser(request);
-    const form = await readMultipart(request);
+    const form = await readMultipart(request, ONE_PICTURE);
     const conversationId = conversationField(form.fields.get('conversation'));
-    const [image, ...more] = filesOf(form, 'image', 1);
-    if (!image || more.length > 0) throw badRequest('请选择一张图片', { code: 'invalid_image' });
-    // Checked before the file is stored, so a refused upload leaves nothing behind.
-    requireMember(ctx, conversationId, sender.id);
-    refuseIfBanned(ctx, sender);
-    const path = ctx.media.storeImage('chat', image, MAX_IMAGE_BYTES);
-    const row = createMessage(request, sender, conversationId, '', { path });
+    const image = form.files[0];
+    if (!image) throw badRequest('请选择一张图片', { code: 'invalid_image' });
+    const row = createMessage(request, sender, conversationId, '', image);
     return { success: true, message: messageView(request, row) };
   });
 }

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { hashSecret, requireUser } from '../auth';
 import { badRequest, HttpError, jsonBody, notFound, optInt, optionalBody, optString } from '../http';
 import { getUser } from '../models/users';
-import { type PushContent, pushHub, REGISTRATION_ID } from '../push';
+import { mintStandInDevice, type PushContent, pushHub, REGISTRATION_ID, TICKET_TTL_MS } from '../push';
+import { keepText } from '../text';
 
 const VERSION_MAX = 64;
 const PLATFORM_MAX = 16;
@@ -22,8 +23,8 @@ export function pushRoutes(app: FastifyInstance): void {
     const body = jsonBody(request);
     const rid = optString(body, 'registration_id')?.trim() ?? '';
     if (!rid || rid.length > 128) throw badRequest('缺少推送标识 registration_id', { code: 'invalid_field' });
-    const platform = (optString(body, 'platform') ?? 'android').slice(0, PLATFORM_MAX);
-    const version = (optString(body, 'app_version') ?? '').slice(0, VERSION_MAX);
+    const platform = keepText(optString(body, 'platform') ?? 'android', PLATFORM_MAX);
+    const version = keepText(optString(body, 'app_version') ?? '', VERSION_MAX);
     const token = optString(body, 'device_token');
     if (token !== undefined && token.length > TOKEN_MAX) throw badRequest('device_token 过长');
 
@@ -77,38 +78,53 @@ export function pushRoutes(app: FastifyInstance): void {
 
   // ---- The push service's stand-in (whenever the development backend runs) ----
 
-  /** A new registration id, as the push client gets one for a new installation. */
-  app.get('/dev/push/registration_id/', async () => ({
-    registration_id: randomBytes(12).toString('hex'),
-  }));
+  /** A new device: {"registration_id", "secret"}; the secret is shown this once. */
+  app.get('/dev/push/registration_id/', async () => mintStandInDevice(ctx));
 
-  /** A device's pushes as server-sent events ("push", and "custom" for pass-through messages). */
-  app.get<{ Querystring: { registration_id?: string } }>('/dev/push/stream/', (request, reply) => {
-    const rid = request.query.registration_id ?? '';
-    if (!REGISTRATION_ID.test(rid)) {
-      return reply.code(400).send({ error: 'registration_id 格式不正确', code: 'invalid_field' });
-    }
-    const lastId = request.headers['last-event-id'];
-    const lastSeq = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : null;
-    reply.hijack();
-    const res = reply.raw;
-    // Hijacked: the headers the hooks set (CORS for the app's origins) are written here by hand.
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) res.setHeader(name, value);
-    }
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache',
-      connection: 'keep-alive',
-    });
-    res.write('retry: 2000\n\n');
-    hub.listen(rid, res, lastSeq);
-    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
-    request.raw.on('close', () => {
-      clearInterval(heartbeat);
-      hub.forget(rid, res);
-    });
+  /** {"registration_id", "secret"} gives {"ticket"}, good for one stream connection. */
+  app.post('/dev/push/stream_ticket/', async (request) => {
+    const body = jsonBody(request);
+    const ticket = hub.issueTicket(optString(body, 'registration_id') ?? '', optString(body, 'secret') ?? '');
+    if (!ticket) throw new HttpError(403, { error: '推送设备未登记或密钥不符', code: 'device_unknown' });
+    return { ticket, expires_in: TICKET_TTL_MS / 1000 };
   });
+
+  /**
+   * A device's pushes as server-sent events ("push", and "custom" for pass-through messages), with a
+   * ticket of the device; "last_event_id" (or the Last-Event-ID header) resumes after that push.
+   */
+  app.get<{ Querystring: { registration_id?: string; ticket?: string; last_event_id?: string } }>(
+    '/dev/push/stream/',
+    (request, reply) => {
+      const rid = request.query.registration_id ?? '';
+      if (!REGISTRATION_ID.test(rid)) {
+        return reply.code(400).send({ error: 'registration_id 格式不正确', code: 'invalid_field' });
+      }
+      if (!hub.takeTicket(rid, request.query.ticket ?? '')) {
+        return reply.code(401).send({ error: '推送连接凭证无效或已过期', code: 'invalid_ticket' });
+      }
+      const lastId = request.headers['last-event-id'] ?? request.query.last_event_id;
+      const lastSeq = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : null;
+      reply.hijack();
+      const res = reply.raw;
+      // Hijacked: the headers the hooks set (CORS for the app's origins) are written here by hand.
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) res.setHeader(name, value);
+      }
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        connection: 'keep-alive',
+      });
+      res.write('retry: 2000\n\n');
+      hub.listen(rid, res, lastSeq);
+      const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+      request.raw.on('close', () => {
+        clearInterval(heartbeat);
+        hub.forget(rid, res);
+      });
+    },
+  );
 
   if (!ctx.options.testMode) return;
 

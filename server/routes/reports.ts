@@ -3,15 +3,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { requireUser } from '../auth';
 import { absoluteUrl, badRequest, forbidden, jsonBody, notFound, optInt, optString, parseId } from '../http';
-import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+import { checkText } from '../text';
+import { MAX_IMAGE_BYTES, ONE_PICTURE, readMultipart } from '../uploads';
 
 export const REPORT_TARGET_TYPES = ['task', 'user', 'work', 'avatar', 'message', 'application'] as const;
-const MAX_REASON = 100;
 const MAX_DESCRIPTION = 500;
+// A hand-written reason is the report page's description field itself.
+const MAX_REASON = MAX_DESCRIPTION;
 const MAX_SUBJECT = 100;
 const MAX_CONTENT = 500;
-
-const length = (text: string) => [...text].length;
 
 export function reportRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
@@ -27,12 +27,13 @@ export function reportRoutes(app: FastifyInstance): void {
     if (targetId === undefined || targetId < 0) throw badRequest('缺少举报对象', { code: 'invalid_target' });
     const reason = (optString(body, 'reason') ?? '').trim();
     if (!reason) throw badRequest('请选择举报原因', { code: 'invalid_reason' });
-    if (length(reason) > MAX_REASON)
-      throw badRequest(`举报原因最多 ${MAX_REASON} 个字`, { code: 'invalid_reason' });
-    const description = (optString(body, 'description') ?? '').trim();
-    if (length(description) > MAX_DESCRIPTION) {
-      throw badRequest(`补充说明最多 ${MAX_DESCRIPTION} 个字`, { code: 'invalid_description' });
-    }
+    checkText(reason, '举报原因', MAX_REASON, 'invalid_reason');
+    const description = checkText(
+      (optString(body, 'description') ?? '').trim(),
+      '补充说明',
+      MAX_DESCRIPTION,
+      'invalid_description',
+    );
     const info = ctx.db
       .prepare(
         `INSERT INTO reports (reporter_id, target_type, target_id, reason, description, created_at)
@@ -54,7 +55,7 @@ export function reportRoutes(app: FastifyInstance): void {
       { reporter_id: number } | undefined;
     if (!report) throw notFound('举报不存在');
     if (report.reporter_id !== me) throw forbidden('只能为自己的举报补充截图');
-    const [image] = filesOf(await readMultipart(request), 'image', 1);
+    const [image] = (await readMultipart(request, ONE_PICTURE)).files;
     if (!image) throw badRequest('请选择一张截图', { code: 'invalid_image' });
     const path = ctx.media.storeImage('reports', image, MAX_IMAGE_BYTES);
     ctx.db.prepare('UPDATE reports SET evidence_path = ? WHERE id = ?').run(path, id);
@@ -68,10 +69,8 @@ export function reportRoutes(app: FastifyInstance): void {
     const content = (optString(body, 'content') ?? '').trim();
     if (!subject) throw badRequest('请输入主题', { code: 'invalid_subject' });
     if (!content) throw badRequest('请输入内容', { code: 'invalid_content' });
-    if (length(subject) > MAX_SUBJECT)
-      throw badRequest(`主题最多 ${MAX_SUBJECT} 个字`, { code: 'invalid_subject' });
-    if (length(content) > MAX_CONTENT)
-      throw badRequest(`内容最多 ${MAX_CONTENT} 个字`, { code: 'invalid_content' });
+    checkText(subject, '主题', MAX_SUBJECT, 'invalid_subject');
+    checkText(content, '内容', MAX_CONTENT, 'invalid_content');
     const info = ctx.db
       .prepare('INSERT INTO feedbacks (user_id, subject, content, created_at) VALUES (?, ?, ?, ?)')
       .run(me, subject, content, ctx.clock.iso());

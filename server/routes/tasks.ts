@@ -18,19 +18,22 @@ import {
   type TaskRow,
   type TaskStatus,
 } from '../models/tasks';
-import { getUser, isBanned, userBrief, type UserRow } from '../models/users';
+import { chargeCookies, getUser, isBanned, userBrief, type UserRow } from '../models/users';
 import { notifyPublisherOfApplication } from '../notify';
 import { pagedBody, pageRequest } from '../paging';
-import { checkTaskPictures, readTaskForm, TASK_IMAGES_MAX } from '../task_form';
+import { queryText } from '../query';
+import { checkTaskPictures, readTaskForm, TASK_IMAGES_MAX, taskPicturesUpload } from '../task_form';
 import { isExpired, taskRecord } from '../task_view';
-import { filesOf, readMultipart } from '../uploads';
+import { readMultipart } from '../uploads';
 
 const STATUSES: readonly TaskStatus[] = ['open', 'full', 'closed', 'completed', 'pending'];
-const ORDERINGS: Record<string, string> = {
-  reward: 'reward ASC, id DESC',
-  '-reward': 'reward DESC, id DESC',
-};
+// A Map: the key is the query's text, and a plain object would answer "constructor" too.
+const ORDERINGS: ReadonlyMap<string, string> = new Map([
+  ['reward', 'reward ASC, id DESC'],
+  ['-reward', 'reward DESC, id DESC'],
+]);
 const CLIENT_TOKEN_MAX = 64;
+const TASK_UPLOAD = taskPicturesUpload(TASK_IMAGES_MAX);
 
 function banRefusal(user: UserRow, action: string): HttpError {
   return new HttpError(403, {
@@ -55,11 +58,13 @@ function loadTask(ctx: AppContext, id: string, me: UserRow, publisherOnly = fals
 export function taskRoutes(app: FastifyInstance): void {
   const ctx = app.ctx;
   const db = ctx.db;
+  const stopBannedPublisher = (fresh: UserRow) => {
+    if (isBanned(fresh, ctx.clock.now())) throw banRefusal(fresh, '发布任务');
+  };
 
   app.get('/api/tasks/', async (request) => {
     const me = requireUser(request);
-    const q = request.query as Record<string, unknown>;
-    const text = (key: string) => (typeof q[key] === 'string' ? (q[key] as string).trim() : '');
+    const text = (key: string) => (queryText(request, key) ?? '').trim();
     const where: string[] = [];
     const params: unknown[] = [];
     const publisher = text('publisher');
@@ -104,18 +109,18 @@ export function taskRoutes(app: FastifyInstance): void {
         params.push(value);
       }
     }
-    const order = ORDERINGS[text('ordering')] ?? 'id DESC';
+    const order = ORDERINGS.get(text('ordering')) ?? 'id DESC';
     const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const page = pageRequest(request);
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM tasks ${clause}`).get(...params) as { n: number };
+    // One row past the page says whether another follows: counting every match would read them all.
     const rows = db
       .prepare(`SELECT * FROM tasks ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(...params, page.pageSize, page.offset) as TaskRow[];
+      .all(...params, page.pageSize + 1, page.offset) as TaskRow[];
     return pagedBody(
       request,
-      rows.map((row) => taskRecord(request, row, me.id)),
+      rows.slice(0, page.pageSize).map((row) => taskRecord(request, row, me.id)),
       page,
-      n,
+      page.offset + rows.length,
     );
   });
 
@@ -135,7 +140,7 @@ export function taskRoutes(app: FastifyInstance): void {
 
   app.post('/api/tasks/publish/', async (request, reply) => {
     const me = requireUser(request);
-    const body = await readMultipart(request);
+    const body = await readMultipart(request, TASK_UPLOAD);
     const clientToken = body.fields.get('client_token')?.trim() || null;
     if (clientToken !== null && clientToken.length > CLIENT_TOKEN_MAX) throw badRequest('client_token 过长');
     const repeated = (): JsonObject | null => {
@@ -152,21 +157,14 @@ export function taskRoutes(app: FastifyInstance): void {
     if (first) return reply.code(201).send(first);
     if (isBanned(me, ctx.clock.now())) throw banRefusal(me, '发布任务');
     const form = readTaskForm(ctx, body.fields);
-    const pictures = filesOf(body, 'images', TASK_IMAGES_MAX);
+    const pictures = body.files;
     checkTaskPictures(pictures);
     const fee = publishFee(feeConfig(db), form.reward);
     const created = db.transaction((): TaskRow | JsonObject => {
       const again = repeated();
       if (again) return again;
-      const fresh = getUser(db, me.id)!;
-      if (fresh.cookies < fee) {
-        throw badRequest(`饼干不足，发布需要 ${fee} 枚饼干`, {
-          code: 'insufficient_cookies',
-          fee,
-          have: fresh.cookies,
-        });
-      }
-      db.prepare('UPDATE users SET cookies = cookies - ? WHERE id = ?').run(fee, me.id);
+      // Read after the upload: a ban set meanwhile stops the publish.
+      chargeCookies(db, me.id, fee, `饼干不足，发布需要 ${fee} 枚饼干`, stopBannedPublisher);
       const task = insertTask(db, ctx.clock, {
         publisher_id: me.id,
         ...form,
@@ -188,7 +186,7 @@ export function taskRoutes(app: FastifyInstance): void {
   app.post<{ Params: { id: string } }>('/api/tasks/:id/publish_edit/', async (request) => {
     const me = requireUser(request);
     const task = loadTask(ctx, request.params.id, me, true);
-    const body = await readMultipart(request);
+    const body = await readMultipart(request, TASK_UPLOAD);
     if (task.status !== 'pending') throw badRequest('只有待发布的委托可以修改', { code: 'not_draft' });
     if (countBids(db, task.id) > 0) {
       throw badRequest('已有用户报名您的委托，不可再修改信息', { code: 'has_bids' });
@@ -203,7 +201,7 @@ export function taskRoutes(app: FastifyInstance): void {
         .map(Number),
     );
     const kept = taskImages(db, task.id).filter((i) => keep.has(i.id));
-    const pictures = filesOf(body, 'images', TASK_IMAGES_MAX);
+    const pictures = body.files;
     if (kept.length + pictures.length > TASK_IMAGES_MAX) {
       throw badRequest(`最多 ${TASK_IMAGES_MAX} 张图片`, { code: 'too_many_images' });
     }
@@ -221,15 +219,7 @@ export function taskRoutes(app: FastifyInstance): void {
       // Only what the new reward adds to the fee already paid is charged; a lower reward refunds nothing.
       const paid = now.publish_fee_paid > 0 ? now.publish_fee_paid : publishFee(config, now.reward);
       const extra = Math.max(0, publishFee(config, form.reward) - paid);
-      const fresh = getUser(db, me.id)!;
-      if (fresh.cookies < extra) {
-        throw badRequest(`饼干不足，还需要 ${extra} 枚饼干`, {
-          code: 'insufficient_cookies',
-          fee: extra,
-          have: fresh.cookies,
-        });
-      }
-      db.prepare('UPDATE users SET cookies = cookies - ? WHERE id = ?').run(extra, me.id);
+      chargeCookies(db, me.id, extra, `饼干不足，还需要 ${extra} 枚饼干`, stopBannedPublisher);
       db.prepare(
         `UPDATE tasks SET title = ?, description = ?, reward = ?, tags = ?, deadline = ?, max_applicants = ?,
            province = ?, city = ?, district = ?, contact_mode = ?, status = 'open', publish_fee_paid = ?,
@@ -307,15 +297,7 @@ export function taskRoutes(app: FastifyInstance): void {
       if (bidOf(db, task.id, me.id)) {
         throw badRequest('您已报名过该任务', { code: 'already_applied', has_applied: true });
       }
-      const fresh = getUser(db, me.id)!;
-      if (fresh.cookies < fee) {
-        throw badRequest(`饼干不足，报名需要 ${fee} 枚饼干`, {
-          code: 'insufficient_cookies',
-          fee,
-          have: fresh.cookies,
-        });
-      }
-      db.prepare('UPDATE users SET cookies = cookies - ? WHERE id = ?').run(fee, me.id);
+      const cookies = chargeCookies(db, me.id, fee, `饼干不足，报名需要 ${fee} 枚饼干`);
       const conversationId =
         task.contact_mode === 'direct'
           ? insertConversation(db, ctx.clock, [task.publisher_id, me.id], task.id)
@@ -331,7 +313,7 @@ export function taskRoutes(app: FastifyInstance): void {
           task.id,
         );
       }
-      return { bidId: Number(info.lastInsertRowid), conversationId, cookies: fresh.cookies - fee };
+      return { bidId: Number(info.lastInsertRowid), conversationId, cookies };
     })();
     notifyPublisherOfApplication(ctx, task, me);
     return {

@@ -1,15 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { issueTokens } from '../auth';
+import { assertMayRegister, cancelDeactivationOnSignIn, recordRegistration } from '../deactivation';
 import { badRequest, jsonBody, optString } from '../http';
-import {
-  DEFAULT_AVATAR,
-  defaultNickname,
-  getUserByPhone,
-  insertUser,
-  PHONE_PATTERN,
-  type UserRow,
-} from '../models/users';
+import { defaultNickname, getUserByPhone, insertUser, PHONE_PATTERN, type UserRow } from '../models/users';
 import { consumeSmsCode } from '../sms';
 import { consumeWechatCode, issueBindToken, peekBindToken, useBindToken } from '../wechat';
 
@@ -31,7 +25,10 @@ export function wechatRoutes(app: FastifyInstance): void {
     if (!identity) throw badRequest('微信授权已失效，请重新授权', { code: 'invalid_wechat_code' });
     const user = db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(identity.openid) as
       UserRow | undefined;
-    if (user) return session(user, issueTokens(ctx, user.id));
+    if (user) {
+      cancelDeactivationOnSignIn(ctx, user.id);
+      return session(user, issueTokens(ctx, user.id));
+    }
     return { needs_bind: true, bind_token: issueBindToken(ctx, identity) };
   });
 
@@ -57,12 +54,16 @@ export function wechatRoutes(app: FastifyInstance): void {
       if (!useBindToken(ctx, bindToken)) throw expired();
       const owner = db.prepare('SELECT id FROM users WHERE wechat_openid = ?').get(identity.openid) as
         { id: number } | undefined;
+      if (existing) cancelDeactivationOnSignIn(ctx, existing.id);
+      else {
+        assertMayRegister(ctx, phone);
+        recordRegistration(ctx, phone);
+      }
       const row =
         existing ??
         insertUser(db, ctx.clock, {
           phone,
           nickname: identity.nickname.trim() || defaultNickname(phone),
-          avatar: DEFAULT_AVATAR,
         });
       // The identity may have been bound elsewhere meanwhile; it moves to this account only when free.
       if (owner && owner.id !== row.id) throw badRequest('该微信已绑定其他账号', { code: 'wechat_bound' });

@@ -1,12 +1,15 @@
 // The WeChat client's stand-in on the backend's side, registered only when the stand-in is enabled: the
 // browser build asks here whether "WeChat is installed", opens an authorisation for the state the app
 // sent, trades the confirmed authorisation for a code of a chosen WeChat identity, and records what it
-// shares. Test mode can read the shares back.
-import { randomBytes } from 'node:crypto';
+// shares. An identity belongs to the browser that made it, which alone holds its secret, as a WeChat
+// account belongs to the phone signed into it. Test mode can read the shares back.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
+import { hashSecret } from '../auth';
 import type { AppContext } from '../context';
-import { badRequest, jsonBody, optString } from '../http';
+import { badRequest, HttpError, jsonBody, optString } from '../http';
+import { checkText } from '../text';
 import { mintWechatCode } from '../wechat';
 
 /** WeChat refuses a card whose thumbnail is larger than this. */
@@ -85,12 +88,37 @@ function thumbType(bytes: Buffer): RecordedShare['thumb_type'] {
   return 'other';
 }
 
+const notYours = () =>
+  new HttpError(403, { error: '这个微信身份属于另一台设备', code: 'identity_not_yours' });
+
+/**
+ * Lets the authorisation through only for the holder of the identity: the right secret for a known
+ * identity, or a new identity, which is then bound to the caller with the secret given back. An
+ * identity an account holds from elsewhere (a test builder, an earlier build) has no holder here.
+ */
+function claimIdentity(ctx: AppContext, openid: string, secret: string | undefined): string | null {
+  const row = ctx.db
+    .prepare('SELECT secret_hash FROM wechat_standin_identities WHERE openid = ?')
+    .get(openid) as { secret_hash: string } | undefined;
+  if (row) {
+    const given = Buffer.from(hashSecret(secret ?? ''), 'hex');
+    if (secret === undefined || !timingSafeEqual(Buffer.from(row.secret_hash, 'hex'), given))
+      throw notYours();
+    return null;
+  }
+  if (ctx.db.prepare('SELECT 1 FROM users WHERE wechat_openid = ?').get(openid)) throw notYours();
+  const fresh = randomBytes(24).toString('base64url');
+  ctx.db
+    .prepare('INSERT INTO wechat_standin_identities (openid, secret_hash, created_ms) VALUES (?, ?, ?)')
+    .run(openid, hashSecret(fresh), ctx.clock.now());
+  return fresh;
+}
+
 function boundedText(body: Record<string, unknown>, key: string, max: number): string {
   const value = body[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw badRequest(`${key} 应为文本`, { code: 'invalid_field' });
-  if (value.length > max) throw badRequest(`${key} 过长`, { code: 'invalid_field' });
-  return value;
+  return checkText(value, key, max, 'invalid_field');
 }
 
 export function wechatDevRoutes(app: FastifyInstance): void {
@@ -114,9 +142,10 @@ export function wechatDevRoutes(app: FastifyInstance): void {
   });
 
   /**
-   * The user confirmed an open authorisation: {"auth_id", "openid", "nickname"?} gives {"code", "openid",
-   * "state"}, a code the app trades at "/api/wechat_login/". The identity is the stand-in's choice (a
-   * tester may name one); without an open authorisation no code is made.
+   * The user confirmed an open authorisation: {"auth_id", "openid", "nickname"?, "secret"?} gives {"code",
+   * "openid", "state"}, a code the app trades at "/api/wechat_login/", and "secret" when the identity is
+   * new. The identity is the stand-in's choice (a tester may name a new one); a known one needs its
+   * secret (403 otherwise), and without an open authorisation no code is made.
    */
   app.post('/dev/wechat/authorize/', async (request) => {
     const body = jsonBody(request);
@@ -124,16 +153,19 @@ export function wechatDevRoutes(app: FastifyInstance): void {
     const openid = optString(body, 'openid')?.trim() ?? '';
     if (!OPENID.test(openid))
       throw badRequest('openid 应为 1 到 64 位字母、数字、_ 或 -', { code: 'invalid_field' });
-    const nickname = (optString(body, 'nickname') ?? '').trim().slice(0, NICKNAME_MAX) || '微信用户';
+    const nickname =
+      checkText((optString(body, 'nickname') ?? '').trim(), '微信昵称', NICKNAME_MAX, 'invalid_field') ||
+      '微信用户';
     const pending = pendingOf(ctx);
     const auth = pending.get(authId);
     if (!auth || auth.expiresMs <= ctx.clock.now()) {
       throw badRequest('授权请求不存在或已过期', { code: 'no_pending_auth' });
     }
     pending.delete(authId);
+    const issued = claimIdentity(ctx, openid, optString(body, 'secret'));
     const code = mintWechatCode(ctx, { openid, nickname });
     ctx.log.info(`[wechat] 授权 ${openid}`);
-    return { code, openid, state: auth.state };
+    return { code, openid, state: auth.state, ...(issued === null ? {} : { secret: issued }) };
   });
 
   /** A web-page card shared to a chat: {"scene": "session", "webpage_url", "title", "description", "thumb_base64"?}. */

@@ -7,12 +7,14 @@ import { absoluteUrl, badRequest, HttpError, type JsonObject, notFound, parseId 
 import { getUser } from '../models/users';
 import { getWork, imagesOf, insertImages, insertWork, type WorkRow } from '../models/works';
 import { queryText, requireQueryInt } from '../query';
-import { filesOf, MAX_IMAGE_BYTES, readMultipart } from '../uploads';
+import { checkText } from '../text';
+import { MAX_IMAGE_BYTES, readMultipart, type UploadLimits } from '../uploads';
 
 export const MAX_WORKS = 6;
 export const MAX_WORK_IMAGES = 2;
 const MAX_TEXT = 80;
 const MAX_TOKEN = 64;
+const WORK_UPLOAD: UploadLimits = { field: 'images', files: MAX_WORK_IMAGES };
 
 export function workView(request: FastifyRequest, work: WorkRow): JsonObject {
   const images = imagesOf(request.server.ctx, work.id);
@@ -29,9 +31,7 @@ export function workView(request: FastifyRequest, work: WorkRow): JsonObject {
 }
 
 function checkedText(value: string | undefined): string {
-  const text = (value ?? '').trim();
-  if ([...text].length > MAX_TEXT) throw badRequest(`作品介绍最多 ${MAX_TEXT} 个字`, { code: 'invalid' });
-  return text;
+  return checkText((value ?? '').trim(), '作品介绍', MAX_TEXT, 'invalid');
 }
 
 function ownWork(ctx: AppContext, id: number, userId: number): WorkRow {
@@ -47,6 +47,26 @@ function parseKeepIds(text: string | undefined): number[] {
   if (!parts.every((p) => /^\d{1,15}$/.test(p)))
     throw badRequest('keep_image_ids 格式不正确', { code: 'invalid' });
   return [...new Set(parts.map(Number))];
+}
+
+type OrderEntry = number | 'new';
+
+/**
+ * Where each picture of a changed work goes. "image_order" names them in the order shown, a kept one by
+ * its id and each new file, in the order sent, as "new"; without it the kept pictures come first.
+ */
+function parseOrder(text: string | undefined, keep: readonly number[], newCount: number): OrderEntry[] {
+  if (text === undefined) return [...keep, ...Array<OrderEntry>(newCount).fill('new')];
+  const parts = text.trim() === '' ? [] : text.split(',').map((p) => p.trim());
+  if (!parts.every((p) => p === 'new' || /^\d{1,15}$/.test(p)))
+    throw badRequest('image_order 格式不正确', { code: 'invalid' });
+  const order = parts.map((p): OrderEntry => (p === 'new' ? 'new' : Number(p)));
+  const ids = order.filter((e): e is number => e !== 'new');
+  const sameIds =
+    ids.length === keep.length && new Set(ids).size === ids.length && ids.every((id) => keep.includes(id));
+  if (!sameIds || order.length - ids.length !== newCount)
+    throw badRequest('image_order 与要保留的图片和新图片不符', { code: 'invalid' });
+  return order;
 }
 
 export function workRoutes(app: FastifyInstance): void {
@@ -67,12 +87,12 @@ export function workRoutes(app: FastifyInstance): void {
 
   app.post('/api/works/', async (request, reply) => {
     const me = requireUser(request).id;
-    const form = await readMultipart(request);
+    const form = await readMultipart(request, WORK_UPLOAD);
     const token = form.fields.get('client_token')?.trim() || null;
     if (token !== null && token.length > MAX_TOKEN)
       throw badRequest('client_token 过长', { code: 'invalid' });
     const text = checkedText(form.fields.get('text'));
-    const images = filesOf(form, 'images', MAX_WORK_IMAGES);
+    const images = form.files;
     // Read after the upload, in one transaction with the insert: a create that ran meanwhile counts.
     const work = ctx.db.transaction(() => {
       // A retried creation gets the first result again and creates nothing.
@@ -97,9 +117,10 @@ export function workRoutes(app: FastifyInstance): void {
     const me = requireUser(request).id;
     const id = parseId(request.params.id);
     ownWork(ctx, id, me);
-    const form = await readMultipart(request);
+    const form = await readMultipart(request, WORK_UPLOAD);
     const keep = parseKeepIds(form.fields.get('keep_image_ids'));
-    const images = filesOf(form, 'images', MAX_WORK_IMAGES);
+    const images = form.files;
+    const order = parseOrder(form.fields.get('image_order'), keep, images.length);
     // The work is read again after the upload: it may have been deleted or changed meanwhile.
     ctx.db.transaction(() => {
       const work = ownWork(ctx, id, me);
@@ -117,8 +138,11 @@ export function workRoutes(app: FastifyInstance): void {
       const drop = ctx.db.prepare('DELETE FROM work_images WHERE id = ?');
       for (const img of current) if (!keep.includes(img.id)) drop.run(img.id);
       const position = ctx.db.prepare('UPDATE work_images SET position = ? WHERE id = ?');
-      keep.forEach((id, i) => position.run(i, id));
-      insertImages(ctx, work.id, paths, keep.length);
+      let next = 0;
+      order.forEach((entry, i) => {
+        if (entry === 'new') insertImages(ctx, work.id, [paths[next++]!], i);
+        else position.run(i, entry);
+      });
       ctx.db
         .prepare('UPDATE works SET text = ?, updated_at = ? WHERE id = ?')
         .run(text, ctx.clock.iso(), work.id);

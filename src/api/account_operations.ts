@@ -1,6 +1,8 @@
 // Sign-in, account, push-registration and crash-report calls of ApiService.
-import { Consent } from '@/utils/consent';
-import { humanizeLengthError } from '@/utils/server_error';
+import { log } from '@/lib/log';
+import { BIO_MAX, NICKNAME_MAX } from '@/lib/profile_limits';
+import { intOrNull, isJsonObject, jsonObjectOrNull, textOrNull } from '@/lib/readers';
+import { humanizeLengthError } from '@/lib/server_error';
 
 import { apiUrl, JSON_HEADERS, type JsonRequest, multipartForm } from './api_request';
 import {
@@ -11,11 +13,11 @@ import {
   guardErrorText,
   guardFlag,
   guardResult,
-  isJsonObject,
   okResult,
   tryDecodeJson,
 } from './api_result';
 import { ApiService } from './api_service';
+import { Consent } from './consent';
 
 const CRASH_LIMIT_MS = 5_000;
 const CRASH_ERROR_MAX = 2000;
@@ -160,7 +162,7 @@ async function patchProfile(
   return guardErrorText(async () => {
     const answer = await ApiService._request(authed('PATCH', `/api/users/${userId}/`, { [field]: value }));
     if (answer.status === 200) {
-      ApiService.invalidateUserCache(userId);
+      ApiService._ownUserSaved(userId, field === 'nickname' ? value : undefined);
       return null;
     }
     // Only a refusal is decoded; a body that is not JSON is a network-kind failure.
@@ -171,11 +173,11 @@ async function patchProfile(
 }
 
 export async function updateUserNickname(userId: number, nickname: string): Promise<string | null> {
-  return patchProfile(userId, 'nickname', nickname, '昵称', 32);
+  return patchProfile(userId, 'nickname', nickname, '昵称', NICKNAME_MAX);
 }
 
 export async function updateUserBio(userId: number, bio: string): Promise<string | null> {
-  return patchProfile(userId, 'bio', bio, '个人简介', 80);
+  return patchProfile(userId, 'bio', bio, '个人简介', BIO_MAX);
 }
 
 /** Picks one of the preset avatars ("avatar7.jpg"); gives `avatar` on success. */
@@ -186,7 +188,7 @@ export async function updateAvatar(userId: number, avatar: string): Promise<ApiR
     );
     const decoded = decodeJson(answer.body);
     if (answer.status === 200 && isJsonObject(decoded) && decoded['success'] === true) {
-      ApiService.invalidateUserCache(userId);
+      ApiService._ownUserSaved(userId);
       return okResult({ avatar: decoded['avatar'] });
     }
     return failResult(ApiService._serverError(decoded) ?? '更新失败');
@@ -203,7 +205,7 @@ export async function uploadAvatar(userId: number, picturePath: string): Promise
     }));
     const decoded = decodeJson(answer.body);
     if (answer.status === 200 && isJsonObject(decoded) && decoded['success'] === true) {
-      ApiService.invalidateUserCache(userId);
+      ApiService._ownUserSaved(userId);
       const url = decoded['avatar_url'];
       return okResult({ avatar_url: url === undefined || url === null ? '' : url });
     }
@@ -251,8 +253,8 @@ export async function redeemInvite(userId: number, code: string): Promise<ApiRes
     const answer = await ApiService._request(authed('POST', `/api/users/${userId}/redeem/`, { code }));
     const decoded = decodeJson(answer.body);
     if (answer.status === 200 && isJsonObject(decoded) && decoded['success'] === true) {
-      const cookies = decoded['cookies'];
-      if (typeof cookies !== 'number' || !Number.isInteger(cookies)) throw new TypeError('cookies 不是整数');
+      const cookies = intOrNull(decoded['cookies']);
+      if (cookies === null) throw new TypeError('cookies 不是整数');
       return okResult({ cookies });
     }
     return failResult(ApiService._serverError(decoded) ?? '兑换失败');
@@ -272,7 +274,7 @@ export async function getNotifyPrefs(): Promise<NotifyPrefs | null> {
       guard: decoded['guard'] === true,
     };
   } catch (e) {
-    console.warn(`读取推送开关失败: ${String(e)}`);
+    log.warn(`读取推送开关失败: ${String(e)}`);
     return null;
   }
 }
@@ -285,7 +287,7 @@ export async function setNotifyPrefs(prefs: NotifyPrefs): Promise<boolean> {
     );
     return answer.status === 200;
   } catch (e) {
-    console.warn(`保存推送开关失败: ${String(e)}`);
+    log.warn(`保存推送开关失败: ${String(e)}`);
     return false;
   }
 }
@@ -302,18 +304,17 @@ export async function pushRegister(device: {
   try {
     const answer = await ApiService._request(authed('POST', '/api/push/register/', body));
     if (answer.status === 200) {
-      const decoded = tryDecodeJson(answer.body);
-      const token = isJsonObject(decoded) ? decoded['device_token'] : undefined;
-      return { ok: true, deviceToken: typeof token === 'string' ? token : null, conflict: false };
+      const token = textOrNull(jsonObjectOrNull(tryDecodeJson(answer.body))?.['device_token']);
+      return { ok: true, deviceToken: token, conflict: false };
     }
     if (answer.status === 409) {
-      console.warn(`推送设备登记冲突: HTTP 409 ${answer.body}`);
+      log.warn(`推送设备登记冲突: HTTP 409 ${answer.body}`);
       return { ok: false, deviceToken: null, conflict: true };
     }
-    console.warn(`推送设备登记失败: HTTP ${answer.status} ${answer.body}`);
+    log.warn(`推送设备登记失败: HTTP ${answer.status} ${answer.body}`);
     return { ok: false, deviceToken: null, conflict: false };
   } catch (e) {
-    console.warn(`推送设备登记异常: ${String(e)}`);
+    log.warn(`推送设备登记异常: ${String(e)}`);
     return { ok: false, deviceToken: null, conflict: false };
   }
 }
@@ -330,7 +331,7 @@ export async function pushUnregister(device: {
     const answer = await ApiService._request(authed('POST', '/api/push/unregister/', body));
     return answer.status === 200;
   } catch (e) {
-    console.warn(`推送设备解绑异常: ${String(e)}`);
+    log.warn(`推送设备解绑异常: ${String(e)}`);
     return false;
   }
 }
@@ -342,7 +343,7 @@ export async function pushUnregister(device: {
 export async function reportCrash(error: string, stack: string | null): Promise<void> {
   try {
     if (!(await Consent.isAgreed())) {
-      console.warn(`未同意隐私政策，崩溃日志暂不上报：${error}`);
+      log.warn(`未同意隐私政策，崩溃日志暂不上报：${error}`);
       return;
     }
     const body = {

@@ -1,6 +1,6 @@
+import { log } from '@/lib/log';
+import { isJsonObject } from '@/lib/readers';
 import { Settings } from '@/settings';
-
-import { isJsonObject } from './api_result';
 
 /** A page of a list: its items and the absolute address of the next page (null on the last one). */
 export interface PagedResult<T = unknown> {
@@ -43,16 +43,8 @@ function describeAddress(url: string): string {
 export function backendNext(next: unknown, what: string): string | null {
   if (typeof next !== 'string' || next === '') return null;
   if (isBackendAddress(next)) return next;
-  console.warn(`${what}: 下一页地址不在后端站点上（${describeAddress(next)}），列表到此为止`);
+  log.warn(`${what}: 下一页地址不在后端站点上（${describeAddress(next)}），列表到此为止`);
   return null;
-}
-
-/** Throws when a page address handed in by a caller is not on the backend's origin. */
-export function requireBackendAddress(url: string, what: string): string {
-  if (!isBackendAddress(url)) {
-    throw new Error(`${what}: 分页地址不在后端站点上（${describeAddress(url)}）`);
-  }
-  return url;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import { TimeoutError } from '@/platform/http';
 
 export { HttpAnswer, TimeoutError } from '@/platform/http';
@@ -13,12 +14,17 @@ export function failureText(error: unknown): string {
   return error instanceof TimeoutError ? TIMEOUT_TEXT : NETWORK_TEXT;
 }
 
-export function okResult(extra: Readonly<Record<string, unknown>> = {}): ApiResult {
-  return { ...extra, success: true };
+/** A failed send: the text to show. */
+export type FailResult = { readonly success: false; readonly error: string };
+
+type Extra = Readonly<Record<string, unknown>>;
+
+export function okResult<E extends Extra = Extra>(extra?: E): E & { readonly success: true } {
+  return { ...(extra as E), success: true };
 }
 
-export function failResult(error: string, extra: Readonly<Record<string, unknown>> = {}): ApiResult {
-  return { ...extra, success: false, error };
+export function failResult<E extends Extra = Extra>(error: string, extra?: E): E & FailResult {
+  return { ...(extra as E), success: false, error };
 }
 
 /** Error-text kind: null on success, else the text to show; a thrown failure becomes its failure text. */
@@ -31,7 +37,7 @@ export async function guardErrorText(run: () => Promise<string | null>): Promise
 }
 
 /** `ApiResult` kind: a thrown failure becomes `success` false with its failure text. */
-export async function guardResult(run: () => Promise<ApiResult>): Promise<ApiResult> {
+export async function guardResult<T extends ApiResult>(run: () => Promise<T>): Promise<T | FailResult> {
   try {
     return await run();
   } catch (e) {
@@ -53,7 +59,7 @@ export async function guardValue<T>(run: () => Promise<T>, fallback: T, logPrefi
   try {
     return await run();
   } catch (e) {
-    if (logPrefix !== undefined) console.warn(`${logPrefix}${String(e)}`);
+    if (logPrefix !== undefined) log.warn(`${logPrefix}${String(e)}`);
     return fallback;
   }
 }
@@ -70,8 +76,4 @@ export function tryDecodeJson(body: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,10 +1,13 @@
+import { log } from '@/lib/log';
+import { isJsonObject, textOr } from '@/lib/readers';
+import { ServerClock } from '@/lib/server_clock';
+import { extractServerError } from '@/lib/server_error';
+import { ValueNotifier } from '@/lib/value_notifier';
 import { type HttpAnswer, sendHttp, TimeoutError } from '@/platform/http';
 import { clearPictureMemory } from '@/platform/picture_memory';
 import { Prefs } from '@/platform/preferences';
 import { SecureStore } from '@/platform/secure_storage';
 import { Settings } from '@/settings';
-import { extractServerError } from '@/utils/server_error';
-import { ValueNotifier } from '@/utils/value_notifier';
 
 import {
   agreeTerms,
@@ -28,7 +31,6 @@ import {
   wechatLogin,
 } from './account_operations';
 import { apiUrl, JSON_HEADERS, type JsonRequestBuilder, type MultipartRequestBuilder } from './api_request';
-import { isJsonObject } from './api_result';
 import {
   getChatOverview,
   getMessages,
@@ -79,6 +81,7 @@ import {
 import {
   type _CachedUser,
   _fetchUserIntoCache,
+  _ownUserSaved,
   avatarAsset,
   avatarProvider,
   avatarSource,
@@ -104,6 +107,9 @@ import {
   updateWork,
   uploadReportEvidence,
 } from './works_operations';
+
+// The server's date comes in with the answers; the pure helpers below the backend client read it too.
+export { ServerClock };
 
 const JSON_TIMEOUT_MS = 10_000;
 const MULTIPART_TIMEOUT_MS = 60_000;
@@ -142,32 +148,6 @@ async function awaitAtMost(task: () => Promise<void>, ms: number): Promise<void>
   }
 }
 
-/** The server's calendar date, taken from the answers; the device's date until one carries it. */
-export class ServerClock {
-  private static _today: Date | null = null;
-  private static readonly _pattern = /"server_today"\s*:\s*"(\d{4})-(\d{2})-(\d{2})"/;
-
-  static syncFromBody(text: string): void {
-    try {
-      const m = ServerClock._pattern.exec(text);
-      if (!m) return;
-      const date = new Date(2000, 0, 1);
-      // Out-of-range months and days roll over ("2025-02-30" is 2 March); setFullYear keeps years < 100.
-      date.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-      if (!Number.isNaN(date.getTime())) ServerClock._today = date;
-    } catch {
-      // A body that cannot be read leaves the date as it was.
-    }
-  }
-
-  /** Local midnight of the server's date, or of the device's date while none arrived. */
-  static get today(): Date {
-    if (ServerClock._today) return new Date(ServerClock._today.getTime());
-    const now = new Date();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  }
-}
-
 /**
  * The backend client and session holder: the request frames, the session and, in the family regions
  * below, the operations.
@@ -189,12 +169,15 @@ export class ApiService {
   static readonly totalUnreadNotifier = new ValueNotifier<number>(0);
   static readonly currentTabIndex = new ValueNotifier<number>(0);
   static readonly profileRefreshTick = new ValueNotifier<number>(0);
+  /** Raised by one after the signed-in user saved a nickname, bio or avatar: views drawing the user read it again. */
+  static readonly ownUserTick = new ValueNotifier<number>(0);
   static hallFirstLoadDone = false;
 
   private static _accessToken: string | null = null;
   /** Held (even when empty) means a 401 is worth a refresh. */
   private static _refreshToken: string | null = null;
   private static _refreshInflight: Promise<boolean> | null = null;
+  private static _autoLoginInflight: Promise<boolean> | null = null;
   private static _sessionExpiredNotified = false;
   /** Logouts under way: a session found expired meanwhile is being ended anyway, so the hook stays quiet. */
   private static _loggingOut = 0;
@@ -313,9 +296,9 @@ export class ApiService {
       if (refresh !== undefined && refresh !== null && typeof refresh !== 'string') {
         throw new TypeError('refresh 不是文本');
       }
-      return { access, refresh: typeof refresh === 'string' ? refresh : refreshToken };
+      return { access, refresh: textOr(refresh, refreshToken) };
     } catch (e) {
-      console.warn(`Token刷新失败: ${refreshFailure(e)}`);
+      log.warn(`Token刷新失败: ${refreshFailure(e)}`);
       return null;
     }
   }
@@ -346,7 +329,7 @@ export class ApiService {
     try {
       ApiService.onSessionExpired?.();
     } catch (e) {
-      console.warn(`登录过期处理失败: ${String(e)}`);
+      log.warn(`登录过期处理失败: ${String(e)}`);
     }
   }
 
@@ -383,8 +366,14 @@ export class ApiService {
     try {
       await ApiService._removeLegacyTokens();
     } catch (e) {
-      console.warn(`清除旧版登录信息失败: ${String(e)}`);
+      log.warn(`清除旧版登录信息失败: ${String(e)}`);
     }
+  }
+
+  /** The nickname the user just saved, held and kept as a sign-in keeps it. */
+  static async _rememberNickname(nickname: string): Promise<void> {
+    ApiService.currentNickname = nickname;
+    await Prefs.setString(KEY_NICKNAME, nickname);
   }
 
   /** Writes what is held; removes nothing. */
@@ -418,9 +407,17 @@ export class ApiService {
 
   /**
    * The automatic sign-in at start: the stored session, renewed by a refresh or else checked against
-   * the user record. Failures of the stores reach the caller.
+   * the user record. Failures of the stores reach the caller. Calls that overlap (development starts the
+   * gate twice) share one sign-in.
    */
-  static async tryAutoLogin(): Promise<boolean> {
+  static tryAutoLogin(): Promise<boolean> {
+    const pending = (ApiService._autoLoginInflight ??= ApiService._autoLogin().finally(() => {
+      if (ApiService._autoLoginInflight === pending) ApiService._autoLoginInflight = null;
+    }));
+    return pending;
+  }
+
+  private static async _autoLogin(): Promise<boolean> {
     const generation = ApiService._sessionGeneration;
     let access = await SecureStore.read(KEY_ACCESS);
     let refresh = await SecureStore.read(KEY_REFRESH);
@@ -441,15 +438,20 @@ export class ApiService {
     const userId = await Prefs.getInt(KEY_USER_ID);
     const nickname = await Prefs.getString(KEY_NICKNAME);
     if (!access || userId === null) return false;
-
-    const pair = await ApiService._refreshAccessToken(refresh ?? '');
     if (generation !== ApiService._sessionGeneration) return false;
-    if (pair) {
-      ApiService._setSession(pair.access, pair.refresh, userId, nickname);
-      await ApiService._saveTokens();
-      return true;
-    }
-    ApiService._setSession(access, refresh, userId, nickname);
+
+    // The stored session is held while it is renewed, so that the renewal is the one shared refresh: a
+    // refresh token presented twice ends the whole session on the backend. A session already held (the
+    // stored one, renewed by an earlier start) is kept as it is, with any refresh under way.
+    const held =
+      ApiService._accessToken === access &&
+      ApiService._refreshToken === refresh &&
+      ApiService.currentUserId === userId;
+    if (!held) ApiService._setSession(access, refresh, userId, nickname);
+    const session = ApiService._sessionGeneration;
+    const renewed = await ApiService._sharedRefresh();
+    if (session !== ApiService._sessionGeneration) return false;
+    if (renewed) return true;
     if (await ApiService._verifyToken()) return true;
     await ApiService.logout();
     return false;
@@ -565,6 +567,7 @@ export class ApiService {
   static readonly getUserCached = getUserCached;
   static readonly _fetchUserIntoCache = _fetchUserIntoCache;
   static readonly invalidateUserCache = invalidateUserCache;
+  static readonly _ownUserSaved = _ownUserSaved;
   static readonly fixImageUrl = fixImageUrl;
   static readonly avatarSource = avatarSource;
   static readonly avatarAsset = avatarAsset;
@@ -657,8 +660,9 @@ export class ApiService {
 
   /** The rewarded-ad card's picture: its "2 cookies" version when the configured reward is 2. */
   static get adRewardImagePath(): string {
-    const reward: unknown = ApiService.adReward.reward_cookies;
-    return String(reward).trim() === '2' ? 'assets/images/watch_ad_2.png' : 'assets/images/watch_ad.png';
+    return ApiService.adReward.reward_cookies === 2
+      ? 'assets/images/watch_ad_2.png'
+      : 'assets/images/watch_ad.png';
   }
   // #endregion works operations
 }

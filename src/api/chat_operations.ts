@@ -1,5 +1,6 @@
 // Conversations, messages, notifications and evaluations.
-import { asIntOrNull } from '@/utils/safe_cast';
+import { log } from '@/lib/log';
+import { asIntOrNull, intOrNull, isJsonObject, jsonObjectOrNull, textOrNull } from '@/lib/readers';
 
 import { backendNext, isBackendAddress, type PagedResult, readPagedBody } from './api_paging';
 import { apiUrl, multipartForm } from './api_request';
@@ -10,7 +11,6 @@ import {
   guardFlag,
   guardResult,
   guardValue,
-  isJsonObject,
   okResult,
   tryDecodeJson,
 } from './api_result';
@@ -36,11 +36,12 @@ export interface NotificationUnread {
 export interface MyEvaluationResult {
   readonly has: boolean;
   readonly type: 1 | 2;
+  /** The backend did not answer (a failure or a refusal): `has` then tells nothing. */
+  readonly failed?: true;
 }
 
 function errorCode(body: unknown): string | undefined {
-  const code = isJsonObject(body) ? body['code'] : undefined;
-  return typeof code === 'string' ? code : undefined;
+  return textOrNull(jsonObjectOrNull(body)?.['code']) ?? undefined;
 }
 
 function getJson(url: string) {
@@ -127,7 +128,7 @@ export async function markConversationRead(conversationId: number, userId: numbe
     if (!isJsonObject(body)) return null;
     const count = body['marked_count'];
     if (count === undefined || count === null) return 0;
-    return typeof count === 'number' && Number.isInteger(count) ? count : null;
+    return intOrNull(count);
   }, null);
 }
 
@@ -175,7 +176,7 @@ export async function getMessages(
     if (answer.status !== 200) throw new Error(`Server error: ${answer.status}`);
     return readPagedBody(decodeJson(answer.body), '加载消息') as PagedResult<Record<string, unknown>>;
   } catch (e) {
-    console.warn(`加载消息失败: ${String(e)}`);
+    log.warn(`加载消息失败: ${String(e)}`);
     throw e;
   }
 }
@@ -232,7 +233,7 @@ export async function getNotifications(
   return guardValue(async () => {
     const { pageUrl } = options;
     if (pageUrl && !isBackendAddress(pageUrl)) {
-      console.warn('加载通知失败: 分页地址不在后端站点上');
+      log.warn('加载通知失败: 分页地址不在后端站点上');
       return NO_NOTIFICATIONS;
     }
     const answer = await getJson(pageUrl || apiUrl('/api/notifications/', { page: 1, page_size: PAGE_SIZE }));
@@ -271,6 +272,7 @@ export async function markNotificationRead(notificationId: number): Promise<bool
 }
 
 const NOT_EVALUATED: MyEvaluationResult = { has: false, type: 1 };
+const NOT_KNOWN: MyEvaluationResult = { has: false, type: 1, failed: true };
 
 /** The signed-in user's evaluation of `targetId`. */
 export async function getMyEvaluation(targetId: number): Promise<MyEvaluationResult> {
@@ -278,12 +280,12 @@ export async function getMyEvaluation(targetId: number): Promise<MyEvaluationRes
   if (me === null) return NOT_EVALUATED;
   return guardValue(async () => {
     const answer = await getJson(apiUrl('/api/evaluations/', { evaluator: me, target: targetId }));
-    if (answer.status !== 200) return NOT_EVALUATED;
+    if (answer.status !== 200) return NOT_KNOWN;
     const body = decodeJson(answer.body);
     if (!Array.isArray(body) || body.length === 0) return NOT_EVALUATED;
     const first: unknown = body[0];
     return { has: true, type: isJsonObject(first) && first['rating'] === 'flower' ? 1 : 2 };
-  }, NOT_EVALUATED);
+  }, NOT_KNOWN);
 }
 
 /** Evaluates the peer: `type` 1 a flower, any other a bad flower. */

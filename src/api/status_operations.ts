@@ -1,16 +1,15 @@
+import { log } from '@/lib/log';
+import { asText, isJsonObject, textOrNull, wholeNumberOrNull } from '@/lib/readers';
 import { sendHttp } from '@/platform/http';
 import { Prefs } from '@/platform/preferences';
 import { Settings } from '@/settings';
-import { AppRuntimeConfig } from '@/utils/app_runtime_config';
 
 import { apiUrl } from './api_request';
-import { isJsonObject } from './api_result';
 import { ApiService } from './api_service';
+import { AppRuntimeConfig } from './app_runtime_config';
 
 /** The object of "/api/service_status/", handed on as the backend sent it. */
 export type ServiceStatus = Readonly<Record<string, unknown>>;
-/** Its "app_config" part (the chat poll tier). */
-export type ServiceAppConfig = Readonly<Record<string, unknown>>;
 
 /** The rewarded-ad settings of the service status. */
 export interface AdRewardConfig {
@@ -49,25 +48,22 @@ export async function getServiceStatus(): Promise<ServiceStatus | null> {
   }
 
   if ('afdian_url' in status) {
-    const afdian = status['afdian_url'];
-    ApiService.applyAfdianUrl(typeof afdian === 'string' ? afdian : null);
+    ApiService.applyAfdianUrl(textOrNull(status['afdian_url']));
   }
 
   if (isJsonObject(ad)) {
     ApiService._adReward = Object.freeze({
       enabled: ad['enabled'] === true,
-      slot_id: asText(ad['slot_id']),
-      daily_limit: wholeNumber(ad['daily_limit']) ?? 10,
-      reward_cookies: wholeNumber(ad['reward_cookies']) ?? 1,
+      slot_id: writtenText(ad['slot_id']),
+      daily_limit: wholeNumberOrNull(ad['daily_limit']) ?? 10,
+      reward_cookies: wholeNumberOrNull(ad['reward_cookies']) ?? 1,
     });
   }
 
   AppRuntimeConfig.applyServiceStatus(status);
 
   if ('qr_card_filename' in status || 'qr_card_url' in status) {
-    const name = status['qr_card_filename'];
-    const url = status['qr_card_url'];
-    ApiService.applyQrCard(typeof name === 'string' ? name : null, typeof url === 'string' ? url : null);
+    ApiService.applyQrCard(textOrNull(status['qr_card_filename']), textOrNull(status['qr_card_url']));
   }
   return status;
 }
@@ -84,7 +80,7 @@ export async function _rememberMediaBase(): Promise<void> {
   try {
     await Prefs.setString(KEY_MEDIA_BASE, ApiService._mediaBase);
   } catch (e) {
-    console.warn(`保存图片地址失败: ${String(e)}`);
+    log.warn(`保存图片地址失败: ${String(e)}`);
   }
 }
 
@@ -148,23 +144,7 @@ function adRewardAsWritten(body: string, decoded: unknown): unknown {
   }
 }
 
-const WHOLE_TEXT = /^[+-]?\d+$/;
-
-/** An integer as it is, or the whole number a text reads as; reals and everything else give null. */
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (!WHOLE_TEXT.test(text)) return null;
-    const n = Number(text);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
-function asText(value: unknown): string {
-  if (value instanceof WrittenReal) return value.text;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
+/** The text form of an "ad_reward" value: a real keeps the digits it was written with. */
+function writtenText(value: unknown): string {
+  return value instanceof WrittenReal ? value.text : asText(value);
 }

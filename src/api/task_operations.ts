@@ -1,5 +1,16 @@
 // Tasks, bids, applications, candidates, the tag library, automatic tags and templates, and the fee
 // configuration.
+import { log } from '@/lib/log';
+import {
+  asIntOr,
+  asIntOrNull,
+  isJsonObject,
+  jsonObjectOrNull,
+  jsonObjectsOf,
+  positiveIdOrNull,
+  textOrNull,
+} from '@/lib/readers';
+
 import { isBackendAddress, type PagedResult, readPagedBody } from './api_paging';
 import { apiUrl, type MultipartFile, multipartForm, type QueryValue } from './api_request';
 import {
@@ -8,7 +19,6 @@ import {
   failResult,
   failureText,
   guardResult,
-  isJsonObject,
   NETWORK_TEXT,
   okResult,
   TimeoutError,
@@ -58,16 +68,34 @@ export interface TaskFilters {
 }
 
 /**
- * Publishing's outcome: on success `task` (the whole answer), `id`, `charged`, `duplicated`; an edit only
- * `charged`. On failure `error` and the answer's `code`, `fee` and `have` (null when absent).
+ * A refused publish or edit: the text to show and the answer's `code`, `fee` (what it would cost) and
+ * `have` (the balance), each null when absent or of another kind, and always null after a failure.
  */
-export type PublishResult = ApiResult;
+export type PublishRefusal = {
+  readonly success: false;
+  readonly error: string;
+  readonly code: string | null;
+  readonly fee: number | null;
+  readonly have: number | null;
+};
 
-/** Automatic tags: exactly one of the two is set. */
-export interface AutoTagsResult {
-  readonly error: string | null;
-  readonly tags: string[] | null;
-}
+/** Publishing's outcome; `task` is the whole answer, null when it is no object. */
+export type PublishResult =
+  | {
+      readonly success: true;
+      readonly task: Record<string, unknown> | null;
+      readonly id: number | null;
+      readonly charged: number;
+      readonly duplicated: boolean;
+    }
+  | PublishRefusal;
+
+/** Saving an edited draft: only the fee difference is charged. */
+export type EditSaveResult = { readonly success: true; readonly charged: number } | PublishRefusal;
+
+/** Automatic tags: the tags, or the text to show. */
+export type AutoTagsResult =
+  { readonly error: null; readonly tags: string[] } | { readonly error: string; readonly tags: null };
 
 export type FeeConfig = Readonly<Record<string, unknown>>;
 
@@ -110,15 +138,15 @@ async function readPage(
   what: string,
   failure: (status: number) => string,
   signal?: AbortSignal,
-): Promise<PagedResult<Record<string, unknown>>> {
+): Promise<PagedResult> {
   if (!isBackendAddress(url)) {
     // The token must never go to another host: such an address ends the list.
-    console.warn(`${what}: 分页地址不在后端站点上，列表到此为止`);
+    log.warn(`${what}: 分页地址不在后端站点上，列表到此为止`);
     return { results: [], next: null };
   }
   const answer = await get(url, signal);
   if (answer.status !== 200) throw new Error(failure(answer.status));
-  return readPagedBody(decodeJson(answer.body), what) as PagedResult<Record<string, unknown>>;
+  return readPagedBody(decodeJson(answer.body), what);
 }
 
 async function loggedRead<T>(read: () => Promise<T>, signal?: AbortSignal): Promise<T> {
@@ -126,7 +154,7 @@ async function loggedRead<T>(read: () => Promise<T>, signal?: AbortSignal): Prom
     return await read();
   } catch (e) {
     // An aborted read was dropped on purpose.
-    if (!signal?.aborted) console.warn(`API error: ${String(e)}`);
+    if (!signal?.aborted) log.warn(`API error: ${String(e)}`);
     throw e;
   }
 }
@@ -135,7 +163,7 @@ async function loggedRead<T>(read: () => Promise<T>, signal?: AbortSignal): Prom
 export async function getFilteredTasks(
   filters: TaskFilters = {},
   options: ReadOptions = {},
-): Promise<PagedResult<Record<string, unknown>>> {
+): Promise<PagedResult> {
   return loggedRead(() => {
     const query: Record<string, QueryValue> = {
       search: nonEmpty(filters.search),
@@ -155,7 +183,7 @@ export async function getFilteredTasks(
 export async function getTasksByPublisher(
   publisherId: number,
   options: { readonly url?: string | null } & ReadOptions = {},
-): Promise<PagedResult<Record<string, unknown>>> {
+): Promise<PagedResult> {
   return loggedRead(() => {
     const url = options.url ? options.url : apiUrl('/api/tasks/', { publisher: publisherId });
     return readPage(url, '加载发布的任务', (status) => `Server error: ${status}`, options.signal);
@@ -166,7 +194,7 @@ export async function getTasksByPublisher(
 export async function getBidsPaged(
   userId: number,
   options: { readonly url?: string | null } & ReadOptions = {},
-): Promise<PagedResult<Record<string, unknown>>> {
+): Promise<PagedResult> {
   const url = options.url ? options.url : apiUrl('/api/bids/', { user: userId, page: '1' });
   return readPage(url, '加载报名记录', (status) => `加载报名记录失败: HTTP ${status}`, options.signal);
 }
@@ -175,57 +203,57 @@ export async function getBidsPaged(
 export async function getBids(taskId: number): Promise<Record<string, unknown>[]> {
   const answer = await get(apiUrl('/api/bids/', { task: taskId }));
   if (answer.status !== 200) throw new Error(`加载报名记录失败: HTTP ${answer.status}`);
-  const body = decodeJson(answer.body);
-  if (!Array.isArray(body)) throw new TypeError('报名记录不是列表');
-  return body as Record<string, unknown>[];
+  const bids = jsonObjectsOf(decodeJson(answer.body));
+  if (bids === null) throw new TypeError('报名记录不是列表');
+  return bids;
 }
 
-/** A 200 answer whose body has the expected shape, else null for every status and failure. */
+/** What `read` makes of a 200 answer's body, else null for every status and failure. */
 async function readOrNull<T>(
   url: string,
-  accept: (body: unknown) => body is T,
+  read: (body: unknown) => T | null,
   signal?: AbortSignal,
 ): Promise<T | null> {
   try {
     const answer = await get(url, signal);
     if (answer.status !== 200) return null;
-    const body = decodeJson(answer.body);
-    return accept(body) ? body : null;
+    return read(decodeJson(answer.body));
   } catch {
     return null;
   }
 }
 
-const isList = (body: unknown): body is Record<string, unknown>[] => Array.isArray(body);
-
 export async function getTaskDetail(taskId: number): Promise<Record<string, unknown> | null> {
-  return readOrNull(apiUrl(`/api/tasks/${taskId}/`), isJsonObject);
+  return readOrNull(apiUrl(`/api/tasks/${taskId}/`), jsonObjectOrNull);
 }
 
 export async function getTaskApplicants(
   taskId: number,
   options: ReadOptions = {},
 ): Promise<Record<string, unknown>[]> {
-  return (await readOrNull(apiUrl(`/api/tasks/${taskId}/applicants/`), isList, options.signal)) ?? [];
+  return (await readOrNull(apiUrl(`/api/tasks/${taskId}/applicants/`), jsonObjectsOf, options.signal)) ?? [];
 }
 
 export async function getMyApplication(bidId: number): Promise<Record<string, unknown> | null> {
-  return readOrNull(apiUrl(`/api/bids/${bidId}/application/`), isJsonObject);
+  return readOrNull(apiUrl(`/api/bids/${bidId}/application/`), jsonObjectOrNull);
 }
 
-export async function getCandidates(taskId: number): Promise<Record<string, unknown> | null> {
-  return readOrNull(apiUrl(`/api/tasks/${taskId}/candidates/`), isJsonObject);
+export async function getCandidates(
+  taskId: number,
+  options: ReadOptions = {},
+): Promise<Record<string, unknown> | null> {
+  return readOrNull(apiUrl(`/api/tasks/${taskId}/candidates/`), jsonObjectOrNull, options.signal);
 }
 
 export async function getTags(): Promise<Record<string, unknown>[]> {
-  return (await readOrNull(apiUrl('/api/tags/'), isList)) ?? [];
+  return (await readOrNull(apiUrl('/api/tags/'), jsonObjectsOf)) ?? [];
 }
 
 /** The fee configuration: asked twice, 300 ms apart, then the client's fallback. Never fails. */
 export async function getFeeConfig(): Promise<FeeConfig> {
   for (let attempt = 0; attempt < 2; attempt++) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, FEE_RETRY_MS));
-    const config = await readOrNull(apiUrl('/api/fee_config/'), isJsonObject);
+    const config = await readOrNull(apiUrl('/api/fee_config/'), jsonObjectOrNull);
     if (config) return config;
   }
   return { ...FALLBACK_FEE_CONFIG };
@@ -261,28 +289,49 @@ function refusal(body: unknown, fallback: string, keys: readonly string[]): ApiR
   return failResult(ApiService._serverError(body) ?? fallback, extra);
 }
 
+function publishRefusal(error: string, body: unknown = null): PublishRefusal {
+  const answer = jsonObjectOrNull(body) ?? {};
+  return {
+    success: false,
+    error,
+    code: textOrNull(answer['code']),
+    fee: asIntOrNull(answer['fee']),
+    have: asIntOrNull(answer['have']),
+  };
+}
+
+/** A publish or edit save: a thrown failure becomes a refusal with its failure text. */
+async function guardPublish<T>(run: () => Promise<T>): Promise<T | PublishRefusal> {
+  try {
+    return await run();
+  } catch (e) {
+    return publishRefusal(failureText(e));
+  }
+}
+
 /** Publishes a new task; only 201 is success. The client token makes a retried publish harmless. */
 export async function publishTask(request: {
   readonly clientToken: string | null;
   readonly picturePaths: readonly string[];
   readonly fields: TaskFormFields;
 }): Promise<PublishResult> {
-  return guardResult(async () => {
+  return guardPublish(async (): Promise<PublishResult> => {
     const fields = fieldEntries(request.fields);
     if (request.clientToken !== null) fields.push(['client_token', request.clientToken]);
     const answer = await sendForm('/api/tasks/publish/', fields, pictures(request.picturePaths, 'photo.jpg'));
     if (answer.status === 201) {
       // The task exists whatever the body says; a retry with the same token would not publish twice.
-      const body = tryDecodeJson(answer.body);
-      const task = isJsonObject(body) ? body : null;
-      return okResult({
+      const task = jsonObjectOrNull(tryDecodeJson(answer.body));
+      return {
+        success: true,
         task,
-        id: task?.['id'] ?? null,
-        charged: task?.['charged'] ?? 0,
-        duplicated: task?.['duplicated'] ?? false,
-      });
+        id: positiveIdOrNull(task?.['id']),
+        charged: asIntOr(task?.['charged']),
+        duplicated: task?.['duplicated'] === true,
+      };
     }
-    return refusal(decodeJson(answer.body), '发布失败', ['code', 'fee', 'have']);
+    const body = decodeJson(answer.body);
+    return publishRefusal(ApiService._serverError(body) ?? '发布失败', body);
   });
 }
 
@@ -292,8 +341,8 @@ export async function publishEditTask(request: {
   readonly fields: TaskFormFields;
   readonly keepImageIds: readonly number[];
   readonly picturePaths: readonly string[];
-}): Promise<PublishResult> {
-  return guardResult(async () => {
+}): Promise<EditSaveResult> {
+  return guardPublish(async (): Promise<EditSaveResult> => {
     const fields = fieldEntries(request.fields);
     fields.push(['keep_image_ids', request.keepImageIds.join(',')]);
     const answer = await sendForm(
@@ -303,9 +352,9 @@ export async function publishEditTask(request: {
     );
     const body = decodeJson(answer.body);
     if (answer.status === 200 && isJsonObject(body) && body['success'] === true) {
-      return okResult({ charged: body['charged'] ?? 0 });
+      return { success: true, charged: asIntOr(body['charged']) };
     }
-    return refusal(body, '保存失败', ['code', 'fee', 'have']);
+    return publishRefusal(ApiService._serverError(body) ?? '保存失败', body);
   });
 }
 
@@ -368,7 +417,7 @@ export async function bidTask(taskId: number, userId: number): Promise<Record<st
     body = decodeJson(answer.body);
   } catch (e) {
     if (answer.status === 200) return { error: NETWORK_TEXT };
-    console.warn(`bidTask解析失败: ${String(e)}`);
+    log.warn(`bidTask解析失败: ${String(e)}`);
     return null;
   }
   if (answer.status === 200) {
@@ -407,10 +456,10 @@ export async function autoTags(title: string, description: string): Promise<Auto
     if (answer.status === 200) {
       const tags = isJsonObject(body) ? body['tags'] : undefined;
       if (tags === undefined || tags === null) return { error: null, tags: [] };
-      if (!Array.isArray(tags) || !tags.every((t) => typeof t === 'string')) {
+      if (!Array.isArray(tags) || !tags.every((t): t is string => typeof t === 'string')) {
         throw new TypeError('tags 不是文本列表');
       }
-      return { error: null, tags: [...(tags as string[])] };
+      return { error: null, tags: [...tags] };
     }
     if (answer.status === 429) return { error: '操作太频繁，请稍后再试', tags: null };
     return { error: ApiService._serverError(body) ?? '自动分析失败，请手动选择标签', tags: null };

@@ -1,8 +1,12 @@
+import { log } from '@/lib/log';
+import { isJsonObject } from '@/lib/readers';
 import { Prefs } from '@/platform/preferences';
+// A type only: the avatar's picture is described by the picture widget, which nothing here loads.
+// eslint-disable-next-line mervolin/layers
 import type { PictureSource } from '@/widgets/network_picture';
 
 import { apiUrl } from './api_request';
-import { decodeJson, isJsonObject } from './api_result';
+import { decodeJson } from './api_result';
 import { ApiService } from './api_service';
 
 /** A user as "/api/users/<id>/" sends it, handed on unchanged. */
@@ -104,6 +108,20 @@ export function invalidateUserCache(id?: number | null): void {
   userInvalidations.set(id, (userInvalidations.get(id) ?? 0) + 1);
   ApiService._userCache.delete(id);
   ApiService._userInflight.delete(id);
+}
+
+/**
+ * After a user saved a nickname, bio or avatar: the cached record goes (the next read asks the backend)
+ * and, for the signed-in user, the nickname the session holds follows and `ApiService.ownUserTick`
+ * tells the views that draw the user, which would otherwise keep the old one until the next sign-in.
+ */
+export function _ownUserSaved(userId: number, nickname?: string): void {
+  ApiService.invalidateUserCache(userId);
+  if (userId !== ApiService.currentUserId) return;
+  if (nickname !== undefined) {
+    ApiService._rememberNickname(nickname).catch((e: unknown) => log.warn(`保存昵称失败: ${String(e)}`));
+  }
+  ApiService.ownUserTick.value += 1;
 }
 
 /**

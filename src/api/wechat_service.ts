@@ -1,9 +1,10 @@
+import { log } from '@/lib/log';
 import { sendHttp } from '@/platform/http';
 import { type WechatAuthAnswer, type WechatSdk, wechatSdk } from '@/platform/wechat_sdk';
 import { Settings } from '@/settings';
-import { canvasThumbCodec, shrinkToWeChatLimit, type ThumbCodec } from '@/utils/wechat_thumb';
 
 import { ApiService } from './api_service';
+import { canvasThumbCodec, shrinkToWeChatLimit, type ThumbCodec } from './wechat_thumb';
 
 export type { WechatAuthAnswer } from '@/platform/wechat_sdk';
 
@@ -48,7 +49,7 @@ class BroadcastController<T> implements BroadcastStream<T> {
       try {
         listener(value);
       } catch (e) {
-        console.error('微信授权回调出错: ', e);
+        log.error('微信授权回调出错: ', e);
       }
     }
   }
@@ -76,7 +77,7 @@ export class WechatService {
     try {
       await this._sdk.registerApp(Settings.wechatAppId);
     } catch (e) {
-      console.warn('微信注册失败: ', e);
+      log.warn('微信注册失败: ', e);
     }
     this._listenToSdk();
   }
@@ -92,7 +93,7 @@ export class WechatService {
 
   get isWeChatInstalled(): Promise<boolean> {
     return this._sdk.isInstalled().catch((e: unknown) => {
-      console.warn('检查微信是否安装失败: ', e);
+      log.warn('检查微信是否安装失败: ', e);
       return false;
     });
   }
@@ -115,7 +116,7 @@ export class WechatService {
     try {
       sent = await this._sdk.sendAuth(WECHAT_AUTH_SCOPE, state);
     } catch (e) {
-      console.warn('唤起微信授权失败: ', e);
+      log.warn('唤起微信授权失败: ', e);
     }
     if (!sent && this._pendingLoginState === state) this._pendingLoginState = null;
     return sent;
@@ -147,7 +148,7 @@ export class WechatService {
       });
       return done ? null : '分享未成功，请重试';
     } catch (e) {
-      console.warn('微信分享失败: ', e);
+      log.warn('微信分享失败: ', e);
       return '分享失败，请重试';
     }
   }

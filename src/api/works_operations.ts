@@ -1,6 +1,15 @@
 // Works, the daily check-in, ad rewards, gift codes, reports and feedback.
+import {
+  asIntOr,
+  intOrNull,
+  isJsonObject,
+  jsonObjectOrNull,
+  pad2,
+  textOr,
+  textOrNull,
+  textsIn,
+} from '@/lib/readers';
 import { TimeoutError } from '@/platform/http';
-import { asIntOr } from '@/utils/safe_cast';
 
 import { apiUrl, type MultipartFile, multipartForm } from './api_request';
 import {
@@ -10,7 +19,6 @@ import {
   guardResult,
   guardValue,
   type HttpAnswer,
-  isJsonObject,
   NETWORK_TEXT,
   okResult,
   TIMEOUT_TEXT,
@@ -66,10 +74,6 @@ const SAVE_FAILED = '保存失败';
 const REPORT_THANKS = '举报已提交成功，感谢您的监督！客服会尽快核实处理，并通过消息中心给您答复。';
 const AD_CLAIM_NETWORK = '网络异常，请稍后在"获得饼干"页重试';
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
 function imageFiles(paths: readonly string[]): MultipartFile[] {
   return paths.map((path) => ({ field: 'images', path, filename: 'photo.jpg' }));
 }
@@ -107,12 +111,11 @@ async function saveWork(send: () => Promise<HttpAnswer>, successStatus: number):
       : { success: false, error: NETWORK_TEXT, code: 'network' };
   }
   const body = tryDecodeJson(answer.body);
-  if (answer.status === successStatus) return { success: true, work: isJsonObject(body) ? body : null };
-  const code = isJsonObject(body) ? body['code'] : undefined;
+  if (answer.status === successStatus) return { success: true, work: jsonObjectOrNull(body) };
   return {
     success: false,
     error: ApiService._serverError(body) ?? SAVE_FAILED,
-    code: typeof code === 'string' ? code : null,
+    code: textOrNull(jsonObjectOrNull(body)?.['code']),
     status: answer.status,
   };
 }
@@ -139,25 +142,32 @@ export async function createWork(work: {
   );
 }
 
-/** Changes a work: its text, the stored pictures to keep and new pictures. Success only on 200. */
+/** A picture of a changed work in the order shown: a kept one by its id, or the next new file. */
+export type WorkImageOrderEntry = number | 'new';
+
+/**
+ * Changes a work: its text, the stored pictures to keep and new pictures. `imageOrder`, when given, is
+ * sent as "image_order" so the pictures keep the order shown (else the backend puts kept ones first).
+ * Success only on 200.
+ */
 export async function updateWork(work: {
   readonly workId: number;
   readonly text: string;
   readonly keepImageIds: readonly number[];
   readonly imagePaths: readonly string[];
+  readonly imageOrder?: readonly WorkImageOrderEntry[];
 }): Promise<WorkSaveResult> {
+  const fields: [string, string][] = [
+    ['text', work.text],
+    ['keep_image_ids', work.keepImageIds.join(',')],
+  ];
+  if (work.imageOrder) fields.push(['image_order', work.imageOrder.join(',')]);
   return saveWork(
     () =>
       ApiService._sendMultipart(async () => ({
         method: 'PATCH',
         url: apiUrl(`/api/works/${work.workId}/`),
-        form: await multipartForm(
-          [
-            ['text', work.text],
-            ['keep_image_ids', work.keepImageIds.join(',')],
-          ],
-          imageFiles(work.imagePaths),
-        ),
+        form: await multipartForm(fields, imageFiles(work.imagePaths)),
       })),
     200,
   );
@@ -187,12 +197,13 @@ export async function checkinToday(): Promise<CheckinResult> {
     }));
     const body = decodeJson(answer.body);
     if (answer.status === 200 && isJsonObject(body) && body['success'] === true) {
-      const { added, cookies } = body;
-      if (!Number.isInteger(added) || !Number.isInteger(cookies)) throw new TypeError('打卡结果不是整数');
+      const added = intOrNull(body['added']);
+      const cookies = intOrNull(body['cookies']);
+      if (added === null || cookies === null) throw new TypeError('打卡结果不是整数');
       return okResult({ added, cookies, today: textOr(body['today'], '') });
     }
     return failResult(ApiService._serverError(body) ?? '打卡失败');
-  }) as Promise<CheckinResult>;
+  });
 }
 
 /** The check-in days of a month (`month` from 1); no days and an empty `today` on any failure. */
@@ -200,7 +211,7 @@ export async function getCheckins(year: number, month: number): Promise<CheckinM
   const none: CheckinMonth = { days: [], today: '' };
   return guardValue(
     async () => {
-      const key = `${year}-${String(month).padStart(2, '0')}`;
+      const key = `${year}-${pad2(month)}`;
       const answer = await ApiService._request(() => ({
         method: 'GET',
         url: apiUrl('/api/checkin/', { month: key }),
@@ -209,9 +220,8 @@ export async function getCheckins(year: number, month: number): Promise<CheckinM
       if (answer.status !== 200) return none;
       const body = decodeJson(answer.body);
       if (!isJsonObject(body)) return none;
-      const days = body['days'];
       return {
-        days: Array.isArray(days) ? days.filter((d): d is string => typeof d === 'string') : [],
+        days: textsIn(body['days']),
         today: textOr(body['today'], ''),
       };
     },
@@ -236,7 +246,9 @@ export async function adRewardClaim(transId: string): Promise<AdRewardClaimResul
     const body = tryDecodeJson(answer.body);
     if (!isJsonObject(body)) return unreachable;
     if (answer.status === 200 && body['success'] === true) return { ...body, success: true };
+    // The refusal's other keys go along (the daily limit's "today_used" and "daily_limit").
     return {
+      ...body,
       success: false,
       error: ApiService._serverError(body) ?? '领取失败，请稍后再试',
       code: textOr(body['code'], ''),
@@ -264,7 +276,7 @@ export async function redeemGiftCode(code: string): Promise<GiftRedeemResult> {
       });
     }
     return failResult(ApiService._serverError(body) ?? '兑换失败');
-  }) as Promise<GiftRedeemResult>;
+  });
 }
 
 /** Reports a task, user, work, message… `id` of the answer names the report for its evidence upload. */
@@ -286,8 +298,7 @@ export async function submitReport(report: {
         description: report.description,
       },
     }));
-    const decoded = tryDecodeJson(answer.body);
-    const body = isJsonObject(decoded) ? decoded : {};
+    const body = jsonObjectOrNull(tryDecodeJson(answer.body)) ?? {};
     if (answer.status === 200 || answer.status === 201) {
       const message = textOr(body['message'], '').trim();
       return okResult({
@@ -298,7 +309,7 @@ export async function submitReport(report: {
       });
     }
     return failResult(ApiService._serverError(body) ?? '提交失败，请稍后重试');
-  }) as Promise<ReportResult>;
+  });
 }
 
 /** Uploads the screenshot of a report made before. */
@@ -310,8 +321,7 @@ export async function uploadReportEvidence(path: string, reportId: number): Prom
       url: apiUrl(`/api/reports/${reportId}/evidence/`),
       form: await multipartForm([], [{ field: 'image', path, filename: 'evidence.jpg' }]),
     }));
-    const decoded = tryDecodeJson(answer.body);
-    const body = isJsonObject(decoded) ? decoded : {};
+    const body = jsonObjectOrNull(tryDecodeJson(answer.body)) ?? {};
     if (answer.status === 200) return okResult({ evidence: textOr(body['evidence'], '') });
     return failResult(ApiService._serverError(body) ?? failed);
   } catch (e) {

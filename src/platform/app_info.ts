@@ -1,5 +1,7 @@
 import { App } from '@capacitor/app';
 
+import { log } from '@/lib/log';
+import { textOr } from '@/lib/readers';
 import { BuildInfo } from '@/settings';
 
 import { isNativePlatform } from './platform';
@@ -24,11 +26,11 @@ export class PackageAppInfo implements AppInfoSource {
   async getInfo(): Promise<AppVersion> {
     try {
       const info = await App.getInfo();
-      const build = typeof info.build === 'string' ? info.build.trim() : '';
-      const version = typeof info.version === 'string' ? info.version : BuildInfo.versionName;
+      const build = textOr(info.build, '').trim();
+      const version = textOr(info.version, BuildInfo.versionName);
       return { versionName: version, buildNumber: build === '' ? UNKNOWN_BUILD_NUMBER : build };
     } catch (e) {
-      console.warn('读取版本信息失败: ', e);
+      log.warn('读取版本信息失败: ', e);
       return { versionName: BuildInfo.versionName, buildNumber: UNKNOWN_BUILD_NUMBER };
     }
   }

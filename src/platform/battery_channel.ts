@@ -1,5 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 
+import { log } from '@/lib/log';
+
 /** The native channel "mervolin/battery": the system's battery-optimisation exemption of the app. */
 export interface BatteryChannelPlugin {
   isIgnoringBatteryOptimizations(): Promise<{ value?: boolean | null }>;
@@ -32,7 +34,7 @@ export async function isIgnoringBatteryOptimizations(): Promise<boolean | null> 
     const { value } = await batteryChannel().isIgnoringBatteryOptimizations();
     return typeof value === 'boolean' ? value : null;
   } catch (e) {
-    console.warn('读取电池优化状态失败: ', e);
+    log.warn('读取电池优化状态失败: ', e);
     return null;
   }
 }
@@ -43,7 +45,7 @@ export async function requestIgnoreBatteryOptimizations(): Promise<boolean> {
     const { value } = await batteryChannel().requestIgnoreBatteryOptimizations();
     return value === true;
   } catch (e) {
-    console.warn('申请忽略电池优化失败: ', e);
+    log.warn('申请忽略电池优化失败: ', e);
     return false;
   }
 }

@@ -45,19 +45,20 @@ const DIRECTORIES: Record<AppDirectory, Directory> = {
   support: Directory.Library,
 };
 
-const MIME: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  json: 'application/json',
-  txt: 'text/plain',
-};
+// A Map: a file named "x.constructor" must not find an inherited key.
+const MIME: ReadonlyMap<string, string> = new Map([
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['webp', 'image/webp'],
+  ['gif', 'image/gif'],
+  ['json', 'application/json'],
+  ['txt', 'text/plain'],
+]);
 
 function mimeOf(path: string): string {
   const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? '';
-  return MIME[ext] ?? 'application/octet-stream';
+  return MIME.get(ext) ?? 'application/octet-stream';
 }
 
 // Names come from our own code, but a ".." or a leading "/" must never reach outside the directory.

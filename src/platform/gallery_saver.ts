@@ -24,55 +24,58 @@ export interface GallerySaver {
 }
 
 const ALBUM = 'Mervolin';
-type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
-interface MediaPermissions {
-  readonly publicStorage?: PermissionState;
-  readonly publicStorage13Plus?: PermissionState;
+
+type MediaPlugin = (typeof import('@capacitor-community/media'))['Media'];
+
+/** The name without its extension: the plugin appends the saved file's own. */
+function withoutExtension(fileName: string): string | undefined {
+  return fileName.replace(/\.[^.]*$/, '') || undefined;
 }
 
-// Capacitor gives every plugin with permissions these two calls; the plugin's typings leave them out.
-interface MediaPermissionCalls {
-  checkPermissions(): Promise<MediaPermissions>;
-  requestPermissions(): Promise<MediaPermissions>;
-}
-
-function granted(p: MediaPermissions): boolean {
-  return p.publicStorage === 'granted' || p.publicStorage13Plus === 'granted';
-}
-
-/** The phone: `@capacitor-community/media` saves into an album of the app's own. */
+/**
+ * The phone: `@capacitor-community/media` saves into an album of the app's own. Outside its gallery
+ * mode (which this app does not use) the plugin needs no permission, and the app declares none: asking
+ * for them would fail, so access counts as held and only a save can report it denied.
+ */
 export class MediaPluginGallerySaver implements GallerySaver {
-  private async _media() {
+  private async _media(): Promise<MediaPlugin> {
     const { Media } = await import('@capacitor-community/media');
     return Media;
   }
 
   async hasAccess(): Promise<boolean> {
-    const media = (await this._media()) as unknown as MediaPermissionCalls;
-    return granted(await media.checkPermissions());
+    return true;
   }
 
   async requestAccess(): Promise<boolean> {
-    const media = (await this._media()) as unknown as MediaPermissionCalls;
-    return granted(await media.requestPermissions());
+    return true;
   }
 
   async savePicture(path: string, fileName: string): Promise<void> {
     const media = await this._media();
     try {
       const { uri } = await Filesystem.getUri({ path, directory: Directory.Library });
-      const find = async () => (await media.getAlbums()).albums.find((a) => a.name === ALBUM);
-      let album = await find();
-      if (!album) {
-        await media.createAlbum({ name: ALBUM });
-        album = await find();
-      }
-      await media.savePhoto({ path: uri, fileName, albumIdentifier: album?.identifier });
+      const albumIdentifier = await this._albumIdentifier(media);
+      await media.savePhoto({ path: uri, fileName: withoutExtension(fileName), albumIdentifier });
     } catch (e) {
       const code = (e as { code?: unknown } | null)?.code;
       if (code === 'accessDenied') throw new GalleryAccessDenied();
       throw e;
     }
+  }
+
+  /** The app's own album, made at the first save; an album of the same name elsewhere is not it. */
+  private async _albumIdentifier(media: MediaPlugin): Promise<string> {
+    const { path: albumsPath } = await media.getAlbumsPath();
+    const find = async () =>
+      (await media.getAlbums()).albums.find((a) => a.name === ALBUM && a.identifier.startsWith(albumsPath));
+    let album = await find();
+    if (!album) {
+      await media.createAlbum({ name: ALBUM });
+      album = await find();
+    }
+    if (!album) throw new Error('gallery album missing after it was made');
+    return album.identifier;
   }
 }
 

@@ -1,24 +1,93 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraDirection, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 
 import { isNativePlatform } from './platform';
 
 export const IMAGE_SOURCES = ['gallery', 'camera'] as const;
 export type ImageSource = (typeof IMAGE_SOURCES)[number];
 
-/** Picks one picture; gives a path that `compressImage` and an <img> can read, or null when cancelled. */
-export interface ImagePicker {
-  pickImage(source: ImageSource): Promise<string | null>;
-  /** The picture with its file name; pickers without it give the path's last segment as the name. */
-  pickImageFile?(source: ImageSource): Promise<PickedImageFile | null>;
+/** One picked picture. The caller releases it once the picture was read (compressed), also after a refusal. */
+export interface PickedImage {
+  /** What `compressImage` and an <img> read: a `blob:` address without a name in the browser. */
+  readonly path: string;
+  /** The file's name, with an extension that stands for its type where the platform gives no name. */
+  readonly name: string;
+  /** The content type ("image/gif", "video/mp4"); "" when the platform tells none. */
+  readonly type: string;
+  /** Lets go of the address: a `blob:` address holds the whole file until then. Safe to call twice. */
+  release(): void;
 }
 
-export interface PickedImageFile {
-  /** The file's name with its extension, as far as the platform tells it. */
-  readonly name: string;
-  readonly path: string;
+/** Picks one picture; null when cancelled, other failures (a refused permission) reject. */
+export interface ImagePicker {
+  pickImage(source: ImageSource): Promise<PickedImage | null>;
 }
 
 const MAX_SIDE = 2560;
+
+const EXTENSION_OF_TYPE: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+};
+
+const TYPE_OF_EXTENSION: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+};
+
+function lastSegment(path: string): string {
+  const clean = path.split(/[?#]/)[0] ?? '';
+  return clean.slice(clean.lastIndexOf('/') + 1);
+}
+
+function extensionOf(name: string): string {
+  return /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? '';
+}
+
+/**
+ * A picked picture at `path` with its content type. A name without an extension (a browser's object
+ * address) gets the type's, so a name check sees what the type says.
+ */
+export function pickedImage(path: string, type: string, name: string = lastSegment(path)): PickedImage {
+  const ext = EXTENSION_OF_TYPE[type] ?? /^(image|video)\/([a-z0-9]+)$/.exec(type)?.[2] ?? '';
+  const fullName = extensionOf(name) === '' && ext !== '' ? `${name}.${ext}` : name;
+  let released = false;
+  return {
+    path,
+    name: fullName,
+    type,
+    release() {
+      if (released) return;
+      released = true;
+      if (path.startsWith('blob:')) URL.revokeObjectURL(path);
+    },
+  };
+}
+
+/** The chosen file's own type behind a `blob:` address; "" when it cannot be read. */
+async function blobType(path: string): Promise<string> {
+  try {
+    return (await (await fetch(path)).blob()).type;
+  } catch {
+    return '';
+  }
+}
+
+/** What the platform tells of the type: the picture's format, else the file's extension. */
+function typeOfFormat(format: string | undefined, path: string): string {
+  const ext = (format ?? '').toLowerCase() || extensionOf(lastSegment(path));
+  return TYPE_OF_EXTENSION[ext] ?? (ext ? `image/${ext}` : '');
+}
 
 function isCancel(e: unknown): boolean {
   const msg = e instanceof Error ? e.message : String(e);
@@ -29,13 +98,10 @@ function isCancel(e: unknown): boolean {
 export class CameraImagePicker implements ImagePicker {
   constructor(private readonly _webInput: boolean) {}
 
-  async pickImage(source: ImageSource): Promise<string | null> {
-    return (await this.pickImageFile(source))?.path ?? null;
-  }
-
-  async pickImageFile(source: ImageSource): Promise<PickedImageFile | null> {
+  async pickImage(source: ImageSource): Promise<PickedImage | null> {
+    let photo: Photo;
     try {
-      const photo = await Camera.getPhoto({
+      photo = await Camera.getPhoto({
         resultType: CameraResultType.Uri,
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         direction: CameraDirection.Rear,
@@ -45,22 +111,18 @@ export class CameraImagePicker implements ImagePicker {
         saveToGallery: false,
         webUseInput: this._webInput,
       });
-      const path = photo.webPath ?? photo.path ?? null;
-      if (path === null) return null;
-      // A browser's object address has no extension: the picture's format stands in for it.
-      let name = lastSegment(photo.path ?? photo.webPath ?? '');
-      if (!/\.[a-z0-9]+$/i.test(name) && photo.format) name = `${name}.${photo.format}`;
-      return { name, path };
     } catch (e) {
       if (isCancel(e)) return null;
       throw e;
     }
+    const path = photo.webPath ?? photo.path ?? null;
+    if (path === null) return null;
+    // The browser's format says "jpeg" for anything that is neither PNG nor GIF, a video included;
+    // the file behind the address knows its own type.
+    let type = path.startsWith('blob:') ? await blobType(path) : '';
+    if (type === '') type = typeOfFormat(photo.format, photo.path ?? path);
+    return pickedImage(path, type, lastSegment(photo.path ?? path));
   }
-}
-
-function lastSegment(path: string): string {
-  const clean = path.split(/[?#]/)[0] ?? '';
-  return clean.slice(clean.lastIndexOf('/') + 1);
 }
 
 let picker: ImagePicker | null = null;
@@ -78,14 +140,6 @@ export function setImagePicker(next: ImagePicker | null): void {
  * One picture from the gallery or the camera, at most 2560 × 2560, rear camera preferred.
  * Null when the user cancelled; other failures (a refused permission) reject.
  */
-export function pickImage(source: ImageSource): Promise<string | null> {
+export function pickImage(source: ImageSource): Promise<PickedImage | null> {
   return current().pickImage(source);
-}
-
-/** `pickImage` with the picked file's name (for its extension). */
-export async function pickImageFile(source: ImageSource): Promise<PickedImageFile | null> {
-  const p = current();
-  if (p.pickImageFile) return p.pickImageFile(source);
-  const path = await p.pickImage(source);
-  return path === null ? null : { name: lastSegment(path), path };
 }

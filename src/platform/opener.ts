@@ -1,5 +1,7 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 
+import { log } from '@/lib/log';
+
 import { isNativePlatform } from './platform';
 
 /** Hands a URL to the system; the URL's scheme was already checked. */
@@ -13,7 +15,7 @@ export class SystemUrlOpener implements UrlOpener {
       const { completed } = await AppLauncher.openUrl({ url });
       return completed;
     } catch (e) {
-      console.warn('打开链接失败: ', e);
+      log.warn('打开链接失败: ', e);
       return false;
     }
   }

@@ -1,3 +1,4 @@
+import { log } from '@/lib/log';
 import type {
   InitResult,
   LookupResult,
@@ -229,7 +230,7 @@ export class PictureCache {
         const hit = await store.lookup(options.prefer ? [options.prefer, url] : [url]);
         if (hit) return hit.key === url ? hit : { ...hit, preferred: true };
       } catch (e) {
-        console.warn('读取图片缓存失败: ', e);
+        log.warn('读取图片缓存失败: ', e);
       }
     }
     const pending = this._inflight.get(url);
@@ -254,7 +255,7 @@ export class PictureCache {
     if (!store) return;
     const write = store
       .put(key, blob)
-      .catch((e: unknown) => console.warn('写入图片缓存失败: ', e))
+      .catch((e: unknown) => log.warn('写入图片缓存失败: ', e))
       .finally(() => this._writes.delete(write));
     this._writes.add(write);
   }
@@ -272,7 +273,7 @@ export class PictureCache {
     try {
       return (await this._store?.size()) ?? 0;
     } catch (e) {
-      console.warn('读取图片缓存大小失败: ', e);
+      log.warn('读取图片缓存大小失败: ', e);
       return 0;
     }
   }

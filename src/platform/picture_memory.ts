@@ -1,3 +1,5 @@
+import { log } from '@/lib/log';
+
 import { pictureCache, PictureHttpError, type SizedPicture } from './picture_cache';
 
 /** A picture ready to show: an object address of its (possibly downsized) bytes. */
@@ -160,7 +162,7 @@ export function clearPictureMemory(): void {
     memory.clear();
     decoding.clear();
   } catch (e) {
-    console.warn('清除图片内存缓存失败: ', e);
+    log.warn('清除图片内存缓存失败: ', e);
   }
 }
 

@@ -1,5 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 
+/** The base of a plugin's browser side: the app's stand-ins for the native SDKs extend it. */
+export { WebPlugin } from '@capacitor/core';
+
 let native: boolean | null = null;
 
 /** Whether the app runs inside the phone shell; asked once, every platform seam picks its side from it. */

@@ -1,5 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 
+import { log } from '@/lib/log';
+
 /** Plain string key-value storage; the typed readers sit on top of it. */
 export interface PreferencesStore {
   get(key: string): Promise<string | null>;
@@ -62,7 +64,7 @@ export class Prefs {
     try {
       return await current().get(key);
     } catch (e) {
-      console.warn('读取设置失败: ', key, e);
+      log.warn('读取设置失败: ', key, e);
       return null;
     }
   }

@@ -1,8 +1,11 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 
+import { log } from '@/lib/log';
+import { isJsonObject, textOr, textOrNull } from '@/lib/readers';
 import { Settings } from '@/settings';
 
 import { isNativePlatform } from './platform';
+import { SecureStore } from './secure_storage';
 
 /** A notification or custom message as the push client hands it over; `extras` is read leniently. */
 export interface PushMessage {
@@ -84,51 +87,53 @@ export class NativePushClient implements PushClient {
 
   async getRegistrationId(): Promise<string> {
     const { registrationId } = await this._plugin.getRegistrationId();
-    return typeof registrationId === 'string' ? registrationId : '';
+    return textOr(registrationId, '');
   }
 }
 
 // ---- In the browser ----
 
 const RID_KEY = 'mervolin_dev_push_registration_id';
+// The secret asks for stream tickets (the stream carries chat text), so it is kept encrypted.
+const SECRET_KEY = 'mervolin_dev_push_secret';
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 30_000;
 
-/** A push as the development backend streams it. */
-interface StreamedPush {
-  readonly msg_id?: unknown;
-  readonly title?: unknown;
-  readonly alert?: unknown;
-  readonly extras?: unknown;
-}
-
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
+/** A push as the development backend streams it ("msg_id", "title", "alert", "extras"). */
 function toMessage(data: string): PushMessage | null {
   try {
-    const push = JSON.parse(data) as StreamedPush | null;
-    if (typeof push !== 'object' || push === null) return null;
+    const push: unknown = JSON.parse(data);
+    if (!isJsonObject(push)) return null;
     return {
-      messageId: text(push.msg_id),
-      title: text(push.title),
-      content: text(push.alert),
-      extras: push.extras ?? {},
+      messageId: textOrNull(push['msg_id']) ?? undefined,
+      title: textOrNull(push['title']) ?? undefined,
+      content: textOrNull(push['alert']) ?? undefined,
+      extras: push['extras'] ?? {},
     };
   } catch {
     return null;
   }
 }
 
+interface Device {
+  readonly registrationId: string;
+  readonly secret: string;
+}
+
 /**
- * The development stand-in: the registration id comes from the development backend and is kept for
- * this browser; pushes arrive over server-sent events. A push while the page is visible is a
- * "received" event; while hidden it shows a system notification whose click is the "opened" event.
+ * The development stand-in: the registration id and its secret come from the development backend and
+ * are kept for this browser; pushes arrive over server-sent events, each connection opened with a
+ * single-use ticket that the secret gets. A push while the page is visible is a "received" event;
+ * while hidden it shows a system notification whose click is the "opened" event.
  */
 export class WebPushClient implements PushClient {
   private _handlers: PushEventHandlers | null = null;
-  private _rid: string | null = null;
+  private _device: Device | null = null;
   private _ridRequest: Promise<string> | null = null;
   private _source: EventSource | null = null;
+  private _opening = false;
+  private _lastEventId = '';
+  private _retryMs = RETRY_FIRST_MS;
 
   constructor(private readonly _base: string = Settings.apiBase) {}
 
@@ -146,49 +151,100 @@ export class WebPushClient implements PushClient {
   async setDataInsightsEnabled(_enabled: boolean): Promise<void> {}
 
   async getRegistrationId(): Promise<string> {
-    if (this._rid) return this._rid;
-    this._ridRequest ??= this._obtainId().finally(() => {
+    if (this._device) return this._device.registrationId;
+    this._ridRequest ??= this._obtainDevice().finally(() => {
       this._ridRequest = null;
     });
     return this._ridRequest;
   }
 
-  /** The stored id of this browser, or a new one from the backend; an empty text while unreachable. */
-  private async _obtainId(): Promise<string> {
-    let rid = readStoredId();
-    if (!rid) {
-      try {
-        const res = await fetch(`${this._base}/dev/push/registration_id/`);
-        const body = (await res.json()) as { registration_id?: unknown };
-        rid = res.ok && typeof body.registration_id === 'string' ? body.registration_id : '';
-      } catch (e) {
-        console.warn('获取推送标识失败: ', e);
-        rid = '';
-      }
-      if (rid) storeId(rid);
-    }
-    if (rid) {
-      this._rid = rid;
-      this._connect(rid);
-    }
-    return rid;
+  /** This browser's stored device, or a new one from the backend; an empty id while unreachable. */
+  private async _obtainDevice(): Promise<string> {
+    const device = (await readStoredDevice()) ?? (await this._newDevice());
+    if (!device) return '';
+    this._device = device;
+    this._open();
+    return device.registrationId;
   }
 
-  private _connect(rid: string): void {
-    if (this._source || typeof EventSource === 'undefined') return;
-    const source = new EventSource(
-      `${this._base}/dev/push/stream/?registration_id=${encodeURIComponent(rid)}`,
-    );
+  private async _newDevice(): Promise<Device | null> {
+    try {
+      const res = await fetch(`${this._base}/dev/push/registration_id/`);
+      const body = (await res.json()) as { registration_id?: unknown; secret?: unknown };
+      if (!res.ok || typeof body.registration_id !== 'string' || typeof body.secret !== 'string') return null;
+      const device = { registrationId: body.registration_id, secret: body.secret };
+      await storeDevice(device);
+      return device;
+    } catch (e) {
+      log.warn('获取推送标识失败: ', e);
+      return null;
+    }
+  }
+
+  private _open(): void {
+    if (this._opening || this._source || !this._device || typeof EventSource === 'undefined') return;
+    this._opening = true;
+    void this._openStream(this._device).finally(() => {
+      this._opening = false;
+    });
+  }
+
+  private async _openStream(device: Device): Promise<void> {
+    let ticket: string | null = null;
+    try {
+      const res = await fetch(`${this._base}/dev/push/stream_ticket/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ registration_id: device.registrationId, secret: device.secret }),
+      });
+      if (res.status === 403) {
+        // The backend no longer knows this device (a new database): the next attempt makes a new one.
+        log.warn('推送设备已失效，将重新获取推送标识');
+        this._device = null;
+        forgetStoredDevice();
+        return this._retryLater();
+      }
+      const body = (await res.json()) as { ticket?: unknown };
+      if (res.ok && typeof body.ticket === 'string') ticket = body.ticket;
+    } catch (e) {
+      log.warn('推送连接失败: ', e);
+    }
+    if (ticket === null) return this._retryLater();
+    const query = new URLSearchParams({ registration_id: device.registrationId, ticket });
+    if (this._lastEventId) query.set('last_event_id', this._lastEventId);
+    const source = new EventSource(`${this._base}/dev/push/stream/?${query.toString()}`);
     source.addEventListener('push', (ev) => {
-      const message = toMessage((ev as MessageEvent<string>).data);
+      const event = ev as MessageEvent<string>;
+      this._lastEventId = event.lastEventId || this._lastEventId;
+      const message = toMessage(event.data);
       if (message) this._deliverNotification(message);
     });
     source.addEventListener('custom', (ev) => {
-      const message = toMessage((ev as MessageEvent<string>).data);
+      const event = ev as MessageEvent<string>;
+      this._lastEventId = event.lastEventId || this._lastEventId;
+      const message = toMessage(event.data);
       if (message) this._handlers?.receiveMessage(message);
     });
-    source.addEventListener('open', () => this._handlers?.other('connected', true));
+    source.addEventListener('open', () => {
+      this._retryMs = RETRY_FIRST_MS;
+      this._handlers?.other('connected', true);
+    });
+    source.addEventListener('error', () => {
+      // A ticket opens one connection, so the browser's own reconnect would be refused: a new ticket.
+      source.close();
+      if (this._source === source) this._source = null;
+      this._retryLater();
+    });
     this._source = source;
+  }
+
+  private _retryLater(): void {
+    const wait = this._retryMs;
+    this._retryMs = Math.min(wait * 2, RETRY_MAX_MS);
+    setTimeout(() => {
+      if (this._device) this._open();
+      else void this.getRegistrationId();
+    }, wait);
   }
 
   private _deliverNotification(message: PushMessage): void {
@@ -213,26 +269,55 @@ export class WebPushClient implements PushClient {
         handlers.openNotification(message);
       };
     } catch (e) {
-      console.warn('显示通知失败: ', e);
+      log.warn('显示通知失败: ', e);
       handlers.notifyMessageUnShow(message);
     }
   }
 }
 
-function readStoredId(): string {
+/** The id stays readable in localStorage (it is no secret); its secret is in the encrypted store. */
+async function readStoredDevice(): Promise<Device | null> {
+  let rid = '';
   try {
-    return localStorage.getItem(RID_KEY) ?? '';
+    rid = localStorage.getItem(RID_KEY) ?? '';
   } catch {
-    return '';
+    return null;
+  }
+  if (!rid) return null;
+  try {
+    const stored = JSON.parse((await SecureStore.read(SECRET_KEY)) ?? 'null') as Partial<{
+      registration_id: unknown;
+      secret: unknown;
+    }> | null;
+    // An id kept without its secret (an earlier build) cannot open a stream; a new one replaces it.
+    if (stored?.registration_id !== rid || typeof stored.secret !== 'string') return null;
+    return { registrationId: rid, secret: stored.secret };
+  } catch (e) {
+    log.warn('读取推送设备失败: ', e);
+    return null;
   }
 }
 
-function storeId(rid: string): void {
+async function storeDevice(device: Device): Promise<void> {
   try {
-    localStorage.setItem(RID_KEY, rid);
-  } catch {
-    // Without storage the id lasts for this page only.
+    await SecureStore.write(
+      SECRET_KEY,
+      JSON.stringify({ registration_id: device.registrationId, secret: device.secret }),
+    );
+    localStorage.setItem(RID_KEY, device.registrationId);
+  } catch (e) {
+    // Without storage the device lasts for this page only.
+    log.warn('保存推送设备失败: ', e);
   }
+}
+
+function forgetStoredDevice(): void {
+  try {
+    localStorage.removeItem(RID_KEY);
+  } catch {
+    // Nothing stored.
+  }
+  void SecureStore.delete(SECRET_KEY).catch(() => undefined);
 }
 
 let client: PushClient | null = null;

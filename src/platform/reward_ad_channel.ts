@@ -47,10 +47,18 @@ export interface RewardAdChannelPlugin {
 }
 
 let web: Promise<RewardAdChannelPlugin> | undefined;
+let webStandIn: (() => Promise<RewardAdChannelPlugin>) | null = null;
 
-// In the browser a simulated video stands in for the SDK (see reward_ad_channel_web).
+/**
+ * In the browser a simulated video stands in for the SDK. It draws over the pages, so the app, above
+ * this layer, hands it over.
+ */
+export function setRewardAdWebStandIn(load: () => Promise<RewardAdChannelPlugin>): void {
+  webStandIn = load;
+}
+
 const platformChannel = registerPlugin<RewardAdChannelPlugin>('mervolin/rewardad', {
-  web: () => (web ??= import('./reward_ad_channel_web').then((m) => new m.RewardAdChannelWeb())),
+  web: () => (webStandIn ? (web ??= webStandIn()) : Promise.reject(new Error('no browser stand-in'))),
 });
 
 let channel: RewardAdChannelPlugin | null = null;

@@ -1,5 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
+import { log } from '@/lib/log';
+
 import { isNativePlatform } from './platform';
 
 /** Encrypted string key-value storage for secrets (tokens, ids). */
@@ -16,7 +18,7 @@ export class KeystoreSecureStore implements SecureStoreBackend {
     try {
       return await SecureStorage.getItem(key);
     } catch (e) {
-      console.warn('读取加密存储失败: ', key, e);
+      log.warn('读取加密存储失败: ', key, e);
       return null;
     }
   }
@@ -87,7 +89,7 @@ export class WebCryptoSecureStore implements SecureStoreBackend {
         );
         return new TextDecoder('utf-8', { fatal: true }).decode(plain);
       } catch (e) {
-        console.warn('读取加密存储失败: ', key, e);
+        log.warn('读取加密存储失败: ', key, e);
         return null;
       }
     });

@@ -1,5 +1,7 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 
+import { intOrNull, textOr, textOrNull } from '@/lib/readers';
+
 /** WeChat refuses a shared card whose thumbnail is larger than this. */
 export const WECHAT_THUMB_MAX_BYTES = 32768;
 
@@ -60,7 +62,7 @@ export interface WechatRawResponse {
 /**
  * The plugin "MervolinWechat". On the phone its native side (the WeChat open SDK, the app's signature
  * registration and the callback activity) lives in the Android project, outside this repository; only this
- * contract is ours. In the browser the development stand-in (`wechat_sdk_web`) implements it.
+ * contract is ours. In the browser the app's development stand-in (`wechat_sdk_web`) implements it.
  */
 export interface WechatPlugin {
   registerApp(options: { appId: string; android: boolean; ios: boolean }): Promise<void>;
@@ -81,28 +83,29 @@ export interface WechatPlugin {
 }
 
 let web: Promise<WechatPlugin> | undefined;
+let webStandIn: (() => Promise<WechatPlugin>) | null = null;
 let platformPlugin: WechatPlugin | undefined;
+
+/**
+ * In the browser the development stand-in answers for WeChat. It draws over the pages, so the app,
+ * above this layer, hands it over.
+ */
+export function setWechatWebStandIn(load: () => Promise<WechatPlugin>): void {
+  webStandIn = load;
+}
 
 // Registered at first use; the web loader is memoised, as Capacitor 7 runs it once per concurrent first
 // call otherwise.
 function wechatPlugin(): WechatPlugin {
   return (platformPlugin ??= registerPlugin<WechatPlugin>('MervolinWechat', {
-    web: () => (web ??= import('./wechat_sdk_web').then((m) => new m.WechatSdkWeb())),
+    web: () => (webStandIn ? (web ??= webStandIn()) : Promise.reject(new Error('no browser stand-in'))),
   }));
-}
-
-function intOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 /** Reads a plugin answer leniently: a missing or mistyped field is none. */
 export function toWechatResponse(raw: WechatRawResponse | null | undefined): WechatResponse {
   const r = (raw ?? {}) as Record<string, unknown>;
-  const type = textOrNull(r['type']) ?? '';
+  const type = textOr(r['type'], '');
   const errCode = intOrNull(r['errCode']);
   if (type === 'auth')
     return { kind: 'auth', errCode, code: textOrNull(r['code']), state: textOrNull(r['state']) };

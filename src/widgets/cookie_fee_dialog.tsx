@@ -1,8 +1,8 @@
 import { close as closeIcon } from 'ionicons/icons';
 import { type ReactElement, useId } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { showOverlay } from '@/frame/overlay_host';
 
 import styles from './cookie_fee_dialog.module.css';
 

@@ -1,8 +1,9 @@
 import { type ReactElement, useState } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
-import { DialogActions } from '@/utils/app_dialog';
-import { IonDatetime } from '@/widgets/ionic/ion_datetime';
+import { DialogActions } from '@/frame/app_dialog';
+import { IonDatetime } from '@/frame/ionic/ion_datetime';
+import { showOverlay } from '@/frame/overlay_host';
+import { localDateText } from '@/lib/time_utils';
 
 import styles from './date_picker_dialog.module.css';
 
@@ -10,11 +11,6 @@ export interface DateRange {
   readonly first: Date;
   readonly last: Date;
   readonly initial: Date;
-}
-
-function dayText(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** "2025-03-01" as local midnight. */
@@ -27,7 +23,7 @@ function localDay(text: string): Date | null {
 }
 
 function DatePickerDialog({ range, close }: { range: DateRange; close: (day?: Date) => void }): ReactElement {
-  const [value, setValue] = useState(dayText(range.initial));
+  const [value, setValue] = useState(localDateText(range.initial));
   return (
     <div
       className={styles.barrier}
@@ -46,8 +42,8 @@ function DatePickerDialog({ range, close }: { range: DateRange; close: (day?: Da
           className={styles.datetime}
           presentation="date"
           locale="zh-CN"
-          min={dayText(range.first)}
-          max={dayText(range.last)}
+          min={localDateText(range.first)}
+          max={localDateText(range.last)}
           value={value}
           onIonChange={(e) => {
             const v = e.detail.value;

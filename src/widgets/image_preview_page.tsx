@@ -1,13 +1,10 @@
 import { IonPage } from '@ionic/react';
 import { useGesture } from '@use-gesture/react';
-import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useRef, useState } from 'react';
 
-import { useAppNavigator } from '@/main/app_navigator';
-import { IonContent } from '@/widgets/ionic/ion_content';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@/widgets/ionic/ion_toolbar';
+import { IonContent } from '@/frame/ionic/ion_content';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { PageTopBar } from '@/frame/page_top_bar';
 
 import { NetworkPicture } from './network_picture';
 import styles from './image_preview_page.module.css';
@@ -22,24 +19,9 @@ export const MAX_SCALE = 4;
 
 /** One network picture full-screen on black, with pinch zoom and panning. */
 export function ImagePreviewPage({ url }: ImagePreviewPageProps): ReactElement {
-  const navigator = useAppNavigator();
   return (
     <IonPage className={styles.page}>
-      <IonHeader>
-        <IonToolbar className={styles.toolbar}>
-          <IonButtons slot="start">
-            <IonButton
-              className={styles.back}
-              aria-label="返回"
-              data-role="back"
-              onClick={() => navigator.maybePop()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} className={styles.backIcon} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className={styles.title}>图片</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTopBar className={styles.bar} transparent title="图片" />
       <IonContent className={styles.content} scrollY={false}>
         <ZoomView>
           <NetworkPicture
@@ -74,8 +56,8 @@ function clampView(view: View, width: number, height: number): View {
 export function ZoomView({ children }: { children: ReactNode }): ReactElement {
   const viewportRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>({ x: 0, y: 0, scale: 1 });
+  // Ahead of `view` while a gesture runs: every change goes through `apply`.
   const viewRef = useRef(view);
-  viewRef.current = view;
 
   const apply = (next: View): void => {
     const el = viewportRef.current;

@@ -2,9 +2,9 @@ import { useDrag } from '@use-gesture/react';
 import { camera, images } from 'ionicons/icons';
 import { type ReactElement, useRef, useState } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { showOverlay } from '@/frame/overlay_host';
 import type { ImageSource } from '@/platform/image_picker';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
 
 import styles from './image_source_sheet.module.css';
 

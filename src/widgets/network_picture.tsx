@@ -93,6 +93,8 @@ export function useNetworkPicture(
     let held: DecodedPicture | null = memory.acquire(key);
     if (held) {
       const picture = held;
+      // The memory may have got the picture since the render; an unchanged state draws nothing anew.
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- held only once acquired, in the effect
       setState((prev) =>
         prev.key === key && prev.picture === picture ? prev : { key, status: 'ready', picture, direct: null },
       );
@@ -220,7 +222,9 @@ export function preloadNetworkPicture(src: string, decodeWidth?: number, diskCac
 function usePaintable(src: string | null, reportError: () => void): boolean {
   const shown = useRef<string | null>(null);
   const [, repaint] = useState(0);
-  // Set while rendering, so a picture decoded lately is drawn in the very render that asks for it.
+  // Set while rendering, so a picture decoded lately is drawn in the very render that asks for it; the
+  // same source gives the same answer, so a render drawn twice or dropped changes nothing.
+  // eslint-disable-next-line react-hooks/refs -- see above
   if (src !== null && shown.current !== src && decodedLately.has(src)) shown.current = src;
   useEffect(() => {
     if (src === null) return;
@@ -246,6 +250,7 @@ function usePaintable(src: string | null, reportError: () => void): boolean {
       live = false;
     };
   }, [src, reportError]);
+  // eslint-disable-next-line react-hooks/refs -- see above
   return src !== null && shown.current === src;
 }
 

@@ -1,10 +1,10 @@
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
+import { showOverlay } from '@/frame/overlay_host';
 import { Files } from '@/platform/files';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
-import { IonSpinner } from '@/widgets/ionic/ion_spinner';
 
 import { BrokenPictureIcon, ZoomView } from './image_preview_page';
 import { NetworkPicture } from './network_picture';

@@ -1,8 +1,8 @@
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 
-import { showOverlay } from '@/main/overlay_host';
-import { RegionTable } from '@/utils/region_data';
-import { IonModal } from '@/widgets/ionic/ion_modal';
+import { IonModal } from '@/frame/ionic/ion_modal';
+import { showOverlay } from '@/frame/overlay_host';
+import { RegionTable } from '@/lib/region_data';
 
 import styles from './region_picker.module.css';
 

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactElement } from 'react';
 
-import { tagPaletteFor } from '@/utils/tag_colors';
+import { tagPaletteFor } from '@/lib/tag_colors';
 
 import styles from './small_tag_chip.module.css';
 

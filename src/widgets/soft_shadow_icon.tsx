@@ -1,7 +1,7 @@
 import { helpCircleOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
-import { IonIcon } from '@/widgets/ionic/ion_icon';
+import { IonIcon } from '@/frame/ionic/ion_icon';
 
 import styles from './soft_shadow_icon.module.css';
 

@@ -1,7 +1,6 @@
 import type { ReactElement } from 'react';
 
-import { SPLASH_LOGO_PATH } from '@/main/boot_splash';
-
+import { SPLASH_LOGO_PATH } from './boot_splash';
 import styles from './splash_view.module.css';
 
 export interface SplashViewProps {

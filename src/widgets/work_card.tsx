@@ -3,7 +3,8 @@ import type { ReactElement } from 'react';
 
 import { ApiService } from '@/api/api_service';
 import type { WorkRecord } from '@/api/works_operations';
-import { IonIcon } from '@/widgets/ionic/ion_icon';
+import { IonIcon } from '@/frame/ionic/ion_icon';
+import { textItems, textOr } from '@/lib/readers';
 
 import { NetworkPicture } from './network_picture';
 import styles from './work_card.module.css';
@@ -18,10 +19,6 @@ export interface WorkCardProps {
   onReport?: (() => void) | null;
 }
 
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((v) => (typeof v === 'string' ? v : '')) : [];
-}
-
 /** One work on a profile: its caption and its first two pictures side by side. */
 export function WorkCard({
   work,
@@ -31,9 +28,9 @@ export function WorkCard({
   onImageTap = null,
   onReport = null,
 }: WorkCardProps): ReactElement {
-  const caption = typeof work['text'] === 'string' ? work['text'].trim() : '';
-  const images = texts(work['images']).slice(0, 2);
-  const thumbnails = texts(work['thumbnails']);
+  const caption = textOr(work['text'], '').trim();
+  const images = textItems(work['images']).slice(0, 2);
+  const thumbnails = textItems(work['thumbnails']);
   return (
     <div
       className={styles.card}

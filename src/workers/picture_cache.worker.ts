@@ -3,6 +3,7 @@
 // picture and a read never meets a half-done clear.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 
+import { log } from '@/lib/log';
 import { pictureSize } from '@/platform/picture_size';
 
 import type {
@@ -32,11 +33,32 @@ function isHeldElsewhere(e: unknown): boolean {
   return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
 }
 
+// SQLite's primary result codes that mean the records file itself is gone or damaged.
+const SQLITE_IOERR = 10;
+const SQLITE_CORRUPT = 11;
+const SQLITE_CANTOPEN = 14;
+const SQLITE_NOTADB = 26;
+
+/** The records can no longer be read or written: their table, their file or the file's contents are lost. */
+function isBrokenDatabase(e: unknown): boolean {
+  if (/no such table/i.test(String((e as Error)?.message ?? e))) return true;
+  const code = (e as { resultCode?: unknown })?.resultCode;
+  if (typeof code !== 'number') return false;
+  const primary = code & 0xff;
+  return (
+    primary === SQLITE_IOERR ||
+    primary === SQLITE_CORRUPT ||
+    primary === SQLITE_CANTOPEN ||
+    primary === SQLITE_NOTADB
+  );
+}
+
 type PoolUtil = Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>>;
 
 let options: PictureCacheWorkerOptions | null = null;
 let pool: PoolUtil | null = null;
 let db: Database | null = null;
+let releasePoolLock: (() => void) | null = null;
 
 interface AsyncEntries {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
@@ -64,31 +86,92 @@ async function fileNameFor(url: string): Promise<string> {
 function openDb(util: PoolUtil): Database {
   const open = (): Database => {
     const d = new util.OpfsSAHPoolDb(DB_PATH);
-    d.exec(`CREATE TABLE IF NOT EXISTS pictures (
-      url TEXT PRIMARY KEY,
-      file TEXT NOT NULL,
-      bytes INTEGER NOT NULL,
-      type TEXT NOT NULL,
-      stored_at INTEGER NOT NULL,
-      used_at INTEGER NOT NULL
-    )`);
-    d.exec('CREATE INDEX IF NOT EXISTS pictures_used ON pictures (used_at)');
-    return d;
+    try {
+      d.exec(`CREATE TABLE IF NOT EXISTS pictures (
+        url TEXT PRIMARY KEY,
+        file TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        stored_at INTEGER NOT NULL,
+        used_at INTEGER NOT NULL
+      )`);
+      d.exec('CREATE INDEX IF NOT EXISTS pictures_used ON pictures (used_at)');
+      return d;
+    } catch (e) {
+      // Left open, it would go on writing into the slot that the unlink below hands to the new file.
+      try {
+        d.close();
+      } catch {
+        // A damaged file may refuse even this.
+      }
+      throw e;
+    }
   };
   try {
     return open();
   } catch (e) {
     // A damaged database only costs the records: start a new one (the folder is cleared with it).
-    console.warn('图片缓存数据库损坏，重建: ', e);
+    log.warn('图片缓存数据库损坏，重建: ', e);
     util.unlink(DB_PATH);
     return open();
   }
 }
 
+/**
+ * Replaces records that turned out missing or damaged while in use with a new, empty database, and
+ * empties the folder whose files they described. Runs within a change, alone. Without a database
+ * afterwards, every call falls back to the network for the rest of the run.
+ */
+async function rebuild(broken: Database): Promise<void> {
+  if (db !== broken || !pool) return;
+  log.warn('图片缓存数据库丢失或损坏，重建');
+  db = null;
+  try {
+    broken.close();
+  } catch {
+    // A damaged file may refuse even this.
+  }
+  try {
+    pool.unlink(DB_PATH);
+    db = openDb(pool);
+  } catch (e) {
+    log.warn('图片缓存数据库无法重建: ', e);
+    return;
+  }
+  await emptyFolder();
+}
+
+/**
+ * Holds the lock of the pool for the worker's life, so that one context at a time opens it: the pool's
+ * access handles keep a second opener out only once its files exist, and two first opens at once each
+ * built a pool of their own in one folder. False when another context keeps it past `waitMs`.
+ */
+function holdPoolLock(directory: string, waitMs: number): Promise<boolean> {
+  const locks = navigator.locks as LockManager | undefined;
+  if (!locks) return Promise.resolve(true);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), waitMs);
+  return new Promise<boolean>((resolve) => {
+    locks
+      .request(`mervolin-picture-pool:${directory}`, { signal: controller.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        return new Promise<void>((release) => {
+          releasePoolLock = release;
+        });
+      })
+      .catch(() => resolve(false));
+  });
+}
+
 async function init(next: PictureCacheWorkerOptions): Promise<InitResult> {
   options = next;
   try {
-    const sqlite3 = await sqlite3InitModule();
+    const [sqlite3, held] = await Promise.all([
+      sqlite3InitModule(),
+      holdPoolLock(next.poolDirectory, POOL_WAIT_MS),
+    ]);
+    if (!held) return { ready: false, reason: 'the pool is held by another tab' };
     const deadline = Date.now() + POOL_WAIT_MS;
     for (;;) {
       try {
@@ -106,7 +189,7 @@ async function init(next: PictureCacheWorkerOptions): Promise<InitResult> {
       }
     }
   } catch (e) {
-    return { ready: false, reason: String((e as Error)?.message ?? e) };
+    return unavailable(e);
   }
   try {
     const fresh = !pool.getFileNames().includes(DB_PATH);
@@ -115,8 +198,15 @@ async function init(next: PictureCacheWorkerOptions): Promise<InitResult> {
     return { ready: true };
   } catch (e) {
     db = null;
-    return { ready: false, reason: String((e as Error)?.message ?? e) };
+    return unavailable(e);
   }
+}
+
+/** An open that failed gives the pool's lock back, so that another tab may still keep pictures. */
+function unavailable(e: unknown): InitResult {
+  releasePoolLock?.();
+  releasePoolLock = null;
+  return { ready: false, reason: String((e as Error)?.message ?? e) };
 }
 
 async function removeFile(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
@@ -128,6 +218,7 @@ async function removeFile(dir: FileSystemDirectoryHandle, name: string): Promise
 }
 
 async function lookup(url: string): Promise<Omit<LookupResult, 'key'> | null> {
+  // Damaged records make this throw; the picture is then downloaded and its write builds them again.
   if (!db) return null;
   const row = db.selectObject('SELECT file, bytes, type, used_at FROM pictures WHERE url = ?', [url]);
   if (!row) return null;
@@ -154,47 +245,63 @@ async function lookup(url: string): Promise<Omit<LookupResult, 'key'> | null> {
   }
 }
 
-async function put(url: string, blob: Blob): Promise<void> {
-  if (!db || !options || blob.size === 0 || blob.size > MAX_FILE_BYTES) return;
-  const bytes = await blob.arrayBuffer();
-  const type = blob.type;
-  const dir = await folder();
-  if (!dir) return;
-  const name = await fileNameFor(url);
-  // The file first, the record after: a crash in between leaves an unreferenced file, never a
-  // record without its bytes.
-  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-  await writable.write(bytes);
-  await writable.close();
-  const now = Date.now();
-  db.exec(
-    `INSERT INTO pictures (url, file, bytes, type, stored_at, used_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (url) DO UPDATE SET file = excluded.file, bytes = excluded.bytes, type = excluded.type,
-       stored_at = excluded.stored_at, used_at = excluded.used_at`,
-    { bind: [url, name, bytes.byteLength, type, now, now] },
-  );
-  await evict(dir, options.maxEntries);
+/** A change of the records (run alone); records found missing or damaged are built again, then it runs once more. */
+async function change(task: (records: Database) => Promise<void>): Promise<void> {
+  const records = db;
+  if (!records) return;
+  try {
+    await task(records);
+  } catch (e) {
+    if (!isBrokenDatabase(e)) throw e;
+    await rebuild(records);
+    if (db) await task(db);
+  }
 }
 
-async function evict(dir: FileSystemDirectoryHandle, maxEntries: number): Promise<void> {
-  if (!db) return;
-  const count = Number(db.selectValue('SELECT COUNT(*) FROM pictures') ?? 0);
+async function put(url: string, blob: Blob): Promise<void> {
+  const limits = options;
+  if (!limits || blob.size === 0 || blob.size > MAX_FILE_BYTES) return;
+  const bytes = await blob.arrayBuffer();
+  const type = blob.type;
+  await change(async (records) => {
+    const dir = await folder();
+    if (!dir) return;
+    const name = await fileNameFor(url);
+    // The file first, the record after: a crash in between leaves an unreferenced file, never a
+    // record without its bytes.
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    const now = Date.now();
+    records.exec(
+      `INSERT INTO pictures (url, file, bytes, type, stored_at, used_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (url) DO UPDATE SET file = excluded.file, bytes = excluded.bytes, type = excluded.type,
+         stored_at = excluded.stored_at, used_at = excluded.used_at`,
+      { bind: [url, name, bytes.byteLength, type, now, now] },
+    );
+    await evict(records, dir, limits.maxEntries);
+  });
+}
+
+async function evict(records: Database, dir: FileSystemDirectoryHandle, maxEntries: number): Promise<void> {
+  const count = Number(records.selectValue('SELECT COUNT(*) FROM pictures') ?? 0);
   if (count <= maxEntries) return;
-  const victims = db.selectObjects('SELECT url, file FROM pictures ORDER BY used_at ASC LIMIT ?', [
+  const victims = records.selectObjects('SELECT url, file FROM pictures ORDER BY used_at ASC LIMIT ?', [
     count - maxEntries,
   ]);
   for (const v of victims) {
-    db.exec('DELETE FROM pictures WHERE url = ?', { bind: [String(v.url)] });
+    records.exec('DELETE FROM pictures WHERE url = ?', { bind: [String(v.url)] });
     await removeFile(dir, String(v.file));
   }
 }
 
 async function remove(url: string): Promise<void> {
-  if (!db) return;
-  const file = db.selectValue('SELECT file FROM pictures WHERE url = ?', [url]);
-  db.exec('DELETE FROM pictures WHERE url = ?', { bind: [url] });
-  const dir = await folder();
-  if (dir && typeof file === 'string') await removeFile(dir, file);
+  await change(async (records) => {
+    const file = records.selectValue('SELECT file FROM pictures WHERE url = ?', [url]);
+    records.exec('DELETE FROM pictures WHERE url = ?', { bind: [url] });
+    const dir = await folder();
+    if (dir && typeof file === 'string') await removeFile(dir, file);
+  });
 }
 
 async function size(): Promise<number> {
@@ -227,7 +334,9 @@ async function emptyFolder(): Promise<void> {
 }
 
 async function clear(): Promise<void> {
-  db?.exec('DELETE FROM pictures');
+  await change(async (records) => {
+    records.exec('DELETE FROM pictures');
+  });
   await emptyFolder();
 }
 
@@ -236,9 +345,14 @@ function close(): void {
     db?.close();
   } finally {
     db = null;
-    // Gives the pool's access handles back at once, so a new worker can open it.
-    pool?.pauseVfs();
-    pool = null;
+    try {
+      // Gives the pool's access handles back at once, so a new worker can open it.
+      pool?.pauseVfs();
+    } finally {
+      pool = null;
+      releasePoolLock?.();
+      releasePoolLock = null;
+    }
   }
 }
 

@@ -3,10 +3,10 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { expect, vi } from 'vitest';
 
-import type { AppNavigator, PageBuilder } from '@/main/app_navigator';
-import { MervolinApp } from '@/main/mervolin_app';
-import { closeAllOverlays } from '@/main/overlay_host';
-import { PushService } from '@/utils/push_service';
+import { MervolinApp } from '@/app/mervolin_app';
+import { rootNavigator } from '@/app/root_navigator';
+import type { AppNavigator, PageBuilder } from '@/frame/app_navigator';
+import { closeAllOverlays } from '@/frame/overlay_host';
 
 export interface MountedApp {
   readonly container: HTMLElement;
@@ -23,7 +23,7 @@ export async function mountApp(root: PageBuilder): Promise<MountedApp> {
   document.body.appendChild(container);
   createRoot(container).render(<MervolinApp root={root} />);
   const navigator = await vi.waitFor(() => {
-    const current = PushService.navigatorKey.current;
+    const current = rootNavigator.current;
     if (!current) throw new Error('navigator not ready');
     return current;
   });

@@ -36,6 +36,36 @@ async function bytesOf(blob: Blob): Promise<number[]> {
   return [...new Uint8Array(await blob.arrayBuffer())];
 }
 
+/** Overwrites the records file from its `fromPage`th page on, as a torn or damaged write leaves it. */
+async function damageRecords(poolDirectory: string, fromPage: number): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const slots = await (await root.getDirectoryHandle(poolDirectory)).getDirectoryHandle('.opaque');
+  // Each slot file starts with a 4 KiB header naming the file it holds; the database's pages follow.
+  const header = 4096;
+  const page = 4096;
+  for await (const [, handle] of (slots as unknown as AsyncEntries).entries()) {
+    if (handle.kind !== 'file') continue;
+    const file = await (handle as FileSystemFileHandle).getFile();
+    const name = new TextDecoder().decode(await file.slice(0, 32).arrayBuffer());
+    if (!name.startsWith('/pictures.sqlite3\0')) continue;
+    const from = header + (fromPage - 1) * page;
+    expect(file.size).toBeGreaterThan(from);
+    const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
+    await writable.write({
+      type: 'write',
+      position: from,
+      data: new Uint8Array(file.size - from).fill(0xaa),
+    });
+    await writable.close();
+    return;
+  }
+  throw new Error('no records file');
+}
+
+interface AsyncEntries {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
 afterEach(async () => {
   for (const cache of open.splice(0)) await cache.close();
   const cleaner = new PictureCache({ store: new WorkerPictureStore(OPTIONS) });
@@ -122,6 +152,56 @@ describe('PictureCache', () => {
     expect(later.calls).toHaveLength(0);
     await reopened.load(urls[0]!);
     expect(later.calls.map((c) => c.url)).toEqual([urls[0]]);
+  });
+
+  it.each([
+    // The schema and the table's root survive, so the damage shows only when a picture is written.
+    { damaged: 'the pages after the table root (found in use)', fromPage: 3 },
+    { damaged: 'the whole file (found when opened)', fromPage: 1 },
+  ])('builds records with $damaged again and keeps pictures from then on', async ({ fromPage }) => {
+    const url = address();
+    const first = newCache(countingFetch().fetch);
+    await first.load(url);
+    await first.flush();
+    await first.close();
+    await damageRecords(OPTIONS.poolDirectory, fromPage);
+
+    const net = countingFetch();
+    const cache = newCache(net.fetch);
+    expect(await cache.diskAvailable).toBe(true);
+    // The lost record costs one download; the picture is then kept again.
+    await cache.load(url);
+    await cache.flush();
+    const other = address('/tests/browser/fixtures/small.png');
+    await cache.load(other);
+    await cache.flush();
+    await cache.load(url);
+    await cache.load(other);
+    expect(net.calls).toHaveLength(2);
+    await cache.close();
+
+    const later = countingFetch();
+    const reopened = newCache(later.fetch);
+    await reopened.load(url);
+    await reopened.load(other);
+    expect(later.calls).toHaveLength(0);
+    expect(await reopened.size()).toBeGreaterThan(0);
+  });
+
+  it('lets one of several first opens at once hold the records, so none empties the folder of another', async () => {
+    for (let round = 0; round < 4; round++) {
+      const fresh = { ...OPTIONS, poolDirectory: `${OPTIONS.poolDirectory}-race-${Date.now()}-${round}` };
+      const stores = Array.from({ length: 4 }, () => new WorkerPictureStore(fresh));
+      const caches = stores.map((store) => newCache(countingFetch().fetch, store));
+      const ready = await Promise.all(caches.map((c) => c.diskAvailable));
+      expect(ready.filter(Boolean)).toHaveLength(1);
+      const holder = caches[ready.indexOf(true)]!;
+      const url = address();
+      await holder.load(url);
+      await holder.flush();
+      for (const cache of caches) await cache.close();
+      await (await navigator.storage.getDirectory()).removeEntry(fresh.poolDirectory, { recursive: true });
+    }
   });
 
   it('falls back to the network when another tab holds the records', async () => {

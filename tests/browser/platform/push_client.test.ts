@@ -1,19 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { type PushEventHandlers, type PushMessage, WebPushClient } from '@/platform/push_client';
+import { MemorySecureStore, setSecureStore } from '@/platform/secure_storage';
 
 /** Stands in for the browser's EventSource so a test can emit the backend's events. */
 class FakeEventSource {
-  static last: FakeEventSource | null = null;
+  static made: FakeEventSource[] = [];
   readonly listeners = new Map<string, (ev: MessageEvent<string>) => void>();
+  closed = false;
   constructor(readonly url: string) {
-    FakeEventSource.last = this;
+    FakeEventSource.made.push(this);
+  }
+  static get last(): FakeEventSource | undefined {
+    return FakeEventSource.made.at(-1);
   }
   addEventListener(type: string, listener: (ev: MessageEvent<string>) => void): void {
     this.listeners.set(type, listener);
   }
-  emit(type: string, data: unknown): void {
-    this.listeners.get(type)?.(new MessageEvent(type, { data: JSON.stringify(data) }));
+  emit(type: string, data: unknown, lastEventId = ''): void {
+    this.listeners.get(type)?.(new MessageEvent(type, { data: JSON.stringify(data), lastEventId }));
+  }
+  close(): void {
+    this.closed = true;
   }
 }
 
@@ -34,6 +42,29 @@ class FakeNotification {
 }
 
 const RID_KEY = 'mervolin_dev_push_registration_id';
+const BASE = 'http://api.test';
+
+let secure: MemorySecureStore;
+let tickets: number;
+/** What the backend answers: a device per registration, and numbered tickets. */
+let backend: (url: string, init?: RequestInit) => Response | Promise<Response>;
+
+function fakeBackend(): void {
+  const devices = ['rid0123456789', 'rid9876543210'];
+  backend = (url) => {
+    if (url.endsWith('/dev/push/registration_id/'))
+      return Response.json({ registration_id: devices.shift(), secret: 'S3CRET' });
+    if (url.endsWith('/dev/push/stream_ticket/')) return Response.json({ ticket: `T${++tickets}` });
+    return new Response(null, { status: 404 });
+  };
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => backend(url, init)),
+  );
+}
+
+const calls = () =>
+  vi.mocked(fetch).mock.calls.map(([url, init]) => [String(url).slice(BASE.length), init?.body ?? null]);
 const PUSH = {
   msg_id: '3',
   title: '小明',
@@ -59,6 +90,10 @@ beforeEach(() => {
   seen = [];
   visibility = 'visible';
   localStorage.removeItem(RID_KEY);
+  secure = new MemorySecureStore();
+  setSecureStore(secure);
+  tickets = 0;
+  FakeEventSource.made = [];
   FakeNotification.shown = [];
   FakeNotification.permission = 'granted';
   vi.stubGlobal('EventSource', FakeEventSource);
@@ -67,33 +102,76 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
+  setSecureStore(null);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   localStorage.removeItem(RID_KEY);
 });
 
 async function connected(): Promise<{ client: WebPushClient; source: FakeEventSource }> {
-  const fetchMock = vi.fn(async () => Response.json({ registration_id: 'rid0123456789' }));
-  vi.stubGlobal('fetch', fetchMock);
-  const client = new WebPushClient('http://api.test');
+  fakeBackend();
+  const client = new WebPushClient(BASE);
   client.addEventHandlers(handlers());
   await client.setup({ appKey: '', channel: 'developer-default', production: true, debug: false });
   expect(await client.getRegistrationId()).toBe('rid0123456789');
+  await expect.poll(() => FakeEventSource.made.length).toBe(1);
   return { client, source: FakeEventSource.last! };
 }
 
 describe('the browser push stand-in', () => {
-  it('gets one id from the backend, keeps it for this browser and listens on its stream', async () => {
+  it('gets one device from the backend, keeps it for this browser and opens its stream with a ticket', async () => {
     const { client, source } = await connected();
     expect(await client.getRegistrationId()).toBe('rid0123456789');
-    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(fetch)).toHaveBeenCalledWith('http://api.test/dev/push/registration_id/');
-    expect(source.url).toBe('http://api.test/dev/push/stream/?registration_id=rid0123456789');
+    const ticketAsk = JSON.stringify({ registration_id: 'rid0123456789', secret: 'S3CRET' });
+    expect(calls()).toEqual([
+      ['/dev/push/registration_id/', null],
+      ['/dev/push/stream_ticket/', ticketAsk],
+    ]);
+    expect(source.url).toBe(`${BASE}/dev/push/stream/?registration_id=rid0123456789&ticket=T1`);
+    // The id is no secret; the secret stays out of plain storage.
     expect(localStorage.getItem(RID_KEY)).toBe('rid0123456789');
+    expect(JSON.stringify({ ...localStorage })).not.toContain('S3CRET');
+    expect([...secure.values.values()].join()).toContain('S3CRET');
 
-    const again = new WebPushClient('http://api.test');
+    const again = new WebPushClient(BASE);
     expect(await again.getRegistrationId()).toBe('rid0123456789');
-    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1);
+    await expect.poll(() => FakeEventSource.made.length).toBe(2);
+    expect(calls().slice(2)).toEqual([['/dev/push/stream_ticket/', ticketAsk]]);
+  });
+
+  it('an id kept without its secret, or one the backend no longer knows, gives way to a new device', async () => {
+    localStorage.setItem(RID_KEY, 'rid-of-an-old-build');
+    const { client } = await connected();
+    expect(calls()[0]).toEqual(['/dev/push/registration_id/', null]);
+
+    vi.useFakeTimers();
+    const refuse = backend;
+    backend = (url, init) =>
+      url.endsWith('/stream_ticket/') ? new Response('{}', { status: 403 }) : refuse(url, init);
+    FakeEventSource.last!.listeners.get('error')!(new MessageEvent('error'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(localStorage.getItem(RID_KEY)).toBeNull();
+    backend = refuse;
+    await vi.advanceTimersByTimeAsync(4000);
+    await vi.waitFor(() => expect(FakeEventSource.last!.url).toContain('registration_id=rid9876543210'));
+    expect(await client.getRegistrationId()).toBe('rid9876543210');
+  });
+
+  it('a dropped stream comes back on a new ticket, resuming after the last push it heard', async () => {
+    const { source } = await connected();
+    vi.useFakeTimers();
+    source.emit('push', PUSH, '41');
+    source.listeners.get('error')!(new MessageEvent('error'));
+    expect(source.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(FakeEventSource.made).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() =>
+      expect(FakeEventSource.last!.url).toBe(
+        `${BASE}/dev/push/stream/?registration_id=rid0123456789&ticket=T2&last_event_id=41`,
+      ),
+    );
   });
 
   it('an unreachable backend gives an empty id, and the next ask tries again', async () => {
@@ -101,14 +179,11 @@ describe('the browser push stand-in', () => {
       'fetch',
       vi.fn(async () => Promise.reject(new TypeError('down'))),
     );
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const client = new WebPushClient('http://api.test');
+    const client = new WebPushClient(BASE);
     expect(await client.getRegistrationId()).toBe('');
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => Response.json({ registration_id: 'rid-later-01' })),
-    );
-    expect(await client.getRegistrationId()).toBe('rid-later-01');
+    fakeBackend();
+    expect(await client.getRegistrationId()).toBe('rid0123456789');
+    await vi.waitFor(() => expect(FakeEventSource.made).toHaveLength(1));
   });
 
   it('a push while the page is visible is a "received" event', async () => {

@@ -3,7 +3,7 @@ import { send } from 'ionicons/icons';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { openOverlayCount, OverlayHost } from '@/main/overlay_host';
+import { openOverlayCount, OverlayHost } from '@/frame/overlay_host';
 import { type CookieFeeResult, showCookieFeeDialog } from '@/widgets/cookie_fee_dialog';
 
 import { backKeyLive } from '../app_harness';

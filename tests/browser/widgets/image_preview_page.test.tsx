@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { AppNavigator } from '@/main/app_navigator';
+import type { AppNavigator } from '@/frame/app_navigator';
 import { PictureCache, type PictureFetch, setPictureCache } from '@/platform/picture_cache';
 import { PictureMemoryCache, setPictureMemory } from '@/platform/picture_memory';
 import { ImagePreviewPage } from '@/widgets/image_preview_page';
@@ -63,7 +63,7 @@ describe('ImagePreviewPage', () => {
   it('shows the picture contained on black under the title "图片"', async () => {
     void open(fixture('landscape.png'));
     await expect.poll(status).toBe('ready');
-    expect(top().querySelector('ion-title')?.textContent).toBe('图片');
+    expect(top().querySelector('[data-role="title"]')?.textContent).toBe('图片');
     const img = top().querySelector('img')!;
     expect(getComputedStyle(img).objectFit).toBe('contain');
     expect(
@@ -87,7 +87,7 @@ describe('ImagePreviewPage', () => {
     await expect.poll(status).toBe('error');
     const icon = top().querySelector<SVGElement>('[data-role="broken-picture"]')!;
     expect(icon.getBoundingClientRect().width).toBe(60);
-    top().querySelector<HTMLElement>('ion-button[data-role="back"]')!.click();
+    top().querySelector<HTMLElement>('[data-role="back"]')!.click();
     await closed;
     await expect.poll(() => pageTexts(container)).toEqual(['首页']);
   });

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { closeAllOverlays } from '@/main/overlay_host';
+import { closeAllOverlays } from '@/frame/overlay_host';
 import { showImageSourceSheet } from '@/widgets/image_source_sheet';
 
 import { labelPage, mountApp, pressBack } from '../app_harness';

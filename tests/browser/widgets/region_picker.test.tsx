@@ -3,8 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 
-import { openOverlayCount, OverlayHost } from '@/main/overlay_host';
-import { RegionTable } from '@/utils/region_data';
+import { openOverlayCount, OverlayHost } from '@/frame/overlay_host';
+import { RegionTable } from '@/lib/region_data';
 import { type RegionChoice, RegionPicker } from '@/widgets/region_picker';
 
 import { backKeyLive } from '../app_harness';

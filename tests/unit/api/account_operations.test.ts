@@ -1,21 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { json, never, type Route } from './fake_fetch';
-import { loadOps, type OpsEnv, text } from './ops_env';
+import { loadOps, type OpsEnv, text, toTheEnd } from './ops_env';
 
 const TIMEOUT = '网络超时，请稍后重试';
 const NETWORK = '网络错误，请稍后重试';
 const SESSION = { access: 'A-NEW', refresh: 'R-NEW', user_id: 42, nickname: '阿青' };
 
 let env: OpsEnv;
-let logged: string[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  logged = [];
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    logged.push(args.map(String).join(' '));
-  });
   env = await loadOps();
 });
 
@@ -24,13 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
-
-/** Runs an operation to its end, letting every time-out fire. */
-async function settle<T>(run: () => Promise<T>): Promise<T> {
-  const pending = run();
-  await vi.advanceTimersByTimeAsync(61_000);
-  return pending;
-}
 
 type Call = (api: OpsEnv['ApiService']) => Promise<unknown>;
 
@@ -361,7 +349,7 @@ describe('account results', () => {
   it.each(cases)('%s', async (_, call, route, expected) => {
     await env.signIn();
     env.serve(route);
-    expect(await settle(() => call(env.ApiService))).toEqual(expected);
+    expect(await toTheEnd(() => call(env.ApiService))).toEqual(expected);
   });
 
   it('a phone sign-in stores the session; a malformed answer stores nothing', async () => {
@@ -389,7 +377,10 @@ describe('account results', () => {
     await env.ApiService.pushRegister({ registrationId: 'r' });
     env.serve(() => json({}, 409));
     await env.ApiService.pushRegister({ registrationId: 'r' });
-    expect(logged).toEqual(['推送设备登记失败: HTTP 500 {"error":"x"}', '推送设备登记冲突: HTTP 409 {}']);
+    expect(env.logged.texts('warn')).toEqual([
+      '推送设备登记失败: HTTP 500 {"error":"x"}',
+      '推送设备登记冲突: HTTP 409 {}',
+    ]);
   });
 });
 
@@ -398,7 +389,7 @@ describe('crash reports', () => {
     const seen = env.serve(() => json({}));
     await env.ApiService.reportCrash('TypeError: boom', 'at x');
     expect(seen).toHaveLength(0);
-    expect(logged).toEqual(['未同意隐私政策，崩溃日志暂不上报：TypeError: boom']);
+    expect(env.logged.texts('warn')).toEqual(['未同意隐私政策，崩溃日志暂不上报：TypeError: boom']);
   });
 
   it('after consent: cut to 2000 and 4000 UTF-16 units, no bearer even when signed in', async () => {
@@ -456,5 +447,51 @@ describe('profile changes and the user cache', () => {
     await call(env.ApiService);
     await env.ApiService.getUserCached(7);
     expect(seen.filter((r) => r.method === 'GET')).toHaveLength(2);
+  });
+});
+
+describe('a saved profile and the views that draw the user', () => {
+  const ok = () => json({ success: true, avatar: 'avatar3.jpg', avatar_url: '/media/avatars/a.jpg' });
+  it.each([
+    {
+      what: 'a nickname',
+      call: (a: OpsEnv['ApiService']) => a.updateUserNickname(7, '新名字'),
+      nickname: '新名字',
+    },
+    { what: 'a bio', call: (a: OpsEnv['ApiService']) => a.updateUserBio(7, '画画'), nickname: '小明' },
+    {
+      what: 'a preset avatar',
+      call: (a: OpsEnv['ApiService']) => a.updateAvatar(7, 'avatar3.jpg'),
+      nickname: '小明',
+    },
+    {
+      what: 'an uploaded avatar',
+      call: (a: OpsEnv['ApiService']) => a.uploadAvatar(7, '/tmp/pick.jpg'),
+      nickname: '小明',
+    },
+  ])(
+    '$what tells them once and leaves the session holding the nickname shown',
+    async ({ call, nickname }) => {
+      await env.signIn();
+      env.files.put('/tmp/pick.jpg', 'JPEGDATA');
+      env.serve(ok);
+      let ticks = 0;
+      env.ApiService.ownUserTick.addListener(() => ticks++);
+      await call(env.ApiService);
+      expect(ticks).toBe(1);
+      expect(env.ApiService.currentNickname).toBe(nickname);
+      await vi.waitFor(() => expect(env.prefs.get('nickname')).toBe(nickname));
+    },
+  );
+
+  it('a refused save tells no one and keeps the nickname', async () => {
+    await env.signIn();
+    env.serve(() => json({ nickname: ['昵称已被占用'] }, 400));
+    let ticks = 0;
+    env.ApiService.ownUserTick.addListener(() => ticks++);
+    expect(await env.ApiService.updateUserNickname(7, '新名字')).toBe('昵称已被占用');
+    expect(await env.ApiService.updateAvatar(7, 'avatar3.jpg')).toMatchObject({ success: false });
+    expect(ticks).toBe(0);
+    expect(env.ApiService.currentNickname).toBe('小明');
   });
 });

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 async function load(base: string) {
   vi.resetModules();
   vi.stubEnv('VITE_API_BASE', base);
-  return import('@/api/api_paging');
+  // The log of the freshly loaded modules.
+  const { captureLog } = await import('@/lib/log');
+  return { ...(await import('@/api/api_paging')), captureLog };
 }
 
 afterEach(() => {
@@ -30,13 +32,13 @@ describe('page addresses stay on the backend', () => {
   });
 
   it('a foreign next ends the list and says why in the log, naming only the host', async () => {
-    const { readPagedBody } = await load('https://api.example.cn');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { readPagedBody, captureLog } = await load('https://api.example.cn');
+    const logged = captureLog();
     const page = readPagedBody({ results: [1], next: 'https://evil.cn/steal?x=1' }, '加载消息');
     expect(page).toEqual({ results: [1], next: null });
-    expect(warn).toHaveBeenCalledOnce();
-    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^加载消息: .*https:\/\/evil\.cn/);
-    expect(String(warn.mock.calls[0]?.[0])).not.toContain('steal');
+    expect(logged.lines).toHaveLength(1);
+    expect(logged.texts('warn')[0]).toMatch(/^加载消息: .*https:\/\/evil\.cn/);
+    expect(logged.texts('warn')[0]).not.toContain('steal');
   });
 
   it('reads the paged rule: results with next, a bare list, and fails on other shapes', async () => {

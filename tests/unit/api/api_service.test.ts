@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { deferred, fakeFetch, json, never, type Route, type SeenRequest } from './fake_fetch';
+import { deferred } from '../../support/deferred';
+import { fakeFetch, json, never, type Route, type SeenRequest } from './fake_fetch';
 
 // Distinctive token texts, so that a log line holding one is easy to find.
 const ACCESS = 'ACCESS-OLD-7f3a';
@@ -12,6 +13,8 @@ type Env = Awaited<ReturnType<typeof load>>;
 /** A fresh module graph per test: ApiService's static state starts empty every time. */
 async function load() {
   vi.resetModules();
+  // Started first, so that it holds every line the fresh modules write.
+  const logged = (await import('@/lib/log')).captureLog();
   const { ApiService, ServerClock } = await import('@/api/api_service');
   const { apiUrl, multipartForm } = await import('@/api/api_request');
   const http = await import('@/platform/http');
@@ -41,6 +44,7 @@ async function load() {
     serve,
     get,
     hooks: () => hookCalls,
+    logged,
   };
 }
 
@@ -52,23 +56,16 @@ const isRefresh = (req: SeenRequest) => req.path === '/api/token/refresh/';
 const bearer = (req: SeenRequest) => req.headers['authorization'] ?? null;
 
 let env: Env;
-let logged: string[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 5, 10, 12, 0, 0));
-  logged = [];
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logged.push(args.map(String).join(' '));
-    });
-  }
   env = await load();
 });
 
 afterEach(() => {
   // No log line may ever hold a token.
-  for (const line of logged) {
+  for (const line of env.logged.texts()) {
     for (const token of [ACCESS, REFRESH, NEW_ACCESS]) expect(line).not.toContain(token);
   }
   vi.restoreAllMocks();
@@ -456,6 +453,43 @@ describe('tryAutoLogin', () => {
     expect(env.secure.get('refresh_token')).toBe('R2');
     await env.get('/api/a/');
     expect(bearer(seen[1]!)).toBe(`Bearer ${NEW_ACCESS}`);
+  });
+
+  describe('renews through the one shared refresh', () => {
+    const storeSession = () => {
+      env.prefs.set('user_id', '7');
+      env.secure.set('access_token', ACCESS);
+      env.secure.set('refresh_token', REFRESH);
+    };
+
+    it('two start-ups at once send the stored refresh token once and both sign in', async () => {
+      storeSession();
+      const answer = deferred<Response>();
+      const seen = env.serve((req) => (isRefresh(req) ? answer.promise : json({ id: 7 })));
+      const starts = [env.ApiService.tryAutoLogin(), env.ApiService.tryAutoLogin()];
+      await vi.advanceTimersByTimeAsync(0);
+      answer.resolve(json({ access: NEW_ACCESS, refresh: 'R2' }));
+      expect(await Promise.all(starts)).toEqual([true, true]);
+      expect(seen.filter(isRefresh)).toHaveLength(1);
+      expect(env.secure.get('refresh_token')).toBe('R2');
+    });
+
+    it('a start-up while a 401 renews the same session joins that refresh', async () => {
+      await signIn(env);
+      const answer = deferred<Response>();
+      const seen = env.serve((req) => {
+        if (isRefresh(req)) return answer.promise;
+        return bearer(req) === `Bearer ${NEW_ACCESS}` ? json({ id: 7 }) : json({}, 401);
+      });
+      const request = env.get('/api/users/7/');
+      await vi.advanceTimersByTimeAsync(0);
+      const start = env.ApiService.tryAutoLogin();
+      await vi.advanceTimersByTimeAsync(0);
+      answer.resolve(json({ access: NEW_ACCESS, refresh: 'R2' }));
+      expect(await start).toBe(true);
+      expect((await request).status).toBe(200);
+      expect(seen.filter(isRefresh)).toHaveLength(1);
+    });
   });
 
   it.each([

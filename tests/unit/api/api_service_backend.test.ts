@@ -19,10 +19,19 @@ async function loadClient() {
   prefs.setPreferencesStore(new prefs.MemoryPreferencesStore());
   secureModule.setSecureStore(secure);
   const paths: string[] = [];
-  http.setHttpFetch((url, init) => {
+  // Refresh answers to drop after the backend has acted on them, as a lost connection does.
+  const lost = { refreshAnswers: 0 };
+  http.setHttpFetch(async (url, init) => {
     expect(new URL(url).origin).toBe(backend.base);
-    paths.push(`${init.method} ${new URL(url).pathname}`);
-    return fetch(url, init);
+    const path = new URL(url).pathname;
+    paths.push(`${init.method} ${path}`);
+    const answer = await fetch(url, init);
+    if (path === '/api/token/refresh/' && lost.refreshAnswers > 0) {
+      lost.refreshAnswers--;
+      await answer.text();
+      throw new TypeError('fetch failed');
+    }
+    return answer;
   });
   let hooks = 0;
   ApiService.onSessionExpired = () => hooks++;
@@ -32,7 +41,7 @@ async function loadClient() {
       url: apiUrl(`/api/users/${id}/`),
       headers: ApiService._authHeaders(),
     }));
-  return { ApiService, ServerClock, secure: secure.values, paths, getUser, hooks: () => hooks };
+  return { ApiService, ServerClock, secure: secure.values, paths, lost, getUser, hooks: () => hooks };
 }
 
 describe('against the development backend', () => {
@@ -94,6 +103,27 @@ describe('against the development backend', () => {
 
     expect(await client.ApiService.tryAutoLogin()).toBe(true);
     expect(client.paths).toEqual(['POST /api/token/refresh/']);
+    expect((await client.getUser(user.user_id)).status).toBe(200);
+  });
+
+  it('a start-up whose refresh answer was lost signs in with the pair the retry brings', async () => {
+    const client = await loadClient();
+    const prefs = await import('@/platform/preferences');
+    await prefs.Prefs.setInt('user_id', user.user_id);
+    client.secure.set('access_token', user.access);
+    client.secure.set('refresh_token', user.refresh);
+    await devPost('/dev/test/expire_tokens/', { user_id: user.user_id });
+    client.lost.refreshAnswers = 1;
+
+    // The lost refresh falls back to the user check, whose 401 renews once more with the same token.
+    expect(await client.ApiService.tryAutoLogin()).toBe(true);
+    expect(client.paths).toEqual([
+      'POST /api/token/refresh/',
+      `GET /api/users/${user.user_id}/`,
+      'POST /api/token/refresh/',
+      `GET /api/users/${user.user_id}/`,
+    ]);
+    expect(client.hooks()).toBe(0);
     expect((await client.getUser(user.user_id)).status).toBe(200);
   });
 });

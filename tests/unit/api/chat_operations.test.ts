@@ -177,9 +177,9 @@ const CASES: readonly Case[] = [
     call: (api) => api.getMyEvaluation(8),
     request: `GET /api/evaluations/?evaluator=${ME}&target=8`,
     ok: [() => json([{ rating: 'bad' }]), { has: true, type: 2 }],
-    refused: [() => json({ detail: '无权' }, 403), { has: false, type: 1 }],
-    nonJson: [notJson(), { has: false, type: 1 }],
-    timeout: { has: false, type: 1 },
+    refused: [() => json({ detail: '无权' }, 403), { has: false, type: 1, failed: true }],
+    nonJson: [notJson(), { has: false, type: 1, failed: true }],
+    timeout: { has: false, type: 1, failed: true },
   },
   {
     name: 'submitEvaluation',
@@ -200,7 +200,6 @@ let env: OpEnv;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   env = await loadSignedIn();
 });
 

@@ -23,12 +23,6 @@ export function never(req: SeenRequest): Promise<Response> {
   });
 }
 
-export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 /** A fetch over one handler that records every request. */
 export function fakeFetch(route: Route): { fetch: FetchFn; seen: SeenRequest[] } {
   const seen: SeenRequest[] = [];

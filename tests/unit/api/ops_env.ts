@@ -7,11 +7,13 @@ export const BASE = 'http://127.0.0.1:8787';
 
 /**
  * ApiService on a fresh module graph with memory stores and a fake fetch; `serve` installs a route
- * and gives the requests it saw. The backend base is the settings' default unless `base` is given.
+ * and gives the requests it saw, `logged` the lines written since. The backend base is the settings' default unless `base` is given.
  */
 export async function loadOps(base?: string) {
   vi.resetModules();
   if (base !== undefined) vi.stubEnv('VITE_API_BASE', base);
+  // Started first, so that it holds every line the fresh modules write.
+  const logged = (await import('@/lib/log')).captureLog();
   const { ApiService } = await import('@/api/api_service');
   const http = await import('@/platform/http');
   const prefsModule = await import('@/platform/preferences');
@@ -38,10 +40,18 @@ export async function loadOps(base?: string) {
     files,
     serve,
     signIn,
+    logged,
   };
 }
 
 export type OpsEnv = Awaited<ReturnType<typeof loadOps>>;
+
+/** Runs an operation to its end on the fake clock, letting every time-out fire. */
+export async function toTheEnd<T>(run: () => Promise<T>): Promise<T> {
+  const pending = run();
+  await vi.advanceTimersByTimeAsync(61_000);
+  return pending;
+}
 
 /** The JSON body a request carried, or the text fields and file names of a form, in order. */
 export function sentBody(req: SeenRequest): unknown {

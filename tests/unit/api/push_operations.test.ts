@@ -19,7 +19,6 @@ beforeEach(async () => {
   setPreferencesStore(new MemoryPreferencesStore());
   setSecureStore(new MemorySecureStore());
   await ApiService.setTokens({ access: 'A', refresh: 'R', userId: 7, nickname: 'n' });
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {

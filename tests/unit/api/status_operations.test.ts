@@ -8,7 +8,7 @@ const BUILT_IN_MEDIA = 'http://127.0.0.1:8787';
 async function load() {
   vi.resetModules();
   const { ApiService, ServerClock } = await import('@/api/api_service');
-  const { AppRuntimeConfig } = await import('@/utils/app_runtime_config');
+  const { AppRuntimeConfig } = await import('@/api/app_runtime_config');
   const http = await import('@/platform/http');
   const prefsModule = await import('@/platform/preferences');
   const prefs = new prefsModule.MemoryPreferencesStore();
@@ -28,7 +28,6 @@ async function load() {
         : json(body, statusCode),
     );
     const result = await ApiService.getServiceStatus();
-    await Promise.resolve(); // lets the media base reach the preferences
     return { result, seen };
   };
   return { ApiService, ServerClock, AppRuntimeConfig, prefs: prefs.values, serve, status };
@@ -64,7 +63,7 @@ describe('getServiceStatus', () => {
 
     const api = env.ApiService;
     expect(api.mediaBase).toBe('https://cdn.example.com');
-    expect(env.prefs.get('media_base')).toBe('https://cdn.example.com');
+    await expect.poll(() => env.prefs.get('media_base')).toBe('https://cdn.example.com');
     expect(api.afdianUrl).toBe('https://afdian.example.com/a/mervolin');
     expect(api.adReward).toEqual({ enabled: true, slot_id: 'slot-9', daily_limit: 6, reward_cookies: 2 });
     expect(env.AppRuntimeConfig.tierSeconds).toBe(10);
@@ -109,12 +108,15 @@ describe('media base', () => {
     await env.status({ media_base: value });
     expect(env.ApiService.mediaBase).toBe(expected);
     // Stored as it then stands, taken or not.
-    expect(env.prefs.get('media_base')).toBe(expected);
+    await expect.poll(() => env.prefs.get('media_base')).toBe(expected);
   });
 
   it('an empty value, a non-text or the current base is not looked at and not stored', async () => {
+    // A write would start before the status read ends: nothing to wait for.
+    const remember = vi.spyOn(env.ApiService, '_rememberMediaBase');
     for (const value of ['', 42, null, BUILT_IN_MEDIA]) await env.status({ media_base: value });
     expect(env.ApiService.mediaBase).toBe(BUILT_IN_MEDIA);
+    expect(remember).not.toHaveBeenCalled();
     expect(env.prefs.has('media_base')).toBe(false);
   });
 

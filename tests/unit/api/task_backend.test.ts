@@ -34,6 +34,8 @@ async function client(who: SignedIn) {
 }
 
 const PNG = samplePng(1, 4);
+const idsOf = (page: { readonly results: readonly unknown[] }) =>
+  page.results.map((t) => (t as { id: unknown }).id);
 const FIELDS = {
   tags: ['海报设计'],
   title: '招新海报',
@@ -73,6 +75,7 @@ describe('task operations against the development backend', () => {
       fields: FIELDS,
     });
     expect(published).toMatchObject({ success: true, charged: 5, duplicated: false, id: expect.any(Number) });
+    if (!published.success) throw new Error(published.error);
     const again = await api.publishTask({
       clientToken: 'tok-1',
       picturePaths: ['/tmp/p1.jpg'],
@@ -83,7 +86,7 @@ describe('task operations against the development backend', () => {
 
     await dev('POST', '/dev/test/tasks/bulk/', { count: 25, pictures_every: 2 });
     const first = await api.getFilteredTasks({ search: '招新', tags: ['海报设计'], province: '广东省' });
-    expect(first.results.map((t) => t.id)).toEqual([id]);
+    expect(idsOf(first)).toEqual([id]);
     const hall = await api.getFilteredTasks({ status: 'open', ordering: '-reward' });
     expect(hall.results).toHaveLength(20);
     expect(hall.next).toMatch(
@@ -93,7 +96,7 @@ describe('task operations against the development backend', () => {
     expect(second.results).toHaveLength(6);
     expect(second.next).toBeNull();
     const mine = await api.getTasksByPublisher(me.user_id);
-    expect(mine.results.map((t) => t.id)).toEqual([id]);
+    expect(idsOf(mine)).toEqual([id]);
 
     const detail = await api.getTaskDetail(id);
     expect(detail).toMatchObject({
@@ -145,7 +148,7 @@ describe('task operations against the development backend', () => {
     });
     expect((await api.getBids(built.task_id)).map((b) => b.id)).toEqual([bidId]);
     const paged = await api.getBidsPaged(applicant.user_id);
-    expect(paged.results.map((b) => (b.task as { id: number }).id)).toEqual([built.task_id]);
+    expect(paged.results.map((b) => (b as { task: { id: number } }).task.id)).toEqual([built.task_id]);
     expect(await api.getCandidates(built.task_id)).toBeNull();
     expect(await api.selectCandidate(bidId)).toMatchObject({ success: false });
 

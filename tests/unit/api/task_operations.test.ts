@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { json, never, type Route } from './fake_fetch';
-import { BASE, loadOps, type OpsEnv, sentBody, text } from './ops_env';
+import { BASE, loadOps, type OpsEnv, sentBody, text, toTheEnd } from './ops_env';
 
 const TIMEOUT = '网络超时，请稍后重试';
 const NETWORK = '网络错误，请稍后重试';
 
 let env: OpsEnv;
-let logged: string[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  logged = [];
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    logged.push(args.map(String).join(' '));
-  });
   env = await loadOps(BASE);
   await env.signIn();
   env.files.put('/tmp/a.jpg', 'A');
@@ -26,12 +21,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
-
-async function settle<T>(run: () => Promise<T>): Promise<T> {
-  const pending = run();
-  await vi.advanceTimersByTimeAsync(61_000);
-  return pending;
-}
 
 type Api = OpsEnv['ApiService'];
 type Call = (api: Api) => Promise<unknown>;
@@ -183,7 +172,7 @@ describe('task requests', () => {
   it.each(requests)('%s', async (_, call, method, pathAndQuery, body) => {
     const seen = env.serve(() => json({}));
     // The throwing reads refuse this answer's shape; only the request matters here.
-    await settle(() => call(env.ApiService).catch(() => undefined));
+    await toTheEnd(() => call(env.ApiService).catch(() => undefined));
     const req = seen[0]!;
     const url = new URL(req.url);
     expect([req.method, url.pathname + url.search]).toEqual([method, pathAndQuery]);
@@ -239,6 +228,18 @@ describe('task results', () => {
     ['getTaskDetail 404', (a) => a.getTaskDetail(1), () => json({ id: 1 }, 404), null],
     ['getTaskDetail time-out', (a) => a.getTaskDetail(1), never, null],
     ['getTaskApplicants list', (a) => a.getTaskApplicants(1), () => json([{ id: 2 }]), [{ id: 2 }]],
+    [
+      'getTaskApplicants keeps only the records of a list',
+      (a) => a.getTaskApplicants(1),
+      () => json([null, { id: 2 }, 3, [{ id: 4 }]]),
+      [{ id: 2 }],
+    ],
+    [
+      'getTags keeps only the groups of a list',
+      (a) => a.getTags(),
+      () => json(['x', { group: 'g' }]),
+      [{ group: 'g' }],
+    ],
     ['getTaskApplicants object', (a) => a.getTaskApplicants(1), () => json({ results: [] }), []],
     ['getTaskApplicants failure', (a) => a.getTaskApplicants(1), drop, []],
     ['getMyApplication not JSON', (a) => a.getMyApplication(1), () => text('x', 200), null],
@@ -275,8 +276,15 @@ describe('task results', () => {
       () => json([9], 201),
       { success: true, task: null, id: null, charged: 0, duplicated: false },
     ],
-    ['publishTask time-out', publish, never, fail(TIMEOUT)],
-    ['publishTask network failure', publish, drop, fail(NETWORK)],
+    [
+      'publishTask short of cookies, numbers read leniently and a code that is no text dropped',
+      publish,
+      () => json({ error: '饼干不足', code: 5, fee: '8', have: ' 2 ' }, 400),
+      fail('饼干不足', { code: null, fee: 8, have: 2 }),
+    ],
+    ['publishTask time-out', publish, never, fail(TIMEOUT, noCodes)],
+    ['publishTask network failure', publish, drop, fail(NETWORK, noCodes)],
+    ['publishEditTask time-out', edit, never, fail(TIMEOUT, noCodes)],
     ['publishEditTask saved', edit, () => json({ success: true, charged: 3 }), { success: true, charged: 3 }],
     [
       'publishEditTask saved, nothing charged',
@@ -410,13 +418,13 @@ describe('task results', () => {
 
   it.each(cases)('%s', async (_, call, route, expected) => {
     env.serve(route);
-    expect(await settle(() => call(env.ApiService))).toEqual(expected);
+    expect(await toTheEnd(() => call(env.ApiService))).toEqual(expected);
   });
 
   it('a 200 bid answer that is not JSON is treated as a network failure, a refusal that is not JSON is logged', async () => {
     env.serve(() => text('<html>', 502));
     await env.ApiService.bidTask(1, 7);
-    expect(logged.some((l) => l.startsWith('bidTask解析失败: '))).toBe(true);
+    expect(env.logged.texts('warn').some((l) => l.startsWith('bidTask解析失败: '))).toBe(true);
   });
 });
 
@@ -439,7 +447,7 @@ describe('paged reads', () => {
     const seen = env.serve(() => page(next));
     const first = await env.ApiService.getBidsPaged(7);
     expect(first.next).toBeNull();
-    expect(logged.some((l) => l.includes('列表到此为止'))).toBe(true);
+    expect(env.logged.texts('warn').some((l) => l.includes('列表到此为止'))).toBe(true);
     // Handed such an address anyway, the read ends at once without a request.
     expect(await env.ApiService.getFilteredTasks({ pageUrl: next })).toEqual({ results: [], next: null });
     expect(seen).toHaveLength(1);
@@ -458,19 +466,19 @@ describe('paged reads', () => {
   it('task reads log every failure as "API error: "; bid reads pass failures through silently', async () => {
     env.serve(() => json({ items: [] }));
     await expect(env.ApiService.getFilteredTasks()).rejects.toThrow();
-    expect(logged).toEqual([expect.stringMatching(/^API error: /)]);
+    expect(env.logged.texts('warn')).toEqual([expect.stringMatching(/^API error: /)]);
     env.serve(never);
     const pending = env.ApiService.getBidsPaged(1);
     const check = expect(pending).rejects.toBeInstanceOf(env.TimeoutError);
     await vi.advanceTimersByTimeAsync(10_000);
     await check;
-    expect(logged).toHaveLength(1);
+    expect(env.logged.texts('warn')).toHaveLength(1);
   });
 
-  it('getBids wants a bare list', async () => {
+  it('getBids wants a bare list and gives its records', async () => {
     env.serve(() => page(null));
     await expect(env.ApiService.getBids(1)).rejects.toThrow();
-    env.serve(() => json([{ id: 5 }]));
+    env.serve(() => json([{ id: 5 }, null, 'x']));
     expect(await env.ApiService.getBids(1)).toEqual([{ id: 5 }]);
   });
 });
@@ -491,7 +499,7 @@ describe('fee configuration', () => {
 
   it('after two failures gives the client fallback', async () => {
     const seen = env.serve(() => text('<html>', 200));
-    expect(await settle(() => env.ApiService.getFeeConfig())).toEqual({
+    expect(await toTheEnd(() => env.ApiService.getFeeConfig())).toEqual({
       publish_fee_percent: 3,
       publish_fee_min: 2,
       publish_fee_max: 10,
@@ -525,6 +533,6 @@ describe('aborted list reads', () => {
     ).rejects.toMatchObject({ name: 'AbortError' });
     expect(await env.ApiService.getTaskApplicants(3, { signal: abort.signal })).toEqual([]);
     expect(seen).toHaveLength(1);
-    expect(logged).toEqual([]);
+    expect(env.logged.texts('warn')).toEqual([]);
   });
 });

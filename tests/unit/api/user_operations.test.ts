@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { deferred, fakeFetch, json, type Route } from './fake_fetch';
+import { deferred } from '../../support/deferred';
+import { fakeFetch, json, type Route } from './fake_fetch';
 
 const MEDIA = 'https://media.example.com';
 

@@ -183,7 +183,6 @@ let env: OpEnv;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   env = await loadSignedIn();
 });
 
@@ -254,6 +253,23 @@ describe('edge cases', () => {
     ]);
   });
 
+  it('updateWork sends the order of the pictures when given', async () => {
+    const seen = env.serve(() => json({ id: 4 }));
+    await env.ApiService.updateWork({
+      workId: 4,
+      text: 'x',
+      keepImageIds: [8],
+      imagePaths: ['tmp/a.jpg'],
+      imageOrder: ['new', 8],
+    });
+    expect(formParts(seen[0])).toEqual([
+      ['text', 'x'],
+      ['keep_image_ids', '8'],
+      ['image_order', 'new,8'],
+      ['images', 'file:photo.jpg'],
+    ]);
+  });
+
   it('a picture that cannot be read is a network failure, not a crash', async () => {
     env.serve(() => json({ id: 1 }, 201));
     expect(await env.ApiService.createWork({ text: 'x', imagePaths: ['tmp/gone.jpg'] })).toEqual({
@@ -278,12 +294,19 @@ describe('edge cases', () => {
     });
   });
 
-  it('the daily ad limit passes its code on with the server message', async () => {
-    env.serve(() => json({ success: false, error: '今日已达上限', code: 'ad_daily_limit' }, 429));
+  it("the daily ad limit passes its code on with the server message and the day's count", async () => {
+    env.serve(() =>
+      json(
+        { success: false, error: '今日已达上限', code: 'ad_daily_limit', today_used: 10, daily_limit: 10 },
+        429,
+      ),
+    );
     expect(await env.ApiService.adRewardClaim('tx')).toEqual({
       success: false,
       error: '今日已达上限',
       code: 'ad_daily_limit',
+      today_used: 10,
+      daily_limit: 10,
     });
   });
 });

@@ -17,7 +17,6 @@ describe('the package app info', () => {
     ['an empty build', () => Promise.resolve({ version: '2.3.0', build: ' ' }), '0'],
     ['a build that is no text', () => Promise.resolve({ version: '2.3.0', build: null }), '0'],
   ])('%s gives build number %s', async (_, answer, build) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     shell.getInfo.mockImplementation(answer);
     setAppInfoSource(new PackageAppInfo());
     expect((await AppInfo.getInfo()).buildNumber).toBe(build);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createUser, signIn } from '../../../server/builders';
+import { getUser, presetAvatarFor } from '../../../server/models/users';
 import { samplePng, TINY_JPEG } from '../../../server/pictures';
 import { bearer, requestCode, startServer, type TestServer } from './support';
 
@@ -46,7 +47,8 @@ describe('own-record rules', () => {
       const other = createUser(ctx(), {
         nickname: '原名',
         has_wechat: true,
-        deactivation_requested_at: '2025-01-01',
+        // Pending (within its cooling-off days), so that a cancellation would show.
+        deactivation_requested_at: ctx().clock.iso(),
         agreed_terms: false,
       });
       const row = () => ctx().db.prepare('SELECT * FROM users WHERE id = ?').get(other.id);
@@ -209,6 +211,8 @@ describe('WeChat sign-in', () => {
     // The wrong guess above did not use the bind token up.
     const bound = await server.post('/api/wechat_bind_login/', { bind_token: bindToken, phone, code });
     expect(bound.body).toMatchObject({ nickname: '微信昵称', access: expect.any(String) });
+    const boundId = bound.body?.user_id as number;
+    expect(getUser(ctx().db, boundId)?.avatar).toBe(presetAvatarFor(boundId));
     const reuse = await server.post('/api/wechat_bind_login/', { bind_token: bindToken, phone, code });
     expect(reuse.status).toBe(400);
   });

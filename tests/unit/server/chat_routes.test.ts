@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createTask } from '../../../server/builders';
 import { insertBid } from '../../../server/models/tasks';
@@ -270,6 +273,37 @@ describe('the ban', () => {
     expect((await server.post('/api/messages/', { conversation: id, text: '你好' }, b.auth)).status).toBe(
       201,
     );
+  });
+
+  it('a ban set while a picture is uploading stops that picture', async () => {
+    const { id } = await chat(a, b, 0);
+    const chatFiles = () => {
+      try {
+        return readdirSync(join(server.app.ctx.media.root, 'chat')).length;
+      } catch {
+        return 0;
+      }
+    };
+    const before = chatFiles();
+    const body = new PassThrough();
+    const sent = server.call({
+      method: 'POST',
+      url: '/api/messages/upload_image/',
+      headers: { ...b.auth, 'content-type': 'multipart/form-data; boundary=XX' },
+      payload: body,
+    });
+    body.write(`--XX\r\nContent-Disposition: form-data; name="conversation"\r\n\r\n${id}\r\n`);
+    // The route has signed the sender in and is reading the upload.
+    await vi.waitFor(() => expect(body.readableLength).toBe(0));
+    await server.post('/dev/test/ban/', { user_id: b.id, banned_until: '2025-02-15T12:00:00+08:00' });
+    body.write('--XX\r\nContent-Disposition: form-data; name="image"; filename="photo.jpg"\r\n');
+    body.write('Content-Type: image/jpeg\r\n\r\n');
+    body.write(PNG);
+    body.end('\r\n--XX--\r\n');
+    const answer = await sent;
+    expect([answer.status, answer.body?.code]).toEqual([403, 'banned']);
+    expect((await server.get(`/api/messages/?conversation=${id}`, a.auth)).body?.results).toEqual([]);
+    expect(chatFiles()).toBe(before);
   });
 });
 

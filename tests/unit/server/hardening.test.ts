@@ -38,19 +38,25 @@ function multipart(url: string, auth: Record<string, string>, form: FormData, me
 }
 
 describe('malformed multipart bodies answer 400', () => {
-  const cut = '--XX\r\nContent-Disposition: form-data; name="images"; filename="a.jpg"\r\n\r\nabc';
+  // A file cut short under the field the route takes.
+  const cut = (field: string) =>
+    `--XX\r\nContent-Disposition: form-data; name="${field}"; filename="a.jpg"\r\n\r\nabc`;
   it.each([
     ['a body cut short', 'multipart/form-data; boundary=XX', cut],
-    ['no boundary', 'multipart/form-data', '--XX\r\n\r\nabc\r\n--XX--\r\n'],
-    ['no parts at all', 'multipart/form-data; boundary=XX', 'garbage'],
+    ['no boundary', 'multipart/form-data', () => '--XX\r\n\r\nabc\r\n--XX--\r\n'],
+    ['no parts at all', 'multipart/form-data; boundary=XX', () => 'garbage'],
   ])('%s', async (_name, type, payload) => {
     const me = await person();
-    for (const url of ['/api/tasks/publish/', '/api/works/', `/api/users/${me.id}/upload_avatar/`]) {
+    for (const [url, field] of [
+      ['/api/tasks/publish/', 'images'],
+      ['/api/works/', 'images'],
+      [`/api/users/${me.id}/upload_avatar/`, 'image'],
+    ] as const) {
       const res = await server.call({
         method: 'POST',
         url,
         headers: { ...me.auth, 'content-type': type },
-        payload,
+        payload: payload(field),
       });
       expect([url, res.status, res.body?.code]).toEqual([url, 400, 'invalid_multipart']);
     }
@@ -124,6 +130,43 @@ describe('development routes answer only the app', () => {
       expect([url, (await server.get(url, evil)).status]).toEqual([url, 403]);
     }
     expect((await server.get('/api/service_status/', evil)).status).toBe(200);
+  });
+
+  // The router decodes the path; the guard must see the route it reaches, not the raw text.
+  it.each([
+    '/%64ev/test/reset/',
+    '/%64%65%76/%74%65%73%74/reset/',
+    '/dev/%74est/reset/',
+    '/dev/test/%72eset/',
+  ])('%s reaches the reset route only through the guard', async (url) => {
+    const kept = (await server.post('/dev/test/users/', {})).body!.user_id as number;
+    const form = { 'content-type': 'multipart/form-data; boundary=X' };
+    const foreign = await server.call({
+      method: 'POST',
+      url,
+      headers: { ...form, origin: 'http://evil.example' },
+      payload: '--X--\r\n',
+    });
+    expect(foreign.status).toBe(403);
+    const own = await server.call({
+      method: 'POST',
+      url,
+      headers: { ...form, origin: 'http://127.0.0.1:5173' },
+      payload: '--X--\r\n',
+    });
+    expect(own.status).toBe(415);
+    expect(server.app.ctx.db.prepare('SELECT id FROM users WHERE id = ?').get(kept)).toBeTruthy();
+    // The same spelling as JSON from the app is the route itself.
+    expect(
+      (
+        await server.call({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/json' },
+          payload: '{}',
+        })
+      ).status,
+    ).toBe(200);
   });
 });
 

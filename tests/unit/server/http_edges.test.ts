@@ -1,7 +1,9 @@
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { createUser, signIn } from '../../../server/builders';
+import { createConversation, createManyTasks, createUser, signIn } from '../../../server/builders';
 import { nextPageUrl, pageRequest } from '../../../server/paging';
 import { bearer, startServer, type TestServer } from './support';
 
@@ -73,6 +75,20 @@ describe('bad input answers 4xx JSON and the server keeps going', () => {
     await stillAnswers();
   });
 
+  // Read as a list, a doubled value would drop the filter or the page and answer the wrong page.
+  it.each([
+    '/api/tasks/?search=a&search=a',
+    '/api/tasks/?publisher=1&publisher=1',
+    '/api/tasks/?page=2&page=2',
+    '/api/bids/?task=1&task=1',
+    '/api/bids/?user=1&user=1',
+    '/api/conversations/overview/?page=1&page_size=20&page_size=20',
+  ])('a query value given twice is refused: %s', async (url) => {
+    const me = signIn(server.app.ctx, createUser(server.app.ctx));
+    const res = await server.get(url, bearer(me.access));
+    expect([res.status, res.body?.code]).toEqual([400, 'invalid_query']);
+  });
+
   it('unknown routes give a JSON 404', async () => {
     for (const [method, url] of [
       ['GET', '/api/nothing/'],
@@ -134,6 +150,52 @@ describe('next-page addresses', () => {
   it('stays on our origin whatever the path or Host header holds', () => {
     const odd = request('//evil.example/api/tasks/', 'evil.example/x');
     expect(nextPageUrl(odd, pageRequest(odd), 100)).toBe('http://127.0.0.1//evil.example/api/tasks/?page=2');
+  });
+});
+
+describe('request targets', () => {
+  /** Sends one raw request line (which an HTTP client would rewrite) and gives the status and body. */
+  async function rawGet(target: string, access: string): Promise<{ status: number; body: string }> {
+    const { port } = server.app.server.address() as AddressInfo;
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: evil.example\r\nAuthorization: Bearer ${access}\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      let out = '';
+      socket.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      socket.on('close', () => resolve(out));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = text.split('\r\n\r\n');
+    return { status: Number(head.split(' ')[1]), body };
+  }
+
+  it('an absolute-form target is read for its path; next pages stay on our origin', async () => {
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    const me = createUser(server.app.ctx);
+    const access = signIn(server.app.ctx, me).access;
+    createManyTasks(server.app.ctx, { count: 25, publisher: me, statuses: ['open'] });
+    const chat = createConversation(server.app.ctx, {
+      publisher: me,
+      applicant: createUser(server.app.ctx),
+      messages: 25,
+    });
+
+    const tasks = await rawGet('http://evil.example/api/tasks/?status=open', access);
+    expect(tasks.status).toBe(200);
+    expect(JSON.parse(tasks.body)).toMatchObject({ next: `${origin}/api/tasks/?status=open&page=2` });
+    const messages = await rawGet(`HTTP://evil.example:99/api/messages/?conversation=${chat.id}`, access);
+    expect(messages.status).toBe(200);
+    expect((JSON.parse(messages.body) as { next: string }).next).toMatch(
+      new RegExp(`^${origin}/api/messages/\\?conversation=${chat.id}&before=\\d+$`),
+    );
+
+    const star = await rawGet('*', access);
+    expect([star.status, JSON.parse(star.body).code]).toEqual([400, 'invalid_target']);
+    expect((await rawGet('ftp://evil.example/api/tasks/', access)).status).toBe(400);
   });
 });
 

@@ -2,7 +2,7 @@ import { type IncomingMessage, request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createUser, signIn } from '../../../server/builders';
-import { sendPushToUser } from '../../../server/push';
+import { mintStandInDevice, sendPushToUser } from '../../../server/push';
 import { bearer, startServer, type TestServer } from './support';
 
 let server: TestServer;
@@ -87,51 +87,65 @@ interface Stream {
   close(): void;
 }
 
-async function openStream(rid: string, headers: Record<string, string> = {}): Promise<Stream> {
+let secrets: Record<string, string> = {};
+beforeEach(() => {
+  secrets = {};
+});
+
+/** A ticket for one stream connection of the stand-in's device `rid` (made on first use). */
+async function ticketFor(rid: string): Promise<string> {
+  secrets[rid] ??= mintStandInDevice(ctx(), rid).secret;
+  const res = await server.post('/dev/push/stream_ticket/', { registration_id: rid, secret: secrets[rid] });
+  expect(res.status).toBe(200);
+  return res.body?.ticket as string;
+}
+async function openStream(
+  rid: string,
+  headers: Record<string, string> = {},
+  query?: string,
+): Promise<Stream> {
   const address = server.app.server.address();
   if (!address || typeof address === 'string') throw new Error('not listening');
+  const path = `/dev/push/stream/?${query ?? `registration_id=${rid}&ticket=${await ticketFor(rid)}`}`;
   return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: '127.0.0.1', port: address.port, path: `/dev/push/stream/?registration_id=${rid}`, headers },
-      (res) => {
-        const events: Stream['events'] = [];
-        const waiters: Array<() => void> = [];
-        let buffer = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          buffer += chunk;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const fields = Object.fromEntries(
-              block
-                .split('\n')
-                .filter((l) => !l.startsWith(':') && l.includes(': '))
-                .map((l) => [l.slice(0, l.indexOf(': ')), l.slice(l.indexOf(': ') + 2)]),
-            ) as Record<string, string>;
-            if (fields['data'] !== undefined) {
-              events.push({
-                id: fields['id'] ?? '',
-                event: fields['event'] ?? '',
-                data: JSON.parse(fields['data']),
-              });
-              for (const w of waiters.splice(0)) w();
-            }
+    const req = httpRequest({ host: '127.0.0.1', port: address.port, path, headers }, (res) => {
+      const events: Stream['events'] = [];
+      const waiters: Array<() => void> = [];
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const fields = Object.fromEntries(
+            block
+              .split('\n')
+              .filter((l) => !l.startsWith(':') && l.includes(': '))
+              .map((l) => [l.slice(0, l.indexOf(': ')), l.slice(l.indexOf(': ') + 2)]),
+          ) as Record<string, string>;
+          if (fields['data'] !== undefined) {
+            events.push({
+              id: fields['id'] ?? '',
+              event: fields['event'] ?? '',
+              data: JSON.parse(fields['data']),
+            });
+            for (const w of waiters.splice(0)) w();
           }
-        });
-        resolve({
-          res,
-          events,
-          next: (count) =>
-            new Promise<void>((done) => {
-              const check = () => (events.length >= count ? done() : waiters.push(check));
-              check();
-            }),
-          close: () => req.destroy(),
-        });
-      },
-    );
+        }
+      });
+      resolve({
+        res,
+        events,
+        next: (count) =>
+          new Promise<void>((done) => {
+            const check = () => (events.length >= count ? done() : waiters.push(check));
+            check();
+          }),
+        close: () => req.destroy(),
+      });
+    });
     req.on('error', reject);
     req.end();
   });
@@ -142,11 +156,46 @@ describe('the push stand-in', () => {
     await server.app.listen({ host: '127.0.0.1', port: 0 });
   });
 
-  it('hands out a new registration id per call', async () => {
-    const one = (await server.get('/dev/push/registration_id/')).body?.registration_id;
-    const two = (await server.get('/dev/push/registration_id/')).body?.registration_id;
-    expect(one).toMatch(/^[0-9a-f]{24}$/);
-    expect(two).not.toBe(one);
+  it('hands out a new registration id per call, with a secret of its own', async () => {
+    const one = (await server.get('/dev/push/registration_id/')).body;
+    const two = (await server.get('/dev/push/registration_id/')).body;
+    expect(one?.registration_id).toMatch(/^[0-9a-f]{24}$/);
+    expect(one?.secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect([two?.registration_id, two?.secret]).not.toContain(one?.registration_id);
+    expect(two?.secret).not.toBe(one?.secret);
+  });
+
+  it("a stream opens only with a live ticket of that device, which only the device's secret gets", async () => {
+    const a = user();
+    const { registration_id: rid, secret } = (await server.get('/dev/push/registration_id/')).body as {
+      registration_id: string;
+      secret: string;
+    };
+    await register(a.auth, { registration_id: rid });
+    const ticket = (body: Record<string, unknown>) => server.post('/dev/push/stream_ticket/', body);
+    for (const body of [
+      { registration_id: rid },
+      { registration_id: rid, secret: 'guess' },
+      { registration_id: 'rid-unknown-1', secret },
+    ]) {
+      expect((await ticket(body)).body?.code).toBe('device_unknown');
+    }
+    const other = (await server.get('/dev/push/registration_id/')).body!;
+    const othersTicket = (await ticket(other)).body?.ticket as string;
+    const live = (await ticket({ registration_id: rid, secret })).body?.ticket as string;
+    const late = (await ticket({ registration_id: rid, secret })).body?.ticket as string;
+    const refused = async (query: string) => (await server.get(`/dev/push/stream/?${query}`)).status;
+    expect(await refused(`registration_id=${rid}`)).toBe(401);
+    expect(await refused(`registration_id=${rid}&ticket=${othersTicket}`)).toBe(401);
+
+    sendPushToUser(ctx(), a.id, { title: '聊天内容', alert: '', extras: { type: 'system' } });
+    const stream = await openStream(rid, {}, `registration_id=${rid}&ticket=${live}`);
+    await stream.next(1);
+    stream.close();
+    // Used once, it is gone; an unused one lasts a minute.
+    expect(await refused(`registration_id=${rid}&ticket=${live}`)).toBe(401);
+    ctx().clock.advance(61_000);
+    expect(await refused(`registration_id=${rid}&ticket=${late}`)).toBe(401);
   });
 
   it("streams a push to every device of its recipient, extras under the service's key", async () => {
@@ -194,6 +243,16 @@ describe('the push stand-in', () => {
     await resumed.next(2);
     expect(resumed.events.map((e) => e.data['title'])).toEqual(['2', '3']);
     resumed.close();
+    // The browser's own reconnect sends the header; a new connection of the app names it in the query.
+    const ticket = await ticketFor('rid-away-aa');
+    const byQuery = await openStream(
+      'rid-away-aa',
+      {},
+      `registration_id=rid-away-aa&ticket=${ticket}&last_event_id=${first.events[1]!.id}`,
+    );
+    await byQuery.next(1);
+    expect(byQuery.events.map((e) => e.data['title'])).toEqual(['3']);
+    byQuery.close();
     const fresh = await openStream('rid-away-aa');
     sendPushToUser(ctx(), a.id, { title: '4', alert: '', extras: { type: 'system' } });
     await fresh.next(1);

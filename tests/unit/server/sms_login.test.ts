@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { presetAvatarFor } from '../../../server/models/users';
 import { requestCode, startServer, type TestServer } from './support';
 
 const PHONE = '13800138000';
@@ -72,7 +73,10 @@ describe('phone_login', () => {
     const me = await server.get(`/api/users/${String(first.body?.user_id)}/`, {
       authorization: `Bearer ${String(first.body?.access)}`,
     });
-    expect(me.body).toMatchObject({ nickname: '用户8000', avatar: 'avatar1.jpg' });
+    expect(me.body).toMatchObject({
+      nickname: '用户8000',
+      avatar: presetAvatarFor(first.body?.user_id as number),
+    });
 
     advance(61);
     const second = await server.post('/api/phone_login/', {
@@ -80,6 +84,23 @@ describe('phone_login', () => {
       code: await requestCode(server, PHONE),
     });
     expect(second.body?.user_id).toBe(first.body?.user_id);
+  });
+
+  it('gives accounts made one after another different preset avatars, by their id', async () => {
+    const avatars: string[] = [];
+    for (const phone of ['13800138001', '13800138002', '13800138003']) {
+      const login = await server.post('/api/phone_login/', { phone, code: await requestCode(server, phone) });
+      const me = await server.get(`/api/users/${String(login.body?.user_id)}/`, {
+        authorization: `Bearer ${String(login.body?.access)}`,
+      });
+      expect(me.body?.avatar).toBe(presetAvatarFor(login.body?.user_id as number));
+      avatars.push(me.body?.avatar as string);
+    }
+    expect(new Set(avatars).size).toBe(3);
+    // Ids beyond the 35 presets start over at the first one.
+    const cycle = Array.from({ length: 70 }, (_, i) => presetAvatarFor(i + 1));
+    expect(new Set(cycle).size).toBe(35);
+    expect(cycle.every((name) => /^avatar([1-9]|[12]\d|3[0-5])\.jpg$/.test(name))).toBe(true);
   });
 
   it('refuses wrong, expired, reused and superseded codes', async () => {

@@ -25,6 +25,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     dbPath: ':memory:',
     testMode: true,
     wechatStandIn: true,
+    sponsorStandIn: true,
     // One injected client sends every request of a file.
     smsLimits: { perClient: 100_000, perMinute: 100_000 },
     quiet: true,

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   createBid,
@@ -8,6 +9,7 @@ import {
   createUser,
   type SignedIn,
   signIn,
+  type TaskFields,
 } from '../../../server/builders';
 import { addDays } from '../../../server/clock';
 import { applyFeeRule } from '../../../server/fees';
@@ -60,8 +62,33 @@ const post = (url: string, who: SignedIn, body?: unknown) => server.post(url, bo
 const get = (url: string, who: SignedIn) => server.get(url, bearer(who.access));
 
 describe('publishing', () => {
-  it('charges the fee, stores the pictures under new names, and a repeated token gives the first task', async () => {
+  it.each(['publish', 'publish_edit'])('a ban set while %s uploads stops it', async (route) => {
     const me = user({ cookies: 20 });
+    const draft = createTask(ctx(), { publisher: me.user_id, status: 'pending' });
+    const url = route === 'publish' ? '/api/tasks/publish/' : `/api/tasks/${draft.id}/publish_edit/`;
+    const encoded = new Request('http://x/', { method: 'POST', body: form(publishFields(), [PNG]) });
+    const bytes = Buffer.from(await encoded.arrayBuffer());
+    const body = new PassThrough();
+    const sent = server.call({
+      method: 'POST',
+      url,
+      headers: { ...bearer(me.access), 'content-type': encoded.headers.get('content-type')! },
+      payload: body,
+    });
+    body.write(bytes.subarray(0, 64));
+    // The route has signed the publisher in and is reading the upload.
+    await vi.waitFor(() => expect(body.readableLength).toBe(0));
+    await server.post('/dev/test/ban/', { user_id: me.user_id, banned_until: '2099-01-01T00:00:00Z' });
+    body.end(bytes.subarray(64));
+    const answer = await sent;
+    expect([answer.status, answer.body?.code]).toEqual([403, 'banned']);
+    expect([cookies(me.user_id), count('task_images')]).toEqual([20, 0]);
+    expect(count('tasks')).toBe(1);
+  });
+
+  it('charges the fee, stores the pictures under new names, and a repeated token gives the first task', async () => {
+    // Exactly the fee is enough.
+    const me = user({ cookies: 5 });
     const body = () => form(publishFields({ client_token: 'tok-1' }), [PNG, PNG]);
     const first = await upload('/api/tasks/publish/', body(), me);
     expect(first.status).toBe(201);
@@ -78,12 +105,12 @@ describe('publishing', () => {
     expect(images).toHaveLength(2);
     for (const url of images) expect(url).toMatch(/\/media\/tasks\/[0-9a-f]{24}\.png$/);
     expect((await server.get(new URL(images[0]!).pathname)).status).toBe(200);
-    expect(cookies(me.user_id)).toBe(15);
+    expect(cookies(me.user_id)).toBe(0);
 
     const again = await upload('/api/tasks/publish/', body(), me);
     expect(again.status).toBe(201);
     expect(again.body).toMatchObject({ id: first.body?.id, duplicated: true, charged: 0 });
-    expect([count('tasks'), count('task_images'), cookies(me.user_id)]).toEqual([1, 2, 15]);
+    expect([count('tasks'), count('task_images'), cookies(me.user_id)]).toEqual([1, 2, 0]);
 
     // Another user's identical token is their own.
     const other = user({ cookies: 20 });
@@ -217,21 +244,40 @@ describe('applying', () => {
     expect(twice.body).toMatchObject({ code: 'already_applied', error: '您已报名过该任务' });
   });
 
-  it.each([
+  type Refusal = [string, Parameters<typeof user>[0], Omit<TaskFields, 'publisher'> & { own?: true }, string];
+  it.each<Refusal>([
     ['short of cookies', { cookies: 1 }, {}, 'insufficient_cookies'],
     ['banned', { cookies: 50, banned_until: '2999-01-01' }, {}, 'banned'],
-    ['a task under revision', { cookies: 50 }, { status: 'pending' as const }, 'task_pending'],
-    ['a closed task', { cookies: 50 }, { status: 'closed' as const }, 'task_closed'],
+    ['a task under revision', { cookies: 50 }, { status: 'pending' }, 'task_pending'],
+    ['a closed task', { cookies: 50 }, { status: 'closed' }, 'task_closed'],
     ['an expired task', { cookies: 50 }, { deadline: '2000-01-01' }, 'task_closed'],
-  ])('refuses %s with "error" and its code', async (_, userFields, taskFields, code) => {
-    const task = createTask(ctx(), { publisher: createUser(ctx()), ...taskFields });
+    ['the own task', { cookies: 50 }, { own: true }, 'own_task'],
+  ])('refuses %s with "error" and its code', async (_, userFields, { own, ...taskFields }, code) => {
     const me = user(userFields);
+    const task = createTask(ctx(), { publisher: own ? me.user_id : createUser(ctx()), ...taskFields });
     const res = await post(`/api/tasks/${task.id}/bid/`, me, { user_id: me.user_id, client: 'app' });
     expect(res.status).not.toBe(200);
     expect(res.body).toMatchObject({ code, error: expect.any(String) });
     if (code === 'insufficient_cookies') expect(res.body).toMatchObject({ fee: 2, have: 1 });
     if (code === 'banned') expect(res.body?.banned_until).toBe('2999-01-01');
     expect(count('bids')).toBe(0);
+  });
+
+  it('the last place, taken with exactly the fee, marks the task full; one more is refused', async () => {
+    // Reward 50: a fee of 2.
+    const task = createTask(ctx(), { publisher: createUser(ctx()), max_applicants: 2 });
+    const bid = (who: SignedIn) =>
+      post(`/api/tasks/${task.id}/bid/`, who, { user_id: who.user_id, client: 'app' });
+    const first = user({ cookies: 2 });
+    const last = user({ cookies: 2 });
+    const late = user({ cookies: 50 });
+    const status = async () => (await get(`/api/tasks/${task.id}/`, late)).body?.status;
+    expect((await bid(first)).body?.success).toBe(true);
+    expect(await status()).toBe('open');
+    expect((await bid(last)).body).toMatchObject({ success: true, cookies: 0 });
+    expect(await status()).toBe('full');
+    expect((await bid(late)).body).toMatchObject({ code: 'task_closed' });
+    expect([count('bids'), cookies(late.user_id)]).toEqual([2, 50]);
   });
 
   it('screening: a bid with an application; the pick opens the conversation and reads the sheet', async () => {
@@ -396,6 +442,8 @@ describe('the hall', () => {
       tags: ['Logo设计'],
       reward: 9999,
       province: '广东省',
+      // Its deadline day: still open.
+      deadline: ctx().clock.today(),
     });
     createTask(ctx(), { publisher, title: '草稿', status: 'pending' });
     const me = user();
@@ -422,13 +470,50 @@ describe('the hall', () => {
     expect((await titles('ordering=-reward'))[0]).toBe('100%_特价');
     const open = (await get('/api/tasks/?status=open&page_size=100', me)).body?.results as {
       status: string;
+      title: string;
     }[];
     expect(open.length).toBe(16);
     expect(new Set(open.map((t) => t.status))).toEqual(new Set(['open']));
+    expect(open.find((t) => t.title === '100%_特价')).toMatchObject({ is_expired: false });
     const pageTwo = await get('/api/tasks/?status=open&ordering=reward&page_size=5', me);
     expect(pageTwo.body?.next).toMatch(/status=open&ordering=reward&page_size=5&page=2$/);
     expect(await titles(`publisher=${publisher.id}&status=pending`)).toEqual(['草稿']);
   });
+
+  it.each([
+    [40, 20, [20, 20]],
+    [41, 20, [20, 20, 1]],
+    [3, 5, [3]],
+  ])('%i tasks in pages of %i: %j, and no next after the last', async (total, size, pages) => {
+    const publisher = createUser(ctx());
+    createManyTasks(ctx(), { count: total, publisher, statuses: ['open', 'closed'] });
+    const me = user();
+    const seen: number[] = [];
+    const ids = new Set<number>();
+    let next: string | null = `/api/tasks/?page_size=${size}`;
+    while (next) {
+      const url = new URL(next, 'http://127.0.0.1');
+      const page = await get(url.pathname + url.search, me);
+      const results = page.body?.results as { id: number }[];
+      seen.push(results.length);
+      for (const t of results) ids.add(t.id);
+      next = page.body?.next as string | null;
+    }
+    expect([seen, ids.size]).toEqual([pages, total]);
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'ordering=%s is no ordering of its own: newest first',
+    async (ordering) => {
+      const publisher = createUser(ctx());
+      createManyTasks(ctx(), { count: 3, publisher, statuses: ['open'] });
+      const me = user();
+      const res = await get(`/api/tasks/?ordering=${ordering}`, me);
+      expect(res.status).toBe(200);
+      const ids = (res.body?.results as { id: number }[]).map((t) => t.id);
+      expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    },
+  );
 
   it('tags, fee configuration, automatic tags and templates', async () => {
     const me = user();

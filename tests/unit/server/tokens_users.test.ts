@@ -50,6 +50,42 @@ describe('token refresh', () => {
     expect((await server.post('/api/token/refresh/', { refresh: otherDevice.refresh })).status).toBe(200);
   });
 
+  describe('a rotated token presented again', () => {
+    type Pair = { access: string; refresh: string };
+    const refresh = async (token: string) => server.post('/api/token/refresh/', { refresh: token });
+
+    it('within 30 seconds gives the same new pair, which goes on working', async () => {
+      const user = createUser(ctx());
+      const old = signIn(ctx(), user);
+      const first = (await refresh(old.refresh)).body as Pair;
+      ctx().clock.advance(29_000);
+      const again = await refresh(old.refresh);
+      expect(again.status).toBe(200);
+      expect(again.body).toEqual(first);
+      expect((await getUser(user.id, first.access)).status).toBe(200);
+      expect((await refresh(first.refresh)).status).toBe(200);
+    });
+
+    it.each([
+      ['after the grace', (_: Pair) => ctx().clock.advance(31_000)],
+      ['once its successor was used', async (next: Pair) => void (await refresh(next.refresh))],
+    ])('%s ends the family', async (_name, meanwhile) => {
+      const user = createUser(ctx());
+      const old = signIn(ctx(), user);
+      const next = (await refresh(old.refresh)).body as Pair;
+      await meanwhile(next);
+      expect((await refresh(old.refresh)).status).toBe(401);
+      expect((await getUser(user.id, next.access)).status).toBe(401);
+    });
+
+    it('the database keeps the new pair only sealed', async () => {
+      const old = signIn(ctx(), createUser(ctx()));
+      const next = (await refresh(old.refresh)).body as Pair;
+      const stored = JSON.stringify(ctx().db.prepare('SELECT * FROM auth_tokens').all());
+      for (const token of [old.refresh, next.access, next.refresh]) expect(stored).not.toContain(token);
+    });
+  });
+
   it.each([
     ['an empty token', { refresh: '' }],
     ['an unknown token', { refresh: 'not-a-token' }],

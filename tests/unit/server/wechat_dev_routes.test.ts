@@ -22,41 +22,70 @@ async function authorize(s: TestServer, body: Record<string, unknown>, state = '
   return s.post('/dev/wechat/authorize/', { auth_id: opened.body?.auth_id, ...body });
 }
 
+/** Binds the identity's code to `phone`'s account (made when the number has none). */
+async function bind(s: TestServer, code: unknown, phone: string) {
+  const login = await s.post('/api/wechat_login/', { code, code_type: 'app' });
+  expect(login.body).toMatchObject({ needs_bind: true });
+  await s.post('/api/send_sms/', { phone });
+  const sms = await s.get(`/dev/test/sms_code/?phone=${phone}`);
+  return s.post('/api/wechat_bind_login/', {
+    bind_token: login.body?.bind_token,
+    phone,
+    code: sms.body?.code,
+  });
+}
+
 describe('authorisation stand-in', () => {
-  it('gives a code that signs in the account bound to the chosen identity', async () => {
+  it("an identity is the browser's that made it: its secret signs in again, nobody else authorises it", async () => {
     const s = await start();
-    const user = createUser(s.app.ctx, { phone: '13700001111', has_wechat: true, nickname: '老王' });
-    const auth = await authorize(s, { openid: 'dev_openid_13700001111' });
-    expect(auth.status).toBe(200);
-    const login = await s.post('/api/wechat_login/', { code: auth.body?.code, code_type: 'app' });
+    const user = createUser(s.app.ctx, { phone: '13700001111', nickname: '老王' });
+    const made = await authorize(s, { openid: 'wx_mine' });
+    const secret = made.body?.secret;
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect((await bind(s, made.body?.code, '13700001111')).body).toMatchObject({ user_id: user.id });
+
+    // Another browser naming the identity, with no secret or a guessed one, gets no code.
+    for (const body of [{ openid: 'wx_mine' }, { openid: 'wx_mine', secret: 'guess' }]) {
+      const refused = await authorize(s, body);
+      expect([refused.status, refused.body?.code, refused.body?.secret]).toEqual([
+        403,
+        'identity_not_yours',
+        undefined,
+      ]);
+    }
+    const again = await authorize(s, { openid: 'wx_mine', secret });
+    expect(again.body?.secret).toBeUndefined();
+    const login = await s.post('/api/wechat_login/', { code: again.body?.code, code_type: 'app' });
     expect(login.body).toMatchObject({ user_id: user.id, nickname: '老王' });
     // A code is single-use.
-    const again = await s.post('/api/wechat_login/', { code: auth.body?.code, code_type: 'app' });
-    expect(again.status).toBe(400);
+    const reused = await s.post('/api/wechat_login/', { code: again.body?.code, code_type: 'app' });
+    expect(reused.status).toBe(400);
+  });
+
+  it('an identity an account holds from outside the stand-in has no holder here', async () => {
+    const s = await start();
+    createUser(s.app.ctx, { phone: '13700003333', has_wechat: true });
+    const res = await authorize(s, { openid: 'dev_openid_13700003333' });
+    expect([res.status, res.body?.code]).toEqual([403, 'identity_not_yours']);
   });
 
   it('an identity no account holds asks for a binding, which makes the account with its nickname', async () => {
     const s = await start();
     const auth = await authorize(s, { openid: 'wx_new_1', nickname: '  小李  ' });
-    const login = await s.post('/api/wechat_login/', { code: auth.body?.code, code_type: 'app' });
-    expect(login.body).toMatchObject({ needs_bind: true });
-    await s.post('/api/send_sms/', { phone: '13700002222' });
-    const sms = await s.get('/dev/test/sms_code/?phone=13700002222');
-    const bound = await s.post('/api/wechat_bind_login/', {
-      bind_token: login.body?.bind_token,
-      phone: '13700002222',
-      code: sms.body?.code,
-    });
-    expect(bound.body).toMatchObject({ nickname: '小李' });
+    expect((await bind(s, auth.body?.code, '13700002222')).body).toMatchObject({ nickname: '小李' });
   });
 
-  it.each([[{}], [{ openid: '' }], [{ openid: 'has space' }], [{ openid: 'x'.repeat(65) }], [{ openid: 7 }]])(
-    'refuses the identity %j',
-    async (body) => {
-      const s = await start();
-      expect((await authorize(s, body)).status).toBe(400);
-    },
-  );
+  it.each([
+    [{}],
+    [{ openid: '' }],
+    [{ openid: 'has space' }],
+    [{ openid: 'x'.repeat(65) }],
+    [{ openid: 7 }],
+    [{ openid: 'wx_ok', nickname: '半个\uD83D' }],
+  ])('refuses the identity %j', async (body) => {
+    const s = await start();
+    expect((await authorize(s, body)).status).toBe(400);
+  });
 });
 
 describe('share record', () => {

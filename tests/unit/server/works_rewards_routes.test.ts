@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { SPONSORSHIPS_PER_DAY } from '../../../server/routes/cookies';
 import { bearer, startServer, type TestServer } from './support';
 
 // Works, check-ins, ad rewards, gift codes, reports and feedback of the development backend.
@@ -112,6 +113,39 @@ describe('works', () => {
     ).toBe(200);
     expect((await server.get(`/api/works/?user=${me.id}`, me.auth)).body).toEqual([]);
   });
+
+  it('"image_order" puts each picture where the editor shows it, and must name what is sent', async () => {
+    const work = await create(me, { text: '两张' }, 2);
+    const [left, right] = work.body!.image_ids as number[];
+    const patch = (fields: Record<string, string>, images: number) =>
+      server.call({
+        method: 'PATCH',
+        url: `/api/works/${work.body!.id}/`,
+        headers: me.auth,
+        payload: form({ text: '两张', ...fields }, images),
+      });
+    // The left picture replaced: the new one stays left.
+    const replaced = await patch({ keep_image_ids: String(right), image_order: `new,${right}` }, 1);
+    expect(replaced.status).toBe(200);
+    const ids = replaced.body!.image_ids as number[];
+    expect(ids[1]).toBe(right);
+    expect(ids[0]).not.toBe(left);
+    const listed = await server.get(`/api/works/?user=${me.id}`, me.auth);
+    expect((listed.body as unknown as { image_ids: number[] }[])[0]!.image_ids).toEqual(ids);
+
+    for (const [keep, order, images] of [
+      [String(right), `${right}`, 1],
+      [String(right), `new,new`, 1],
+      [String(right), `new,${ids[0]}`, 1],
+      [String(right), `${right},${right}`, 0],
+      [String(right), 'new;1', 1],
+    ] as const) {
+      const refused = await patch({ keep_image_ids: keep, image_order: order }, images);
+      expect(refused.status, order).toBe(400);
+      expect(refused.body).toMatchObject({ code: 'invalid' });
+    }
+    expect((await server.get(`/api/works/?user=${me.id}`, me.auth)).body).toMatchObject([{ image_ids: ids }]);
+  });
 });
 
 describe('daily check-in', () => {
@@ -207,24 +241,78 @@ describe('gift codes', () => {
 });
 
 describe('sponsorship stand-in and invite poster', () => {
-  it('each sponsorship gives a new one-time gift code worth its tier', async () => {
-    const page = await server.get('/dev/afdian/');
-    expect(page.headers['content-type']).toMatch(/^text\/html/);
-    const sponsor = (tier: string) =>
-      server.call({
-        method: 'POST',
-        url: '/dev/afdian/sponsor/',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: `tier=${tier}`,
-      });
-    const six = await sponsor('6');
-    const code = /data-testid="gift-code">([A-Z0-9]+)</.exec(six.text)?.[1] ?? '';
-    expect(code).not.toBe('');
-    expect((await sponsor('18')).text).not.toContain(code);
-    for (const bad of ['7', '__proto__', '']) expect((await sponsor(bad)).status).toBe(400);
+  const link = async (who: Person) =>
+    (await server.post('/dev/afdian/link/', undefined, who.auth)).body!.url as string;
+  const ticketOf = (url: string) => new URL(url).searchParams.get('ticket') ?? '';
+  const sponsor = (ticket: string, tier = '6') =>
+    server.call({
+      method: 'POST',
+      url: '/dev/afdian/sponsor/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ticket, tier }).toString(),
+    });
+  const codeIn = (html: string) => /data-testid="gift-code">([A-Z0-9]+)</.exec(html)?.[1] ?? '';
+
+  it('the signed-in user gets a link; each sponsorship on it gives a one-time code worth its tier, for that user only', async () => {
+    expect((await server.post('/dev/afdian/link/')).status).toBe(401);
+    const url = await link(me);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1\/dev\/afdian\/\?ticket=/);
+    const page = await server.get(new URL(url).pathname + new URL(url).search);
+    expect([page.status, page.headers['referrer-policy']]).toEqual([200, 'same-origin']);
+    expect(page.text).toContain(`name="ticket" value="${ticketOf(url)}"`);
+
+    const six = await sponsor(ticketOf(url));
+    const code = codeIn(six.text);
+    expect(code).toMatch(/^[A-Z0-9]{8,}$/);
+    expect(codeIn((await sponsor(ticketOf(url), '18')).text)).not.toBe(code);
+    for (const bad of ['7', '__proto__', 'constructor', ''])
+      expect((await sponsor(ticketOf(url), bad)).status).toBe(400);
     const redeem = (who: Person) => server.post('/api/gift-codes/redeem/', { code }, who.auth);
+    expect((await redeem(other)).body).toMatchObject({ success: false, code: 'invalid_code' });
     expect((await redeem(me)).body).toMatchObject({ success: true, added: 30, cookies: 40 });
-    expect((await redeem(other)).body).toMatchObject({ success: false, code: 'code_used_up' });
+  });
+
+  it.each([
+    ['no ticket', () => ''],
+    ['a ticket of another shape', () => 'abc'],
+    ['a forged signature', (t: string) => t.replace(/\.[^.]+$/, `.${'A'.repeat(43)}`)],
+    ['another user named on a signed ticket', (t: string) => t.replace(/^\d+/, String(other.id))],
+  ])('%s gives no code, on the page or the form', async (_, spoil) => {
+    const ticket = spoil(ticketOf(await link(me)));
+    expect((await server.get(`/dev/afdian/?ticket=${encodeURIComponent(ticket)}`)).status).toBe(401);
+    const answer = await sponsor(ticket);
+    expect([answer.status, codeIn(answer.text)]).toEqual([401, '']);
+  });
+
+  it('a link goes stale, and a user sponsors a few times a day at most', async () => {
+    const ticket = ticketOf(await link(me));
+    for (let i = 0; i < SPONSORSHIPS_PER_DAY; i++) expect((await sponsor(ticket)).status).toBe(200);
+    const refused = await sponsor(ticket);
+    expect([refused.status, codeIn(refused.text)]).toEqual([429, '']);
+    // Someone else is not held back by it.
+    expect((await sponsor(ticketOf(await link(other)))).status).toBe(200);
+
+    await server.post('/dev/test/clock/', { advance_seconds: 11 * 60 });
+    expect((await sponsor(ticketOf(await link(other)))).status).toBe(200);
+    expect((await sponsor(ticket)).status).toBe(401);
+    await server.post('/dev/test/clock/', { advance_seconds: 86_400 });
+    await reauth(me);
+    expect((await sponsor(ticketOf(await link(me)))).status).toBe(200);
+  });
+
+  it('exists only where the stand-ins are on', async () => {
+    const plain = await startServer({ testMode: false, sponsorStandIn: false });
+    try {
+      for (const [method, url] of [
+        ['GET', '/dev/afdian/'],
+        ['POST', '/dev/afdian/link/'],
+        ['POST', '/dev/afdian/sponsor/'],
+      ] as const) {
+        expect((await plain.call({ method, url })).status).toBe(404);
+      }
+    } finally {
+      await plain.app.close();
+    }
   });
 
   it('the poster the service status names is served as a JPEG', async () => {
@@ -267,6 +355,24 @@ describe('reports and feedback', () => {
       (await server.post('/api/reports/', { target_type: 'x', target_id: 1, reason: 'r' }, me.auth)).status,
     ).toBe(400);
   });
+
+  it.each([
+    [500, 201, undefined],
+    [501, 400, '举报原因最多 500 个字'],
+  ])(
+    'a hand-written reason of %i characters, sent as the description too, answers %i',
+    async (n, status, error) => {
+      // Counted as the page counts: by character, an emoji being one.
+      const text = '😡'.repeat(10) + '骗'.repeat(n - 10);
+      const res = await server.post(
+        '/api/reports/',
+        { target_type: 'task', target_id: 1, reason: text, description: text },
+        me.auth,
+      );
+      expect(res.status).toBe(status);
+      expect(res.body?.error).toBe(error);
+    },
+  );
 
   it('feedback needs a subject and a content', async () => {
     expect(
