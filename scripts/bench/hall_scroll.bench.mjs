@@ -1,86 +1,32 @@
-/* global window, document, requestAnimationFrame, getComputedStyle */
-// The hall paged to 2,000 tasks on the phone profile at 4× CPU slowdown: the longest main-thread task
-// while paging; the time per frame and the longest task while scrolling, next to a plain page holding
-// the same card markup (every card the hall drew, copied out of it) scrolled the same way in the same
-// run, which is what the page itself costs; and the memory once scrolling stops.
-import { execFileSync, execSync, spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { chromium } from 'playwright-core';
+/* global window, document, requestAnimationFrame, getComputedStyle, Image */
+// The hall paged to 2,000 tasks on the production build and the phone profile, scrolled in glides next to
+// a reference: a plain page holding the same card markup (every card the hall drew, copied out of it, with
+// its pictures' bytes) windowed by a few lines of plain DOM code with the hall's rule. Hall and
+// reference glide in turns, several times each, at 4× and at 8× CPU: main-thread time per frame, frame
+// interval, dropped frames (intervals over 33 and 50 ms) and the longest main-thread task, read from a
+// trace of each glide. Also the longest task while paging, and the memory once scrolling stops.
+import {
+  buildApp,
+  freePorts,
+  launchChromium,
+  median,
+  PHONE,
+  post,
+  startBackend,
+  staticServer,
+  stopProcess,
+  tempDir,
+  waitForServer,
+} from './support.mjs';
 
-// BENCH_HALL_TASKS gives a smaller hall for a quick look.
+// BENCH_HALL_TASKS gives a smaller hall, BENCH_HALL_GLIDES fewer glides and BENCH_HALL_RATES other CPU
+// slowdowns (comma-separated), for a quick look.
 const TASKS = Number(process.env.BENCH_HALL_TASKS ?? 2000);
-const OUT_DIR = 'dist-bench-hall';
+const GLIDES = Number(process.env.BENCH_HALL_GLIDES ?? 3);
+const RATES = (process.env.BENCH_HALL_RATES ?? '4,8').split(',').map(Number);
+const log = (text) => console.error(`hall bench: ${text}`);
 
-// Same search and flags as chromium.ts (which node cannot import without a TypeScript loader).
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function stop(child) {
-  try {
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-}
-
-function freePorts(n) {
-  return execFileSync('node', ['scripts/free-port.mjs', String(n)], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map(Number);
-}
-
-// Each server in its own process group, so stopping it stops what it started.
-function start(command, args, env) {
-  const child = spawn(command, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-    detached: true,
-  });
-  let stderr = '';
-  child.stderr.on('data', (d) => (stderr += d));
-  child.lastError = () => stderr.slice(-2000);
-  return child;
-}
-
-async function waitFor(url, child, timeoutMs = 60_000) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${child.lastError()}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-async function post(api, path, body) {
-  const answer = await fetch(`${api}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
-
-/** 2,000 tasks of mixed statuses; every third with a picture when the test route takes one. */
+/** 2,000 tasks of mixed statuses; every third with a picture. */
 async function seed(api) {
   await post(api, '/dev/test/reset/', { reference: true });
   const publisher = await post(api, '/dev/test/users/', {
@@ -104,14 +50,16 @@ async function seed(api) {
   for (let i = 0; i < jobs.length; i += 25) await Promise.all(jobs.slice(i, i + 25).map((j) => j()));
 }
 
+// With taps, as on a phone: a mouse left over the page would make the browser hit-test it after every
+// scrolled frame, which no phone does.
 async function signIn(page, api) {
   await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('button', { name: '同意并继续' }).tap();
   const phone = `1380000${String(Date.now() % 10000).padStart(4, '0')}`;
   await page.getByTestId('phone-input').fill(phone);
   const box = page.getByTestId('agree-checkbox');
-  if (!(await box.isChecked())) await box.check();
-  await page.getByTestId('code-button').click();
+  if (!(await box.isChecked())) await box.tap();
+  await page.getByTestId('code-button').tap();
   let code = null;
   for (let i = 0; i < 50 && !code; i++) {
     const answer = await fetch(`${api}/dev/test/sms_code/?phone=${phone}`);
@@ -119,11 +67,10 @@ async function signIn(page, api) {
     else await new Promise((r) => setTimeout(r, 100));
   }
   await page.getByTestId('code-input').fill(code);
-  await page.getByTestId('login-button').click();
+  await page.getByTestId('login-button').tap();
   await page.locator('[data-filter="tags"]').first().waitFor({ timeout: 30_000 });
 }
 
-// The tasks listed (only the cards near the visible part are drawn).
 const countCards = (page) =>
   page.evaluate(() => Number(document.querySelector('[data-count]')?.dataset.count ?? 0));
 
@@ -137,96 +84,251 @@ async function scrollTo(page, where) {
     }, where);
 }
 
-/** The longest long task since the last call, and how many there were (each over 50 ms). */
-async function longTasks(page) {
-  return page.evaluate(() => {
-    const all = window.__longTasks;
+async function observeLongTasks(page) {
+  await page.evaluate(() => {
     window.__longTasks = [];
-    return { max: Math.max(0, ...all), count: all.length };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+    }).observe({ type: 'longtask' });
   });
 }
 
-/** `__glide(scroller)`: the measured fling, 100 px a frame to the end, then 30,000 px back up. */
+/** The longest long task (over 50 ms) since the last call. */
+const longestLongTask = (page) =>
+  page.evaluate(() => {
+    const all = window.__longTasks;
+    window.__longTasks = [];
+    return Math.max(0, ...all);
+  });
+
+/**
+ * `__glide(scroller)`: a fast fling's pace, 100 px a frame, from the top to the end and then 30,000 px
+ * back up; gives every frame's interval. Marked in the trace, so the glide's own renderer is found.
+ */
 async function defineGlide(page) {
   await page.evaluate(() => {
     window.__glide = async (scroller) => {
-      let frames = 0;
+      const intervals = [];
+      let last = 0;
       const glide = (to, step) =>
         new Promise((resolve) => {
-          const tick = () => {
-            frames++;
+          const tick = (t) => {
+            if (last > 0) intervals.push(t - last);
+            last = t;
             const next = scroller.scrollTop + step;
             scroller.scrollTop = step > 0 ? Math.min(next, to) : Math.max(next, to);
-            if (scroller.scrollTop === to || Math.abs(scroller.scrollTop - to) < 1) resolve();
+            if (Math.abs(scroller.scrollTop - to) < 1) resolve();
             else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
         });
       scroller.scrollTop = 0;
-      await new Promise((r) => requestAnimationFrame(r));
-      const t0 = performance.now();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      performance.mark('__glide_start');
       const bottom = scroller.scrollHeight - scroller.clientHeight;
       await glide(bottom, 100);
       await glide(Math.max(0, bottom - 30000), -100);
-      return { frames, ms: performance.now() - t0 };
+      performance.mark('__glide_end');
+      return intervals;
     };
   });
 }
 
 /**
- * Scrolls the hall through the whole list, page by page, and copies every card as drawn once its
- * picture shows. Gives the plain page: a static document with the app's style sheets and the copies,
- * in the columns' flow, in a scroller of the hall's size and place (its pictures are the hall's
- * object addresses, which another page of the same origin can show while the hall's page lives).
+ * Scrolls the hall through the whole list and copies every card as drawn once its picture shows, with
+ * its place, and the bytes of every picture it shows. Gives what the reference page is made of.
  */
-async function plainPageHtml(page) {
+async function copyHall(page) {
   return page
     .locator('ion-content')
     .first()
     .evaluate(async (el) => {
       const s = await el.getScrollElement();
       const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const cards = new Map();
       const shell = document.querySelector('[data-count]');
+      const pictureBytes = [];
+      const cards = new Map();
+      // Each picture's bytes are read while its card shows: an address the hall no longer shows may be
+      // revoked.
+      const pictures = new Map();
+      const read = async (src) => {
+        const blob = await (await fetch(src)).blob();
+        const data = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (let i = 0; i < data.length; i += 0x8000)
+          text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+        return { type: blob.type, base64: btoa(text) };
+      };
       for (let top = 0; ; top += s.clientHeight) {
         s.scrollTop = top;
         await frame();
         for (let i = 0; i < 100 && document.querySelector('[data-task-id] [data-status="loading"]'); i++)
           await frame();
+        const reads = [];
         for (const card of document.querySelectorAll('[data-task-id]')) {
           const column = card.parentElement.dataset.column;
+          const key = `${column} ${card.style.top}`;
+          if (cards.has(key)) continue;
           const copy = card.cloneNode(true);
-          // In the columns' flow: the same places (the tops are the heights and gaps before).
-          Object.assign(copy.style, { position: 'relative', top: '', marginBottom: shell.style.gap });
-          cards.set(`${column} ${card.dataset.taskId} ${card.style.top}`, { column, html: copy.outerHTML });
+          // By task: the hall may show one picture under a new address after its memory let it go.
+          let n = 0;
+          for (const img of copy.querySelectorAll('img')) {
+            const src = img.getAttribute('src');
+            if (!src.startsWith('blob:')) continue;
+            const picture = `${card.dataset.taskId} ${n++}`;
+            if (!pictures.has(picture)) {
+              const index = pictures.size;
+              pictures.set(picture, index);
+              reads.push(read(src).then((bytes) => ({ index, bytes })));
+            }
+            img.setAttribute('src', `/__reference/picture/${pictures.get(picture)}`);
+          }
+          cards.set(key, {
+            column,
+            top: parseFloat(card.style.top),
+            height: parseFloat(card.style.height),
+            html: copy.outerHTML,
+          });
         }
+        for (const { index, bytes } of await Promise.all(reads)) pictureBytes[index] = bytes;
         if (top >= s.scrollHeight) break;
       }
       const rect = s.getBoundingClientRect();
-      const css = [...document.styleSheets]
-        .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join('\n'))
-        .join('\n');
-      const columns = [...shell.children]
-        .filter((c) => c.dataset.column)
-        .map((c) => {
-          const html = [...cards.values()]
-            .filter((card) => card.column === c.dataset.column)
-            .map((card) => card.html)
-            .join('');
-          return `<div class="${c.className}">${html}</div>`;
-        });
-      const scroller =
-        `position:fixed;left:${rect.left}px;top:${rect.top}px;width:${rect.width}px;height:${rect.height}px;` +
-        `overflow-y:auto;will-change:scroll-position;background:${getComputedStyle(el).getPropertyValue('--background')}`;
+      const body = shell.parentElement;
       return {
-        count: cards.size,
-        html:
-          `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${css}</style></head>` +
-          `<body><div id="plain" style="${scroller}"><div class="${shell.parentElement.className}">` +
-          `<div class="${shell.className}" style="${shell.getAttribute('style')}">${columns.join('')}</div>` +
-          '</div></div></body></html>',
+        cards: [...cards.values()],
+        pictures: pictureBytes,
+        css: [...document.styleSheets]
+          .map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join('\n'))
+          .join('\n'),
+        scroller: {
+          left: rect.left,
+          top: rect.top,
+          width: rect.width,
+          height: rect.height,
+          background: getComputedStyle(el).getPropertyValue('--background'),
+        },
+        bodyClass: body.className,
+        shellClass: shell.className,
+        shellStyle: shell.getAttribute('style'),
+        columns: [...shell.children]
+          .filter((c) => c.dataset.column)
+          .map((c) => [c.dataset.column, c.className]),
       };
     });
+}
+
+/**
+ * The reference: the copied cards at their places in a scroller of the hall's size and place, drawn
+ * within the hall's reach of the visible part and moved on by the hall's rule, by plain DOM code on
+ * scroll events: a card coming in is made from its markup, one going out is dropped, so the page holds
+ * only the drawn cards, as the hall does.
+ */
+function referenceHtml(hall) {
+  const { left, top, width, height, background } = hall.scroller;
+  const columns = hall.columns
+    .map(([name, cls]) => `<div class="${cls}" data-column="${name}"></div>`)
+    .join('');
+  const script = `
+    const REACH = 1.5, MARGIN = 0.5, STEP = 0.5;
+    const cards = ${JSON.stringify(hall.cards).replaceAll('<', '\\u003c')};
+    const scroller = document.getElementById('reference');
+    const columns = [...scroller.querySelectorAll('[data-column]')].map((el) => ({
+      el,
+      cards: cards.filter((c) => c.column === el.dataset.column).sort((a, b) => a.top - b.top),
+    }));
+    const tpl = document.createElement('template');
+    let shown = new Set();
+    let range = null;
+    function rangeAround(top, view) {
+      const step = view * STEP;
+      return { from: Math.floor((top - view * REACH) / step) * step, to: Math.ceil((top + view * (1 + REACH)) / step) * step };
+    }
+    // The cards of a column (by top) that reach into the range: the first by halving, then in order.
+    function within(list, from, to) {
+      let lo = 0, hi = list.length;
+      while (lo < hi) { const mid = (lo + hi) >> 1; if (list[mid].top + list[mid].height <= from) lo = mid + 1; else hi = mid; }
+      const out = [];
+      for (let i = lo; i < list.length && list[i].top < to; i++) out.push(list[i]);
+      return out;
+    }
+    function draw() {
+      const top = scroller.scrollTop, view = scroller.clientHeight;
+      if (range && top >= range.from + view * MARGIN && top + view <= range.to - view * MARGIN) return;
+      range = rangeAround(top, view);
+      const next = new Set();
+      for (const column of columns) {
+        for (const card of within(column.cards, range.from, range.to)) {
+          next.add(card);
+          if (shown.has(card)) continue;
+          tpl.innerHTML = card.html;
+          card.el = tpl.content.firstElementChild;
+          column.el.appendChild(card.el);
+        }
+      }
+      for (const card of shown) {
+        if (next.has(card)) continue;
+        card.el.remove();
+        card.el = null;
+      }
+      shown = next;
+    }
+    scroller.addEventListener('scroll', draw, { passive: true });
+    draw();
+  `;
+  return (
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${hall.css}</style></head><body>` +
+    `<div id="reference" style="position:fixed;left:${left}px;top:${top}px;width:${width}px;height:${height}px;` +
+    `overflow-y:auto;will-change:scroll-position;background:${background}">` +
+    `<div class="${hall.bodyClass}"><div class="${hall.shellClass}" style="${hall.shellStyle}">${columns}</div></div>` +
+    `</div><script>${script}</script></body></html>`
+  );
+}
+
+/**
+ * From a trace of one glide, between its marks, on the glide's own main thread: the time it was busy
+ * and the longest task.
+ */
+function mainThread(trace) {
+  const events = JSON.parse(trace.toString('utf8')).traceEvents ?? [];
+  const start = events.find((e) => e.name === '__glide_start');
+  const end = events.find((e) => e.name === '__glide_end' && e.pid === start?.pid);
+  if (!start || !end) throw new Error('no glide marks in the trace');
+  let busy = 0;
+  let longest = 0;
+  for (const e of events) {
+    if (
+      e.pid !== start.pid ||
+      e.tid !== start.tid ||
+      e.ph !== 'X' ||
+      e.name !== 'ThreadControllerImpl::RunTask'
+    )
+      continue;
+    if (e.ts < start.ts || e.ts > end.ts) continue;
+    busy += e.dur ?? 0;
+    longest = Math.max(longest, e.dur ?? 0);
+  }
+  return { busyMs: busy / 1000, longestMs: longest / 1000 };
+}
+
+async function glideOnce(browser, page, scroller) {
+  await page.bringToFront();
+  await page.waitForTimeout(500);
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+  const intervals = await page.evaluate(async (where) => {
+    const el = document.querySelector(where);
+    const s = el.getScrollElement ? await el.getScrollElement() : el;
+    return window.__glide(s);
+  }, scroller);
+  const { busyMs, longestMs } = mainThread(await browser.stopTracing());
+  return {
+    perFrameMs: busyMs / intervals.length,
+    intervalMs: intervals.reduce((a, b) => a + b, 0) / intervals.length,
+    over33: intervals.filter((i) => i > 33.4).length,
+    over50: intervals.filter((i) => i > 50).length,
+    frames: intervals.length,
+    longestMs,
+  };
 }
 
 async function heapMb(cdp) {
@@ -238,69 +340,41 @@ async function heapMb(cdp) {
 }
 
 export async function run() {
-  const [apiPort, appPort] = freePorts(2);
+  const [apiPort] = freePorts(1);
   const api = `http://127.0.0.1:${apiPort}`;
-  const app = `http://127.0.0.1:${appPort}`;
-  execSync(`npx vite build --logLevel error --outDir ${OUT_DIR}`, {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_API_BASE: api, VITE_MEDIA_BASE: api, VITE_SITE_ROOT: api },
-  });
-  const backend = start('node_modules/.bin/tsx', ['server/main.ts'], {
-    PORT: String(apiPort),
-    MERVOLIN_DB: ':memory:',
-    MERVOLIN_TEST: '1',
-    MERVOLIN_QUIET: '1',
-  });
-  const preview = start('node_modules/.bin/vite', [
-    'preview',
-    '--outDir',
-    OUT_DIR,
-    '--port',
-    String(appPort),
-    '--strictPort',
-  ]);
-  // An interrupted run must not leave its servers behind (they run in their own process groups).
+  const out = tempDir('hall');
+  const backend = startBackend(apiPort);
+  const site = await staticServer();
+  // An interrupted run must not leave its backend behind (it runs in its own process group).
   const onSignal = (signal) => {
-    stop(backend);
-    stop(preview);
+    stopProcess(backend);
     process.kill(process.pid, signal);
   };
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  let browser = null;
   try {
-    await waitFor(`${api}/api/service_status/`, backend);
-    await waitFor(app, preview);
+    buildApp(out.path, { VITE_API_BASE: api, VITE_MEDIA_BASE: api, VITE_SITE_ROOT: api });
+    site.serve(out.path);
+    await waitForServer(`${api}/api/service_status/`, backend);
     await seed(api);
-    console.error('hall bench: seeded');
+    log('seeded');
 
-    const context = await browser.newContext({
-      baseURL: app,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    const page = await context.newPage();
-    await signIn(page, api);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.evaluate(() => {
-      window.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
-      }).observe({ type: 'longtask' });
-    });
+    browser = await launchChromium();
+    const context = await browser.newContext({ ...PHONE, baseURL: site.origin });
+    const hall = await context.newPage();
+    await signIn(hall, api);
+    const hallCdp = await context.newCDPSession(hall);
+    await hallCdp.send('Performance.enable');
+    await hallCdp.send('Emulation.setCPUThrottlingRate', { rate: RATES[0] });
+    await observeLongTasks(hall);
 
-    const t0 = Date.now();
     // Paging: scroll to the end until every task is in.
-    let shown = await countCards(page);
+    const t0 = Date.now();
+    let shown = await countCards(hall);
     for (let guard = 0; shown < TASKS && guard < 400; guard++) {
-      await scrollTo(page, 'end');
-      await page
+      await scrollTo(hall, 'end');
+      await hall
         .waitForFunction(
           (n) => Number(document.querySelector('[data-count]')?.dataset.count ?? 0) > n,
           shown,
@@ -309,84 +383,130 @@ export async function run() {
           },
         )
         .catch(() => {});
-      shown = await countCards(page);
-      if (guard % 10 === 0)
-        console.error(`hall bench: ${shown} tasks shown after ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      shown = await countCards(hall);
+      if (guard % 10 === 0) log(`${shown} tasks shown after ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     }
-    const paging = await longTasks(page);
-    await defineGlide(page);
+    const paging = await longestLongTask(hall);
 
-    // Scrolling: a fast fling's pace (100 px a frame) through the whole list, then a stretch back up.
-    await scrollTo(page, 0);
-    await page.waitForTimeout(500);
-    await longTasks(page);
-    const hallGlide = await page
-      .locator('ion-content')
-      .first()
-      .evaluate(async (el) => window.__glide(await el.getScrollElement()));
-    const scrolling = await longTasks(page);
-    await page.waitForTimeout(2000);
-    const settled = await heapMb(cdp);
-    await page.waitForTimeout(5000);
-    const later = await heapMb(cdp);
-
-    // The cards as the hall draws them, pictures shown, copied for the plain page; at full speed.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const plain = await plainPageHtml(page);
-    console.error(`hall bench: ${plain.count} cards copied for the plain page`);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-
-    // The plain page, in a tab of its own on the app's origin, at the same slowdown.
-    await context.route(`${app}/__plain`, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: plain.html }),
-    );
-    const plainTab = await context.newPage();
-    await plainTab.goto('/__plain');
-    const plainCdp = await context.newCDPSession(plainTab);
-    await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await plainTab.evaluate(() => {
-      window.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
-      }).observe({ type: 'longtask' });
+    // The reference, from the cards as the hall draws them (at full speed), in a tab of its own.
+    await hallCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const copied = await copyHall(hall);
+    log(`${copied.cards.length} cards and ${copied.pictures.length} pictures copied for the reference`);
+    await context.route(`${site.origin}/__reference/picture/*`, (route) => {
+      const picture = copied.pictures[Number(new URL(route.request().url()).pathname.split('/').pop())];
+      if (!picture) return route.fulfill({ status: 404 });
+      return route.fulfill({
+        contentType: picture.type,
+        headers: { 'cache-control': 'max-age=3600' },
+        body: Buffer.from(picture.base64, 'base64'),
+      });
     });
-    await defineGlide(plainTab);
-    await plainTab.waitForTimeout(1000);
-    await longTasks(plainTab);
-    const plainGlide = await plainTab.evaluate(() => window.__glide(document.getElementById('plain')));
-    const plainScrolling = await longTasks(plainTab);
+    const html = referenceHtml(copied);
+    await context.route(`${site.origin}/__reference`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
+    );
+    const reference = await context.newPage();
+    await reference.goto('/__reference');
+    // Every picture at hand, as the hall's are in its memory cache.
+    await reference.evaluate(async (count) => {
+      for (let i = 0; i < count; i++) {
+        const img = new Image();
+        img.src = `/__reference/picture/${i}`;
+        await img.decode().catch(() => undefined);
+      }
+    }, copied.pictures.length);
+    const referenceCdp = await context.newCDPSession(reference);
+    await referenceCdp.send('Performance.enable');
+    await defineGlide(hall);
+    await defineGlide(reference);
 
-    const name = 'hall, 2,000 tasks, 4× CPU';
-    const perFrame = { hall: hallGlide.ms / hallGlide.frames, plain: plainGlide.ms / plainGlide.frames };
-    const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}×` : '-');
-    return [
+    // One glide each first, unmeasured: the pictures' decoded pixels and both pages' caches fill, and
+    // both are then measured as they run from then on.
+    await glideOnce(browser, hall, 'ion-content');
+    await glideOnce(browser, reference, '#reference');
+    const results = [];
+    for (const rate of RATES) {
+      await hallCdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await referenceCdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const sides = { hall: [], reference: [] };
+      for (let g = 0; g < GLIDES; g++) {
+        sides.hall.push(await glideOnce(browser, hall, 'ion-content'));
+        sides.reference.push(await glideOnce(browser, reference, '#reference'));
+        const [a, b] = [sides.hall.at(-1), sides.reference.at(-1)];
+        log(
+          `${rate}× glide ${g + 1}: hall ${a.perFrameMs.toFixed(2)} ms, reference ${b.perFrameMs.toFixed(2)} ms per frame`,
+        );
+      }
+      results.push({ rate, ...sides });
+    }
+
+    await hall.bringToFront();
+    await hallCdp.send('Emulation.setCPUThrottlingRate', { rate: RATES[0] });
+    await hall.waitForTimeout(2000);
+    const settled = await heapMb(hallCdp);
+    await hall.waitForTimeout(5000);
+    const later = await heapMb(hallCdp);
+    const referenceNodes = (await heapMb(referenceCdp)).nodes;
+
+    const name = `hall, ${TASKS} tasks`;
+    const spread = (xs, digits) =>
+      `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+    const rows = [
       { benchmark: name, figure: 'tasks paged in', value: String(shown) },
-      { benchmark: name, figure: 'longest task while paging, ms', value: paging.max.toFixed(0) },
       {
         benchmark: name,
-        figure: 'ms per frame scrolling: hall / plain page of the same cards',
-        value: `${perFrame.hall.toFixed(1)} / ${perFrame.plain.toFixed(1)} = ${ratio(perFrame.hall, perFrame.plain)} (budget 1.2×)`,
+        figure: `longest task while paging at ${RATES[0]}× CPU, ms`,
+        value: paging.toFixed(0),
       },
-      {
-        benchmark: name,
-        figure: 'longest task scrolling, ms: hall / plain page',
-        value: `${scrolling.max.toFixed(0)} / ${plainScrolling.max.toFixed(0)} = ${ratio(scrolling.max, plainScrolling.max)} (budget 1.2×)`,
-      },
-      {
-        benchmark: name,
-        figure: 'tasks over 50 ms scrolling: hall / plain page',
-        value: `${scrolling.count} / ${plainScrolling.count} (frames ${hallGlide.frames} / ${plainGlide.frames})`,
-      },
+    ];
+    for (const { rate, hall: h, reference: r } of results) {
+      const pick = (runs, key) => runs.map((x) => x[key]);
+      const ratio = (key) => {
+        const a = median(pick(h, key));
+        const b = median(pick(r, key));
+        return b > 0 ? `${(a / b).toFixed(2)}×` : '-';
+      };
+      const at = `${rate}× CPU, hall / reference, median of ${GLIDES} (range)`;
+      rows.push(
+        {
+          benchmark: name,
+          figure: `main-thread ms per frame, ${at}`,
+          value: `${spread(pick(h, 'perFrameMs'), 2)} / ${spread(pick(r, 'perFrameMs'), 2)} = ${ratio('perFrameMs')} (budget 1.2×)`,
+        },
+        {
+          benchmark: name,
+          figure: `frame interval ms, ${at}`,
+          value: `${spread(pick(h, 'intervalMs'), 2)} / ${spread(pick(r, 'intervalMs'), 2)}`,
+        },
+        {
+          benchmark: name,
+          figure: `frames over 33 ms, ${at}`,
+          value: `${spread(pick(h, 'over33'), 0)} / ${spread(pick(r, 'over33'), 0)} of ${h[0].frames} / ${r[0].frames}`,
+        },
+        {
+          benchmark: name,
+          figure: `frames over 50 ms, ${at}`,
+          value: `${spread(pick(h, 'over50'), 0)} / ${spread(pick(r, 'over50'), 0)}`,
+        },
+        {
+          benchmark: name,
+          figure: `longest main-thread task ms, ${at}`,
+          value: `${spread(pick(h, 'longestMs'), 1)} / ${spread(pick(r, 'longestMs'), 1)} = ${ratio('longestMs')} (budget 1.2×)`,
+        },
+      );
+    }
+    rows.push(
       { benchmark: name, figure: 'JS heap after scrolling, MB', value: settled.mb.toFixed(1) },
       { benchmark: name, figure: 'JS heap 5 s later, MB', value: later.mb.toFixed(1) },
-      { benchmark: name, figure: 'DOM nodes', value: String(later.nodes) },
-    ];
+      { benchmark: name, figure: 'DOM nodes: hall / reference', value: `${later.nodes} / ${referenceNodes}` },
+    );
+    return rows;
   } finally {
-    await browser.close();
+    await browser?.close();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
-    stop(backend);
-    stop(preview);
-    rmSync(OUT_DIR, { recursive: true, force: true });
+    stopProcess(backend);
+    await site.close();
+    out.remove();
   }
 }

@@ -8,12 +8,28 @@ import type {
   PictureCacheWorkerOptions,
 } from '@/workers/picture_cache_protocol';
 
+import { pictureSize } from './picture_size';
+
+/**
+ * A picture's bytes and its pixel size as its header tells it (0 by 0 when it does not). From disk it
+ * comes with an object address of the bytes, made off the page's thread, that the receiver owns.
+ */
+export interface SizedPicture {
+  readonly blob: Blob;
+  readonly url?: string;
+  readonly width: number;
+  readonly height: number;
+  /** It is the copy kept under the key the caller preferred (see `loadSized`). */
+  readonly preferred?: boolean;
+}
+
 /** Where downloaded pictures are kept between runs. */
 export interface PictureDiskStore {
   /** Resolves to false when the store cannot keep pictures (then every read misses, every write is dropped). */
   readonly ready: Promise<boolean>;
-  lookup(url: string): Promise<LookupResult | null>;
-  put(url: string, bytes: ArrayBuffer, type: string): Promise<void>;
+  /** The first of the addresses (or keys) that is on disk. */
+  lookup(urls: readonly string[]): Promise<LookupResult | null>;
+  put(url: string, blob: Blob): Promise<void>;
   remove(url: string): Promise<void>;
   /** Bytes of the cached pictures on disk. */
   size(): Promise<number>;
@@ -83,14 +99,14 @@ export class WorkerPictureStore implements PictureDiskStore {
     );
   }
 
-  async lookup(url: string): Promise<LookupResult | null> {
+  async lookup(urls: readonly string[]): Promise<LookupResult | null> {
     if (!(await this.ready)) return null;
-    return this._call<LookupResult | null>({ op: 'lookup', url });
+    return this._call<LookupResult | null>({ op: 'lookup', urls });
   }
 
-  async put(url: string, bytes: ArrayBuffer, type: string): Promise<void> {
+  async put(url: string, blob: Blob): Promise<void> {
     if (!(await this.ready)) return;
-    await this._call({ op: 'put', url, bytes, type }, [bytes]);
+    await this._call({ op: 'put', url, blob });
   }
 
   async remove(url: string): Promise<void> {
@@ -153,6 +169,11 @@ export class PictureHttpError extends Error {
 
 export type PictureFetch = (url: string, init: RequestInit) => Promise<Response>;
 
+interface Downloaded extends SizedPicture {
+  /** Only bytes that look like a picture are kept, so an error page served with 200 is not cached. */
+  readonly kind: 'picture' | 'other';
+}
+
 export interface PictureCacheOptions {
   /** Null keeps pictures in memory only. */
   readonly store: PictureDiskStore | null;
@@ -168,7 +189,9 @@ export class PictureCache {
   private readonly _store: PictureDiskStore | null;
   private readonly _fetch: PictureFetch;
   private readonly _timeoutMs: number;
-  private readonly _inflight = new Map<string, Promise<Blob>>();
+  private readonly _inflight = new Map<string, Promise<Downloaded>>();
+  // Downloads already handed to the disk: a shared one is written once.
+  private readonly _kept = new WeakSet<Downloaded>();
   private readonly _writes = new Set<Promise<void>>();
 
   constructor(options: PictureCacheOptions) {
@@ -183,37 +206,55 @@ export class PictureCache {
   }
 
   /**
-   * The picture's bytes. With `disk` false the disk cache is neither read nor written (the download is
-   * still shared with any load of the address under way).
+   * The picture's bytes. With `disk` false the disk cache is neither read nor written. Concurrent
+   * loads of one address share one download.
    */
-  load(url: string, options: { readonly disk?: boolean } = {}): Promise<Blob> {
-    const pending = this._inflight.get(url);
-    if (pending) return pending;
-    const task = this._load(url, options.disk ?? true).finally(() => {
-      if (this._inflight.get(url) === task) this._inflight.delete(url);
-    });
-    this._inflight.set(url, task);
-    return task;
+  async load(url: string, options: { readonly disk?: boolean } = {}): Promise<Blob> {
+    const picture = await this.loadSized(url, options);
+    if (picture.url) URL.revokeObjectURL(picture.url);
+    return picture.blob;
   }
 
-  /** Bytes kept on disk under a key of the caller's (a downsized copy), or null; never downloads. */
-  async stored(key: string): Promise<Blob | null> {
-    if (!this._store) return null;
-    try {
-      const hit = await this._store.lookup(key);
-      return hit ? new Blob([hit.bytes], { type: hit.type }) : null;
-    } catch {
-      return null;
+  /**
+   * As `load`, with the picture's size from its header; from disk with an object address the caller
+   * owns (each caller gets its own). With `prefer`, a copy kept on disk under that key of the caller's
+   * (a downsized one) is given instead when there is one, found in the same read.
+   */
+  async loadSized(
+    url: string,
+    options: { readonly disk?: boolean; readonly prefer?: string } = {},
+  ): Promise<SizedPicture> {
+    const store = (options.disk ?? true) ? this._store : null;
+    if (store) {
+      try {
+        const hit = await store.lookup(options.prefer ? [options.prefer, url] : [url]);
+        if (hit) return hit.key === url ? hit : { ...hit, preferred: true };
+      } catch (e) {
+        log.warn('读取图片缓存失败: ', e);
+      }
     }
+    const pending = this._inflight.get(url);
+    const task =
+      pending ??
+      this._fetchSized(url).finally(() => {
+        if (this._inflight.get(url) === task) this._inflight.delete(url);
+      });
+    if (!pending) this._inflight.set(url, task);
+    const picture = await task;
+    // Storing must not hold up the picture; a failed write only costs a later download.
+    if (store && picture.kind === 'picture' && !this._kept.has(picture)) {
+      this._kept.add(picture);
+      this.keep(url, picture.blob);
+    }
+    return { blob: picture.blob, width: picture.width, height: picture.height };
   }
 
   /** Keeps bytes on disk under a key of the caller's, in the background. */
   keep(key: string, blob: Blob): void {
     const store = this._store;
     if (!store) return;
-    const write = blob
-      .arrayBuffer()
-      .then((bytes) => store.put(key, bytes, blob.type))
+    const write = store
+      .put(key, blob)
       .catch((e: unknown) => log.warn('写入图片缓存失败: ', e))
       .finally(() => this._writes.delete(write));
     this._writes.add(write);
@@ -251,20 +292,17 @@ export class PictureCache {
     await this._store?.close();
   }
 
-  private async _load(url: string, disk: boolean): Promise<Blob> {
-    const store = disk ? this._store : null;
-    if (store) {
-      try {
-        const hit = await store.lookup(url);
-        if (hit) return new Blob([hit.bytes], { type: hit.type });
-      } catch (e) {
-        log.warn('读取图片缓存失败: ', e);
-      }
-    }
+  /** A download, with what its first bytes tell: whether they are a picture, and its size. */
+  private async _fetchSized(url: string): Promise<Downloaded> {
     const blob = await this._download(url);
-    // Storing must not hold up the picture; a failed write only costs a later download.
-    if (store && isPicture(blob, await head(blob))) this.keep(url, blob);
-    return blob;
+    const header = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
+    const size = pictureSize(header);
+    return {
+      blob,
+      width: size?.width ?? 0,
+      height: size?.height ?? 0,
+      kind: isPicture(blob, header) ? 'picture' : 'other',
+    };
   }
 
   private async _download(url: string): Promise<Blob> {
@@ -281,9 +319,8 @@ export class PictureCache {
   }
 }
 
-async function head(blob: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await blob.slice(0, 12).arrayBuffer());
-}
+// Enough of a picture for its kind and its size, an EXIF block before a JPEG's frame included.
+const HEADER_BYTES = 64 * 1024;
 
 /** Only bytes that look like a picture are kept, so an error page served with 200 is not cached. */
 export function isPicture(blob: Blob, b: Uint8Array): boolean {

@@ -1,7 +1,6 @@
 import { log } from '@/lib/log';
 
-import { pictureCache, PictureHttpError } from './picture_cache';
-import { pictureSize } from './picture_size';
+import { pictureCache, PictureHttpError, type SizedPicture } from './picture_cache';
 
 /** A picture ready to show: an object address of its (possibly downsized) bytes. */
 export interface DecodedPicture {
@@ -73,11 +72,12 @@ export class PictureMemoryCache {
     }
   }
 
-  put(key: string, blob: Blob, width: number, height: number): DecodedPicture {
+  /** `url`, an object address of `blob` that the caller hands over, spares making one here. */
+  put(key: string, blob: Blob, width: number, height: number, url?: string): DecodedPicture {
     const old = this._entries.get(key);
     if (old) this._detach(old);
     const cost = width > 0 && height > 0 ? width * height * 4 : blob.size;
-    const entry = new Entry(key, URL.createObjectURL(blob), width, height, cost);
+    const entry = new Entry(key, url ?? URL.createObjectURL(blob), width, height, cost);
     this._entries.set(key, entry);
     this._cost += cost;
     this._trim(entry);
@@ -85,8 +85,8 @@ export class PictureMemoryCache {
   }
 
   /** A picture kept out of the cache: freed when its last view lets go (see `discard`). */
-  loose(key: string, blob: Blob, width: number, height: number): DecodedPicture {
-    const entry = new Entry(key, URL.createObjectURL(blob), width, height, 0);
+  loose(key: string, blob: Blob, width: number, height: number, url?: string): DecodedPicture {
+    const entry = new Entry(key, url ?? URL.createObjectURL(blob), width, height, 0);
     entry.detached = true;
     return entry;
   }
@@ -199,31 +199,40 @@ export function loadPicture(
   const disk = options.disk ?? true;
   const task = (async () => {
     const cache = pictureCache();
-    // A downsized copy from an earlier run spares decoding and encoding the picture again.
-    const kept = width > 0 && disk ? await cache.stored(variantKey(url, width)) : null;
-    let out: { blob: Blob; width: number; height: number } | null = null;
-    if (kept) {
-      const size = pictureSize(new Uint8Array(await kept.slice(0, 64 * 1024).arrayBuffer()));
-      if (size && size.width <= width) out = { blob: kept, ...size };
+    // A downsized copy from an earlier run spares decoding and encoding the picture again; it is asked
+    // for in the same read as the picture itself.
+    const prefer = width > 0 && disk ? variantKey(url, width) : undefined;
+    let out: SizedPicture | null = null;
+    let source: SizedPicture;
+    try {
+      source = await cache.loadSized(url, { disk, prefer });
+      if (source.preferred) {
+        if (source.width > 0 && source.width <= width) out = source;
+        else {
+          if (source.url) URL.revokeObjectURL(source.url);
+          source = await cache.loadSized(url, { disk });
+        }
+      }
+    } catch (e) {
+      throw new PictureLoadError(e instanceof PictureHttpError ? 'http' : 'network', e);
     }
     if (!out) {
-      let blob: Blob;
       try {
-        blob = await cache.load(url, { disk });
-      } catch (e) {
-        throw new PictureLoadError(e instanceof PictureHttpError ? 'http' : 'network', e);
-      }
-      try {
-        out = width > 0 ? await downsize(blob, width) : { blob, width: 0, height: 0 };
+        out = width > 0 ? await downsize(source, width) : source;
       } catch (e) {
         void cache.forget(url);
         throw new PictureLoadError('decode', e);
+      } finally {
+        if (source.url && out?.blob !== source.blob) URL.revokeObjectURL(source.url);
       }
-      if (disk && out.blob !== blob) cache.keep(variantKey(url, width), out.blob);
+      if (disk && out.blob !== source.blob) cache.keep(variantKey(url, width), out.blob);
     }
+    const shown = { ...out, width: width > 0 ? out.width : 0, height: width > 0 ? out.height : 0 };
     // A logout while this was decoding: hand the picture out but keep it out of the new cache.
-    if (owner !== memory || started !== generation) return memory.loose(key, out.blob, out.width, out.height);
-    return memory.put(key, out.blob, out.width, out.height);
+    if (owner !== memory || started !== generation) {
+      return memory.loose(key, shown.blob, shown.width, shown.height, shown.url);
+    }
+    return memory.put(key, shown.blob, shown.width, shown.height, shown.url);
   })().finally(() => {
     if (decoding.get(key) === task) decoding.delete(key);
   });
@@ -237,15 +246,16 @@ function variantKey(url: string, width: number): string {
 }
 
 /**
- * The picture at most `width` pixels wide: as it is when it is no wider (read from its header when
- * possible, so a small picture is not decoded twice), else decoded at that width and encoded again.
+ * The picture at most `width` pixels wide: as it is when it is no wider (as its header tells, so a small
+ * picture is not decoded twice), else decoded at that width and encoded again.
  */
-async function downsize(blob: Blob, width: number): Promise<{ blob: Blob; width: number; height: number }> {
-  const header = pictureSize(new Uint8Array(await blob.slice(0, 64 * 1024).arrayBuffer()));
+async function downsize(source: SizedPicture, width: number): Promise<SizedPicture> {
+  const { blob } = source;
+  const header = source.width > 0 && source.height > 0 ? source : null;
   // Both sides within the width: no EXIF rotation can make it wider.
-  if (header && header.width <= width && header.height <= width) return { blob, ...header };
+  if (header && header.width <= width && header.height <= width) return source;
   const natural = header ?? (await decodedSize(blob));
-  if (natural.width <= width) return { blob, ...natural };
+  if (natural.width <= width) return { ...source, width: natural.width, height: natural.height };
   const height = Math.max(1, Math.round((natural.height * width) / natural.width));
   const bitmap = await createImageBitmap(blob, {
     resizeWidth: width,

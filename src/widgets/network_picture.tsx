@@ -187,8 +187,9 @@ export function NetworkPicture({
   );
 }
 
-// Addresses whose pictures were decoded lately: shown at once when drawn again (scrolled back into a
-// list), as their decoded pixels are still at hand. Bounded, oldest forgotten first.
+// Addresses whose pictures were decoded lately, or loaded ahead of their views: shown at once when drawn
+// (again), as their decoded pixels are still at hand or come before they show. Bounded, oldest
+// forgotten first.
 const decodedLately = new Set<string>();
 const DECODED_LATELY_MAX = 400;
 
@@ -196,6 +197,22 @@ function rememberDecoded(src: string): void {
   decodedLately.delete(src);
   decodedLately.add(src);
   if (decodedLately.size > DECODED_LATELY_MAX) decodedLately.delete(decodedLately.values().next().value!);
+}
+
+/**
+ * Loads a picture ahead of its view (a list's next cards), so that the view, made soon after, draws it
+ * at once in the commit that makes it: the view comes in before it shows, and the picture decodes in
+ * the time that takes. A failure is left for the view to meet.
+ */
+export function preloadNetworkPicture(src: string, decodeWidth?: number, diskCache = true): void {
+  const url = src.trim();
+  if (!url) return;
+  const hit = pictureMemory().peek(pictureKey(url, decodeWidth));
+  if (hit && decodedLately.has(hit.src)) return;
+  loadPicture(url, decodeWidth, { disk: diskCache }).then(
+    (picture) => rememberDecoded(picture.src),
+    () => undefined,
+  );
 }
 
 /**

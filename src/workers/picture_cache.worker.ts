@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 
 import { log } from '@/lib/log';
+import { pictureSize } from '@/platform/picture_size';
 
 import type {
   InitResult,
@@ -19,6 +20,8 @@ const DB_PATH = '/pictures.sqlite3';
 const TOUCH_AFTER_MS = 60_000;
 // Larger downloads are shown but not kept.
 const MAX_FILE_BYTES = 30 * 1024 * 1024;
+// Enough of the file for a picture's size, an EXIF block before a JPEG's frame included.
+const HEADER_BYTES = 64 * 1024;
 
 // After a reload the old page's worker may still hold the pool for a moment; a second tab holds it
 // for good, and then this one falls back to the network after this wait.
@@ -214,7 +217,7 @@ async function removeFile(dir: FileSystemDirectoryHandle, name: string): Promise
   }
 }
 
-async function lookup(url: string): Promise<LookupResult | null> {
+async function lookup(url: string): Promise<Omit<LookupResult, 'key'> | null> {
   // Damaged records make this throw; the picture is then downloaded and its write builds them again.
   if (!db) return null;
   const row = db.selectObject('SELECT file, bytes, type, used_at FROM pictures WHERE url = ?', [url]);
@@ -225,12 +228,15 @@ async function lookup(url: string): Promise<LookupResult | null> {
     if (!dir) throw new Error('no folder');
     const file = await (await dir.getFileHandle(name)).getFile();
     if (file.size !== Number(row.bytes) || file.size === 0) throw new Error('size mismatch');
+    // A blob of its own, not the file: the file may be dropped while the page still shows the picture.
     const bytes = await file.arrayBuffer();
     const now = Date.now();
     if (now - Number(row.used_at) > TOUCH_AFTER_MS) {
       db.exec('UPDATE pictures SET used_at = ? WHERE url = ?', { bind: [now, url] });
     }
-    return { bytes, type: String(row.type) };
+    const size = pictureSize(new Uint8Array(bytes, 0, Math.min(bytes.byteLength, HEADER_BYTES)));
+    const blob = new Blob([bytes], { type: String(row.type) });
+    return { blob, url: URL.createObjectURL(blob), width: size?.width ?? 0, height: size?.height ?? 0 };
   } catch {
     // The record outlived its file (a clear from a tab without the records): forget it.
     db.exec('DELETE FROM pictures WHERE url = ?', { bind: [url] });
@@ -252,9 +258,11 @@ async function change(task: (records: Database) => Promise<void>): Promise<void>
   }
 }
 
-async function put(url: string, bytes: ArrayBuffer, type: string): Promise<void> {
+async function put(url: string, blob: Blob): Promise<void> {
   const limits = options;
-  if (!limits || bytes.byteLength === 0 || bytes.byteLength > MAX_FILE_BYTES) return;
+  if (!limits || blob.size === 0 || blob.size > MAX_FILE_BYTES) return;
+  const bytes = await blob.arrayBuffer();
+  const type = blob.type;
   await change(async (records) => {
     const dir = await folder();
     if (!dir) return;
@@ -352,12 +360,14 @@ async function handle(request: PictureCacheRequest): Promise<{ result: unknown; 
   switch (request.op) {
     case 'init':
       return { result: await init(request.options) };
-    case 'lookup': {
-      const hit = await lookup(request.url);
-      return { result: hit, transfer: hit ? [hit.bytes] : [] };
-    }
+    case 'lookup':
+      for (const url of request.urls) {
+        const hit = await lookup(url);
+        if (hit) return { result: { ...hit, key: url } };
+      }
+      return { result: null };
     case 'put':
-      await put(request.url, request.bytes, request.type);
+      await put(request.url, request.blob);
       return { result: null };
     case 'remove':
       await remove(request.url);

@@ -11,8 +11,9 @@ export interface PictureCacheWorkerOptions {
 
 export type PictureCacheRequest =
   | { readonly op: 'init'; readonly options: PictureCacheWorkerOptions }
-  | { readonly op: 'lookup'; readonly url: string }
-  | { readonly op: 'put'; readonly url: string; readonly bytes: ArrayBuffer; readonly type: string }
+  /** The first of `urls` on disk. */
+  | { readonly op: 'lookup'; readonly urls: readonly string[] }
+  | { readonly op: 'put'; readonly url: string; readonly blob: Blob }
   | { readonly op: 'remove'; readonly url: string }
   | { readonly op: 'size' }
   | { readonly op: 'clear' }
@@ -24,9 +25,19 @@ export interface InitResult {
   readonly reason?: string;
 }
 
+/**
+ * A picture on disk, ready for the page: its bytes as a blob and an object address of it, both made in
+ * the worker (the page's thread copies nothing and registers no address), and its pixel size read from
+ * its header there (0 by 0 when the header does not tell). The receiver owns the address: it revokes it
+ * when done; it lives no longer than the worker.
+ */
 export interface LookupResult {
-  readonly bytes: ArrayBuffer;
-  readonly type: string;
+  /** Which of the asked addresses (or keys) it is. */
+  readonly key: string;
+  readonly blob: Blob;
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
 }
 
 export type PictureCacheResponse =

@@ -14,7 +14,7 @@ import { NEAR_END_PX } from '@/frame/list_scroll';
 import { usePageSnapshot, usePageState } from '@/frame/page_store';
 import { asText, isBlank, textOr } from '@/lib/readers';
 import { FirstScreen } from '@/services/first_screen';
-import { assetUrl, NetworkPicture, PictureView } from '@/widgets/network_picture';
+import { assetUrl, NetworkPicture, PictureView, preloadNetworkPicture } from '@/widgets/network_picture';
 
 import { apiHallBackend } from './hall_backend';
 import { HallFilterRow } from './hall_filters';
@@ -98,9 +98,12 @@ function HallView({ state }: { state: HallPageState }): ReactElement {
       scrolled = false;
       state.onNearEnd();
     };
-    const onScroll = (): void => {
+    let lastScroll = -Infinity;
+    const onScroll = (ev: Event): void => {
       scrolled = true;
-      if (frame === 0) frame = requestAnimationFrame(check);
+      if (near && frame === 0) frame = requestAnimationFrame(check);
+      if (ev.timeStamp - lastScroll > SCROLL_START_GAP_MS) dropStaleCaret();
+      lastScroll = ev.timeStamp;
     };
     scrollEl.addEventListener('scroll', onScroll, { passive: true });
     return () => {
@@ -270,6 +273,8 @@ interface Range {
 const REACH = 1.5;
 const MARGIN = 0.5;
 const STEP = 0.5;
+// The pictures of the cards within this many screens beyond the drawn part are loaded beforehand.
+const PRELOAD = 1.5;
 
 function rangeAround(top: number, view: number): Range {
   const step = view * STEP;
@@ -303,8 +308,6 @@ const Columns = memo(function Columns({
   const [range, setRange] = useState<Range>(() => rangeAround(0, window.innerHeight));
   const observer = useRef<IntersectionObserver | null>(null);
   const triggers = useRef(new Set<HTMLElement>());
-  const leftSlots = useRef(new CardSlots());
-  const rightSlots = useRef(new CardSlots());
 
   useEffect(() => {
     if (!scrollEl) return;
@@ -343,6 +346,22 @@ const Columns = memo(function Columns({
     };
   }, []);
 
+  // A card comes in with its picture decoded already: no placeholder, no second commit for the picture.
+  const cardWidth = columnWidth(width);
+  const decodeWidth = pictureDecodeWidth(cardWidth);
+  useEffect(() => {
+    const ahead = range.view * PRELOAD;
+    for (const cards of [placed.left, placed.right]) {
+      for (const c of [
+        ...cardsWithin(cards, range.to, range.to + ahead),
+        ...cardsWithin(cards, range.from - ahead, range.from),
+      ]) {
+        if (_hasTaskImage(c.task))
+          preloadNetworkPicture(ApiService.fixImageUrl(taskPicturePath(c.task)), decodeWidth);
+      }
+    }
+  }, [range, placed, decodeWidth]);
+
   const upper = { top: 0, bottom: range.from + range.view * MARGIN };
   const lower = { top: range.to - range.view * MARGIN, bottom: placed.height };
   const band = (name: string, b: { top: number; bottom: number }) =>
@@ -357,15 +376,15 @@ const Columns = memo(function Columns({
       />
     ) : null;
 
-  const cardWidth = columnWidth(width);
-  const column = (cards: readonly PlacedCard[], slots: CardSlots, name: string) => {
+  // Each card keeps its own element while it is drawn, in the dealing order: cards that come are
+  // inserted at their end of the column and cards that stay are never moved.
+  const column = (cards: readonly PlacedCard[], name: string) => {
     const shown = cardsWithin(cards, range.from, range.to);
-    const slotOf = slots.assign(shown.map((c) => ({ key: keys.get(c.task)!, kind: cardKind(c.task) })));
     return (
       <div className={styles.column} data-column={name}>
         {shown.map((c) => (
           <TaskCard
-            key={slotOf.get(keys.get(c.task)!)!.key}
+            key={keys.get(c.task)!}
             task={c.task}
             top={c.top}
             height={c.height}
@@ -382,54 +401,13 @@ const Columns = memo(function Columns({
       style={{ height: placed.height, gap: CARD_GAP }}
       data-count={tasks.length}
     >
-      {/* eslint-disable-next-line react-hooks/refs -- slots go on from render to render (CardSlots) */}
-      {column(placed.left, leftSlots.current, 'left')}
-      {/* eslint-disable-next-line react-hooks/refs -- as on the left */}
-      {column(placed.right, rightSlots.current, 'right')}
+      {column(placed.left, 'left')}
+      {column(placed.right, 'right')}
       {band('upper', upper)}
       {band('lower', lower)}
     </div>
   );
 });
-
-type CardKind = 'picture' | 'text';
-
-const cardKind = (task: HallTaskView): CardKind => (_hasTaskImage(task) ? 'picture' : 'text');
-
-interface Slot {
-  readonly key: string;
-}
-
-/**
- * The elements of a column's cards: a card keeps its element while it is drawn, and a card coming
- * into the drawn part takes over the element of one of its kind that left (moved to its place in the
- * dealing order, which the page keeps for screen readers), so scrolling changes the texts of a few
- * elements instead of making new ones. The same cards give the same slots, so rendering twice is
- * harmless.
- */
-class CardSlots {
-  private readonly slotOf = new Map<string, Slot & { kind: CardKind }>();
-  private readonly free: Record<CardKind, (Slot & { kind: CardKind })[]> = { picture: [], text: [] };
-  private made = 0;
-
-  assign(cards: readonly { key: string; kind: CardKind }[]): ReadonlyMap<string, Slot> {
-    const wanted = new Map(cards.map((c) => [c.key, c.kind]));
-    for (const [key, slot] of this.slotOf) {
-      if (wanted.get(key) === slot.kind) continue;
-      this.slotOf.delete(key);
-      this.free[slot.kind].push(slot);
-    }
-    for (const { key, kind } of cards) {
-      if (this.slotOf.has(key)) continue;
-      const slot = this.free[kind].shift() ?? { key: `${kind}${this.made++}`, kind };
-      this.slotOf.set(key, slot);
-    }
-    // Slots left free are dropped: their elements go with this render.
-    this.free.picture.length = 0;
-    this.free.text.length = 0;
-    return this.slotOf;
-  }
-}
 
 /** Keys by task id; a task listed twice (pages that shifted meanwhile) gets a numbered key. */
 function taskKeys(tasks: readonly HallTaskView[]): Map<HallTaskView, string> {
@@ -482,8 +460,7 @@ const TaskCard = memo(function TaskCard({
 
 function ImageCardBody({ task, columnWidth }: { task: HallTaskView; columnWidth: number }): ReactElement {
   const src = ApiService.fixImageUrl(taskPicturePath(task));
-  // Decoded at the size it is drawn, so a long list holds small pictures.
-  const decodeWidth = Math.min(720, Math.round(columnWidth * Math.min(window.devicePixelRatio || 1, 3)));
+  const decodeWidth = pictureDecodeWidth(columnWidth);
   return (
     <>
       <div className={styles.square} data-picture>
@@ -587,6 +564,27 @@ function BrokenPictureMark(): ReactElement {
 }
 
 // ---- Helpers ----
+
+/** Pictures are decoded at the size they are drawn, so a long list holds small pictures. */
+function pictureDecodeWidth(columnWidth: number): number {
+  return Math.min(720, Math.round(columnWidth * Math.min(window.devicePixelRatio || 1, 3)));
+}
+
+// A scroll event this long after the last one starts a new scroll.
+const SCROLL_START_GAP_MS = 250;
+
+/**
+ * Drops a caret left behind in a field that lost focus or in a page that went: the browser checks it
+ * again on every frame whose page changed, which a scrolled list does on every move. A text selection
+ * the user made, and the caret of the field being typed in, stay.
+ */
+function dropStaleCaret(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+  if (active instanceof HTMLElement && active.isContentEditable) return;
+  const selection = document.getSelection();
+  if (selection && selection.type !== 'Range') selection.removeAllRanges();
+}
 
 function useScreenWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);

@@ -14,7 +14,7 @@ import {
   PictureMemoryCache,
   setPictureMemory,
 } from '@/platform/picture_memory';
-import { NetworkPicture, PictureView } from '@/widgets/network_picture';
+import { NetworkPicture, PictureView, preloadNetworkPicture } from '@/widgets/network_picture';
 
 const OPTIONS = { folder: 'test_network_picture', poolDirectory: '.test-network-picture-db', maxEntries: 50 };
 
@@ -116,6 +116,38 @@ describe('NetworkPicture', () => {
     await allReady(1);
     expect(calls).toEqual([url]);
     expect(pictureMemory().length).toBe(1);
+  });
+
+  it("takes a picture from disk as the worker hands it over, making no address on the page's thread", async () => {
+    const cache = useCache();
+    const url = address();
+    // Wider than the 400×300 fixture: shown as it is, not downsized.
+    await show(<NetworkPicture src={url} decodeWidth={480} />);
+    await allReady(1);
+    await cache.flush();
+    await show(null);
+    clearPictureMemory();
+
+    const made = vi.spyOn(URL, 'createObjectURL');
+    await show(<NetworkPicture src={url} decodeWidth={480} />);
+    await allReady(1);
+    expect(calls).toEqual([url]);
+    expect(made).not.toHaveBeenCalled();
+    const img = host.querySelector('img')!;
+    await img.decode();
+    expect([img.naturalWidth, img.naturalHeight]).toEqual([400, 300]);
+  });
+
+  it("draws a picture loaded ahead of its view in the view's first commit, without the placeholder", async () => {
+    useCache(null);
+    const url = address();
+    preloadNetworkPicture(url, 240);
+    await vi.waitFor(() => expect(pictureMemory().length).toBe(1), PATIENCE);
+    await show(<NetworkPicture src={url} decodeWidth={240} placeholder={<span>载入中</span>} />);
+    expect(boxes()[0]!.dataset.status).toBe('ready');
+    expect(host.querySelector('img')).not.toBeNull();
+    expect(host.textContent).not.toContain('载入中');
+    expect(calls).toEqual([url]);
   });
 
   it('shows pictures from the network when another tab holds the cache', async () => {

@@ -6,6 +6,8 @@ import { HallLinks, HallPage } from '@/features/hall/hall_page';
 import type { HallBackend, HallTagGroup, TaskPage, TaskQuery } from '@/features/hall/hall_state';
 import { NEAR_END_PX } from '@/frame/list_scroll';
 import { openOverlayCount } from '@/frame/overlay_host';
+import { PictureCache, setPictureCache } from '@/platform/picture_cache';
+import { pictureMemory, PictureMemoryCache, setPictureMemory } from '@/platform/picture_memory';
 
 import { mountApp, type MountedApp, resetPages } from '../../app_harness';
 
@@ -235,7 +237,7 @@ describe('the hall', () => {
     expect(cards().length).toBeLessThan(40);
   });
 
-  it('moves the drawn cards in batches, handing the elements of cards that left to cards that came', async () => {
+  it('moves the drawn cards in batches; a card keeps its element, and cards that stay are never moved', async () => {
     const fake = new FakeHall();
     fake.first = { results: Array.from({ length: 300 }, (_, i) => task(i + 1)), next: null };
     await showHall(fake);
@@ -254,14 +256,42 @@ describe('the hall', () => {
       expect(new Map(cards().map((c) => [c, c.dataset.taskId]))).toEqual(first);
     }
 
-    // Further on, cards leave and come, mostly in elements that were there before.
-    el.scrollTop = el.clientHeight * 3;
-    await vi.waitFor(() => expect(cards().map((c) => c.dataset.taskId)).not.toContain('1'));
-    // More cards came than left, so every element that showed a card that left shows a new one.
-    const taken = cards().filter((c) => first.has(c) && first.get(c) !== c.dataset.taskId);
-    expect(taken.length).toBeGreaterThan(3);
-    expect([...first.keys()].filter((c) => !c.isConnected)).toEqual([]);
-    // Each element still shows its own task whole: a picture card keeps its square, a text card none.
+    // Further on and back: cards leave and come; every element keeps its task, and only cards that came
+    // were put into the page (a card moved would be taken out and put in again).
+    const inserted: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.dataset.taskId) inserted.push(n.dataset.taskId);
+    });
+    observer.observe(document.querySelector('[data-count]')!, { childList: true, subtree: true });
+    const elements = new Map<string, HTMLElement>();
+    const check = () => {
+      for (const card of cards()) {
+        const id = card.dataset.taskId!;
+        if (elements.has(id) && elements.get(id)!.isConnected) expect(elements.get(id)).toBe(card);
+        elements.set(id, card);
+      }
+    };
+    check();
+    for (const top of [3, 6, 3.5, 0.5].map((s) => el.clientHeight * s)) {
+      const before = new Set(cards().map((c) => c.dataset.taskId));
+      inserted.length = 0;
+      el.scrollTop = top;
+      await vi.waitFor(() => expect(inserted.length).toBeGreaterThan(0));
+      await frames(3);
+      check();
+      expect(inserted.filter((id) => before.has(id))).toEqual([]);
+    }
+    observer.disconnect();
+    // In the dealing order, for screen readers.
+    for (const name of ['left', 'right']) {
+      const tops = [...document.querySelectorAll<HTMLElement>(`[data-column="${name}"] [data-task-id]`)].map(
+        (c) => parseFloat(c.style.top),
+      );
+      expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    }
+    // Each element shows its own task whole: a picture card its square, a text card none.
     for (const card of cards()) {
       const id = Number(card.dataset.taskId);
       expect(card.dataset.kind).toBe(id % 3 === 1 ? 'picture' : 'text');
@@ -296,6 +326,94 @@ describe('the hall', () => {
     expect(new Set(seen)).toEqual(new Set(['loading img:0 spinner:1', 'ready img:1 spinner:0']));
     const img = document.querySelector<HTMLImageElement>('[data-task-id="1"] [data-picture] img')!;
     expect(img.complete && img.naturalWidth > 0).toBe(true);
+  });
+
+  it('loads the pictures of the cards below the drawn part before it reaches them', async () => {
+    const fetched: string[] = [];
+    setPictureCache(
+      new PictureCache({
+        store: null,
+        fetch: (url, init) => {
+          fetched.push(url);
+          return fetch(url, init);
+        },
+      }),
+    );
+    setPictureMemory(new PictureMemoryCache());
+    try {
+      const fake = new FakeHall();
+      // Pictures no other test has shown.
+      const stamp = Date.now();
+      fake.first = {
+        results: Array.from({ length: 120 }, (_, i) =>
+          task(i + 1, i % 3 === 0 ? { images: [`${PICTURE}?ahead=${stamp}_${i + 1}`] } : {}),
+        ),
+        next: null,
+      };
+      const statuses = new Map<string, string[]>();
+      const observer = new MutationObserver(() => {
+        for (const box of document.querySelectorAll<HTMLElement>(
+          '[data-task-id] [data-picture] [data-status]',
+        )) {
+          const id = box.closest<HTMLElement>('[data-task-id]')!.dataset.taskId!;
+          const seen = statuses.get(id) ?? [];
+          if (seen.at(-1) !== box.dataset.status) statuses.set(id, [...seen, box.dataset.status!]);
+        }
+      });
+      await showHall(fake);
+      await vi.waitFor(() => expect(taskCount()).toBe(120));
+      const drawn = new Set(cards().map((c) => c.dataset.taskId));
+      const ahead = (url: string) => !drawn.has(/_(\d+)$/.exec(url)![1]);
+      // Pictures of cards not drawn yet were asked for, and every picture asked for is at hand.
+      await vi.waitFor(() => {
+        expect(fetched.filter(ahead).length).toBeGreaterThan(1);
+        expect(pictureMemory().length).toBe(fetched.length);
+      });
+      const preloaded = new Set(fetched.filter(ahead).map((url) => /_(\d+)$/.exec(url)![1]));
+
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      const el = await document.querySelector('ion-content')!.getScrollElement();
+      el.scrollTop = el.clientHeight * 1.5;
+      await vi.waitFor(() => expect(cards().some((c) => preloaded.has(c.dataset.taskId))).toBe(true));
+      observer.disconnect();
+      const came = cards().filter((c) => preloaded.has(c.dataset.taskId));
+      for (const card of came) expect(statuses.get(card.dataset.taskId!)).toEqual(['ready']);
+    } finally {
+      setPictureCache(null);
+      setPictureMemory(new PictureMemoryCache());
+    }
+  });
+
+  it('drops a caret left in a field when the list starts scrolling; a text selection and a typed-in field keep theirs', async () => {
+    const fake = new FakeHall();
+    fake.first = { results: Array.from({ length: 60 }, (_, i) => task(i + 1)), next: null };
+    await showHall(fake);
+    await vi.waitFor(() => expect(taskCount()).toBe(60));
+    const el = await document.querySelector('ion-content')!.getScrollElement();
+    const search = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+    const scrollStart = async (top: number) => {
+      // A pause first, so the scroll starts anew.
+      await new Promise((r) => setTimeout(r, 300));
+      el.scrollTop = top;
+      await vi.waitFor(() => expect(el.scrollTop).toBe(top));
+      await new Promise((r) => requestAnimationFrame(r));
+    };
+
+    search.focus();
+    await vi.waitFor(() => expect(document.getSelection()!.type).toBe('Caret'));
+    await scrollStart(100);
+    expect(document.getSelection()!.type).toBe('Caret');
+
+    search.blur();
+    expect(document.getSelection()!.type).toBe('Caret');
+    await scrollStart(200);
+    expect(document.getSelection()!.type).toBe('None');
+
+    const title = cards()[0]!.querySelector('[class*="title"]')!;
+    document.getSelection()!.selectAllChildren(title);
+    await scrollStart(300);
+    expect(document.getSelection()!.type).toBe('Range');
+    document.getSelection()!.removeAllRanges();
   });
 
   it('shows "暂无任务" for an empty result and "加载失败，请重试" after a failure', async () => {
