@@ -1,9 +1,7 @@
 import { log } from '@/lib/log';
+import type { PictureSource } from '@/lib/picture_source';
 import { isJsonObject } from '@/lib/readers';
 import { Prefs } from '@/platform/preferences';
-// A type only: the avatar's picture is described by the picture widget, which nothing here loads.
-// eslint-disable-next-line mervolin/layers
-import type { PictureSource } from '@/widgets/network_picture';
 
 import { apiUrl } from './api_request';
 import { decodeJson } from './api_result';

@@ -8,6 +8,7 @@ import {
   useState,
 } from 'react';
 
+import type { PictureSource } from '@/lib/picture_source';
 import {
   type DecodedPicture,
   forgetPicture,
@@ -264,20 +265,6 @@ function ErrorSign(): ReactElement {
     </svg>
   );
 }
-
-/** A picture to draw: an address through the picture caches, or a picture of the app package. */
-export type PictureSource =
-  | {
-      readonly kind: 'network';
-      readonly url: string;
-      readonly decodeWidth?: number;
-      readonly diskCache?: boolean;
-    }
-  | {
-      readonly kind: 'asset';
-      /** The package path as the app names it ("assets/avatars/avatar1.jpg"). */
-      readonly path: string;
-    };
 
 /** The address of a package picture ("assets/…") for an <img>, wherever the app is served from. */
 export function assetUrl(path: string): string {
