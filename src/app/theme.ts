@@ -130,7 +130,6 @@ export function themeVariables(scheme: ColorScheme): Record<string, string> {
   vars['--ion-background-color-rgb'] = rgb(scheme.surface);
   vars['--ion-text-color'] = scheme.onSurface;
   vars['--ion-text-color-rgb'] = rgb(scheme.onSurface);
-  vars['--ion-toolbar-background'] = 'transparent';
   vars['--ion-item-background'] = 'transparent';
   return vars;
 }

@@ -1,9 +1,8 @@
 import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createRoot } from 'react-dom/client';
-import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { describe, expect, it, vi } from 'vitest';
 
-import { IonButton } from '@/frame/ionic/ion_toolbar';
+import { IonSpinner } from '@/frame/ionic/ion_spinner';
 
 function cssVar(name: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim().toLowerCase();
@@ -38,10 +37,11 @@ describe('colour scheme', () => {
   it('reaches Ionic components', async () => {
     const host = document.createElement('div');
     document.body.appendChild(host);
-    createRoot(host).render(<IonButton>确定</IonButton>);
-    // The toolkit's own button inside the element.
-    const native = await page.getByRole('button', { name: '确定' }).findElement();
-    expect(getComputedStyle(native).backgroundColor).toBe(rgbText(primary));
+    createRoot(host).render(<IonSpinner color="primary" />);
+    const spinner = await vi.waitFor(
+      () => host.querySelector('ion-spinner.hydrated') ?? Promise.reject(new Error('not yet')),
+    );
+    expect(getComputedStyle(spinner).color).toBe(rgbText(primary));
     expect(document.documentElement.lang).toBe('zh-CN');
     expect(document.title).toBe('Mervolin');
   });
