@@ -2,6 +2,7 @@ import type { RefresherEventDetail } from '@ionic/react';
 import { IonPage } from '@ionic/react';
 import { closeCircle, notificationsOutline, person, searchOutline } from 'ionicons/icons';
 import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 import { ApiService } from '@/api/api_service';
 import { notificationPage, profilePage, taskDetailPage } from '@/features/page_routes';
@@ -323,7 +324,11 @@ const Columns = memo(function Columns({
         const bandTop = Number((hit.target as HTMLElement).dataset.top);
         const top = bandTop - (hit.boundingClientRect.top - bounds.top);
         const next = rangeAround(top, bounds.height || window.innerHeight);
-        setRange((r) => (r.from === next.from && r.to === next.to && r.view === next.view ? r : next));
+        // Drawn within this callback: left to the scheduler, each move would cost a task of its own for
+        // the render and another for its effects.
+        flushSync(() =>
+          setRange((r) => (r.from === next.from && r.to === next.to && r.view === next.view ? r : next)),
+        );
       },
       { root: scrollEl },
     );
