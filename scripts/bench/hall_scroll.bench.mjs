@@ -5,6 +5,9 @@
 // reference glide in turns, several times each, at 4× and at 8× CPU: main-thread time per frame, frame
 // interval, dropped frames (intervals over 33 and 50 ms) and the longest main-thread task, read from a
 // trace of each glide. Also the longest task while paging, and the memory once scrolling stops.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import {
   buildApp,
   freePorts,
@@ -20,7 +23,10 @@ import {
 } from './support.mjs';
 
 // BENCH_HALL_TASKS gives a smaller hall, BENCH_HALL_GLIDES fewer glides and BENCH_HALL_RATES other CPU
-// slowdowns (comma-separated), for a quick look.
+// slowdowns (comma-separated), for a quick look. BENCH_HALL_TRACES names a folder that keeps each
+// measured glide's trace (hall-4x-1.json, reference-4x-1.json, …), to be opened in DevTools; these
+// traces hold the timeline's events too, which slow both sides a little.
+const TRACES = process.env.BENCH_HALL_TRACES;
 const TASKS = Number(process.env.BENCH_HALL_TASKS ?? 2000);
 const GLIDES = Number(process.env.BENCH_HALL_GLIDES ?? 3);
 const RATES = (process.env.BENCH_HALL_RATES ?? '4,8').split(',').map(Number);
@@ -311,16 +317,23 @@ function mainThread(trace) {
   return { busyMs: busy / 1000, longestMs: longest / 1000 };
 }
 
-async function glideOnce(browser, page, scroller) {
+async function glideOnce(browser, page, scroller, keepAs) {
   await page.bringToFront();
   await page.waitForTimeout(500);
-  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+  const categories = ['toplevel', 'blink.user_timing'];
+  if (TRACES && keepAs) categories.push('devtools.timeline', 'disabled-by-default-devtools.timeline');
+  await browser.startTracing(page, { categories });
   const intervals = await page.evaluate(async (where) => {
     const el = document.querySelector(where);
     const s = el.getScrollElement ? await el.getScrollElement() : el;
     return window.__glide(s);
   }, scroller);
-  const { busyMs, longestMs } = mainThread(await browser.stopTracing());
+  const trace = await browser.stopTracing();
+  if (TRACES && keepAs) {
+    mkdirSync(TRACES, { recursive: true });
+    writeFileSync(join(TRACES, `${keepAs}.json`), trace);
+  }
+  const { busyMs, longestMs } = mainThread(trace);
   return {
     perFrameMs: busyMs / intervals.length,
     intervalMs: intervals.reduce((a, b) => a + b, 0) / intervals.length,
@@ -430,8 +443,10 @@ export async function run() {
       await referenceCdp.send('Emulation.setCPUThrottlingRate', { rate });
       const sides = { hall: [], reference: [] };
       for (let g = 0; g < GLIDES; g++) {
-        sides.hall.push(await glideOnce(browser, hall, 'ion-content'));
-        sides.reference.push(await glideOnce(browser, reference, '#reference'));
+        sides.hall.push(await glideOnce(browser, hall, 'ion-content', `hall-${rate}x-${g + 1}`));
+        sides.reference.push(
+          await glideOnce(browser, reference, '#reference', `reference-${rate}x-${g + 1}`),
+        );
         const [a, b] = [sides.hall.at(-1), sides.reference.at(-1)];
         log(
           `${rate}× glide ${g + 1}: hall ${a.perFrameMs.toFixed(2)} ms, reference ${b.perFrameMs.toFixed(2)} ms per frame`,

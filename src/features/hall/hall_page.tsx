@@ -2,6 +2,7 @@ import type { RefresherEventDetail } from '@ionic/react';
 import { IonPage } from '@ionic/react';
 import { closeCircle, notificationsOutline, person, searchOutline } from 'ionicons/icons';
 import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 import { ApiService } from '@/api/api_service';
 import { notificationPage, profilePage, taskDetailPage } from '@/features/page_routes';
@@ -308,6 +309,8 @@ const Columns = memo(function Columns({
   const [range, setRange] = useState<Range>(() => rangeAround(0, window.innerHeight));
   const observer = useRef<IntersectionObserver | null>(null);
   const triggers = useRef(new Set<HTMLElement>());
+  const [leftSlots] = useState(() => new CardSlots());
+  const [rightSlots] = useState(() => new CardSlots());
 
   useEffect(() => {
     if (!scrollEl) return;
@@ -321,7 +324,11 @@ const Columns = memo(function Columns({
         const bandTop = Number((hit.target as HTMLElement).dataset.top);
         const top = bandTop - (hit.boundingClientRect.top - bounds.top);
         const next = rangeAround(top, bounds.height || window.innerHeight);
-        setRange((r) => (r.from === next.from && r.to === next.to && r.view === next.view ? r : next));
+        // Drawn within this callback: left to the scheduler, each move would cost a task of its own for
+        // the render and another for its effects.
+        flushSync(() =>
+          setRange((r) => (r.from === next.from && r.to === next.to && r.view === next.view ? r : next)),
+        );
       },
       { root: scrollEl },
     );
@@ -376,15 +383,14 @@ const Columns = memo(function Columns({
       />
     ) : null;
 
-  // Each card keeps its own element while it is drawn, in the dealing order: cards that come are
-  // inserted at their end of the column and cards that stay are never moved.
-  const column = (cards: readonly PlacedCard[], name: string) => {
+  const column = (cards: readonly PlacedCard[], slots: CardSlots, name: string) => {
     const shown = cardsWithin(cards, range.from, range.to);
+    const slotOf = slots.assign(shown.map((c) => ({ key: keys.get(c.task)!, kind: cardKind(c.task) })));
     return (
       <div className={styles.column} data-column={name}>
         {shown.map((c) => (
           <TaskCard
-            key={keys.get(c.task)!}
+            key={slotOf.get(keys.get(c.task)!)!.key}
             task={c.task}
             top={c.top}
             height={c.height}
@@ -401,13 +407,59 @@ const Columns = memo(function Columns({
       style={{ height: placed.height, gap: CARD_GAP }}
       data-count={tasks.length}
     >
-      {column(placed.left, 'left')}
-      {column(placed.right, 'right')}
+      {column(placed.left, leftSlots, 'left')}
+      {column(placed.right, rightSlots, 'right')}
       {band('upper', upper)}
       {band('lower', lower)}
     </div>
   );
 });
+
+type CardKind = 'picture' | 'text';
+
+const cardKind = (task: HallTaskView): CardKind => (_hasTaskImage(task) ? 'picture' : 'text');
+
+interface Slot {
+  readonly key: string;
+  readonly kind: CardKind;
+}
+
+/**
+ * The elements of a column's cards, in the dealing order (which the page keeps for screen readers): a
+ * card keeps its element while it is drawn. A card coming after every card that stays takes over the
+ * element of one of its kind that left: it is moved there once, and its small pictures (flowers, the
+ * avatar) stay loaded. A card coming before them gets a new element: handing it one from behind would
+ * make the page move every card that stays. The same cards give the same slots, so rendering twice is
+ * harmless.
+ */
+class CardSlots {
+  private readonly slotOf = new Map<string, Slot>();
+  private made = 0;
+
+  assign(cards: readonly { key: string; kind: CardKind }[]): ReadonlyMap<string, Slot> {
+    const wanted = new Map(cards.map((c) => [c.key, c.kind]));
+    const free: Record<CardKind, Slot[]> = { picture: [], text: [] };
+    for (const [key, slot] of this.slotOf) {
+      if (wanted.get(key) === slot.kind) continue;
+      this.slotOf.delete(key);
+      free[slot.kind].push(slot);
+    }
+    let lastStaying = -1;
+    cards.forEach((c, i) => {
+      if (this.slotOf.has(c.key)) lastStaying = i;
+    });
+    cards.forEach(({ key, kind }, i) => {
+      if (this.slotOf.has(key)) return;
+      const slot = (i > lastStaying ? free[kind].shift() : undefined) ?? {
+        key: `${kind}${this.made++}`,
+        kind,
+      };
+      this.slotOf.set(key, slot);
+    });
+    // Slots left free are dropped: their elements go with this render.
+    return this.slotOf;
+  }
+}
 
 /** Keys by task id; a task listed twice (pages that shifted meanwhile) gets a numbered key. */
 function taskKeys(tasks: readonly HallTaskView[]): Map<HallTaskView, string> {

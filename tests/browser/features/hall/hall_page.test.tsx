@@ -237,7 +237,7 @@ describe('the hall', () => {
     expect(cards().length).toBeLessThan(40);
   });
 
-  it('moves the drawn cards in batches; a card keeps its element, and cards that stay are never moved', async () => {
+  it('moves the drawn cards in batches, handing elements of cards that left on, and never moves cards that stay', async () => {
     const fake = new FakeHall();
     fake.first = { results: Array.from({ length: 300 }, (_, i) => task(i + 1)), next: null };
     await showHall(fake);
@@ -256,8 +256,9 @@ describe('the hall', () => {
       expect(new Map(cards().map((c) => [c, c.dataset.taskId]))).toEqual(first);
     }
 
-    // Further on and back: cards leave and come; every element keeps its task, and only cards that came
-    // were put into the page (a card moved would be taken out and put in again).
+    // Further on and back: cards leave and come; a card keeps its element while drawn, and only cards
+    // that came were put into the page (a card moved would be taken out and put in again). Going
+    // down, cards that came after the ones that stayed took over elements of cards that left.
     const inserted: string[] = [];
     const observer = new MutationObserver((records) => {
       for (const r of records)
@@ -265,25 +266,25 @@ describe('the hall', () => {
           if (n instanceof HTMLElement && n.dataset.taskId) inserted.push(n.dataset.taskId);
     });
     observer.observe(document.querySelector('[data-count]')!, { childList: true, subtree: true });
-    const elements = new Map<string, HTMLElement>();
-    const check = () => {
-      for (const card of cards()) {
-        const id = card.dataset.taskId!;
-        if (elements.has(id) && elements.get(id)!.isConnected) expect(elements.get(id)).toBe(card);
-        elements.set(id, card);
-      }
-    };
-    check();
+    const elementOf = new Map<string, HTMLElement>();
+    let taken = 0;
     for (const top of [3, 6, 3.5, 0.5].map((s) => el.clientHeight * s)) {
-      const before = new Set(cards().map((c) => c.dataset.taskId));
+      const before = new Map(cards().map((c) => [c, c.dataset.taskId!]));
+      for (const [card, id] of before) elementOf.set(id, card);
       inserted.length = 0;
       el.scrollTop = top;
       await vi.waitFor(() => expect(inserted.length).toBeGreaterThan(0));
       await frames(3);
-      check();
-      expect(inserted.filter((id) => before.has(id))).toEqual([]);
+      const stayed = new Set(before.values());
+      for (const card of cards()) {
+        const id = card.dataset.taskId!;
+        if (before.has(card) && before.get(card) !== id) taken++;
+        if (stayed.has(id)) expect(elementOf.get(id)).toBe(card);
+      }
+      expect(inserted.filter((id) => stayed.has(id))).toEqual([]);
     }
     observer.disconnect();
+    expect(taken).toBeGreaterThan(3);
     // In the dealing order, for screen readers.
     for (const name of ['left', 'right']) {
       const tops = [...document.querySelectorAll<HTMLElement>(`[data-column="${name}"] [data-task-id]`)].map(
