@@ -22,10 +22,11 @@ class Entry implements DecodedPicture {
   ) {}
 }
 
-// Kept while no view shows them; views in use are never dropped. Roughly what 200 avatars and a few
-// large pictures take once decoded.
-const MAX_ENTRIES = 300;
-const MAX_COST = 96 * 1024 * 1024;
+// Kept while no view shows them; views in use are never dropped. An entry holds the picture's encoded
+// bytes: the browser decodes what is drawn and lets the pixels go itself. About the pictures of a long
+// hall scrolled through, with the avatars beside them.
+const MAX_ENTRIES = 1000;
+const MAX_COST = 48 * 1024 * 1024;
 
 /**
  * The in-memory cache of decoded pictures, by address and decode width. An entry in use by a view is
@@ -76,7 +77,7 @@ export class PictureMemoryCache {
   put(key: string, blob: Blob, width: number, height: number, url?: string): DecodedPicture {
     const old = this._entries.get(key);
     if (old) this._detach(old);
-    const cost = width > 0 && height > 0 ? width * height * 4 : blob.size;
+    const cost = blob.size;
     const entry = new Entry(key, url ?? URL.createObjectURL(blob), width, height, cost);
     this._entries.set(key, entry);
     this._cost += cost;
