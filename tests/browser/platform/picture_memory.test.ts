@@ -3,26 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PictureCache, setPictureCache } from '@/platform/picture_cache';
 import { loadPicture, PictureMemoryCache, setPictureMemory } from '@/platform/picture_memory';
 
-/** The JPEG with an EXIF block right after its start: the given orientation and a GPS latitude. */
-async function withExif(jpeg: Blob, orientation: number): Promise<Blob> {
-  const src = new Uint8Array(await jpeg.arrayBuffer());
-  // Big-endian TIFF: IFD0 with Orientation and a GPS IFD pointer; the GPS IFD with GPSLatitudeRef "N".
-  // prettier-ignore
-  const tiff = [
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // header, IFD0 at 8
-    0x00, 0x02, // two entries
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // Orientation
-    0x88, 0x25, 0x00, 0x04, 0x00, 0x00, 0x00, 0x01, 0x00, 0x00, 0x00, 0x26, // GPS IFD at 38
-    0x00, 0x00, 0x00, 0x00, // no next IFD
-    0x00, 0x01, // GPS IFD: one entry
-    0x00, 0x01, 0x00, 0x02, 0x00, 0x00, 0x00, 0x02, 0x4e, 0x00, 0x00, 0x00, // GPSLatitudeRef "N"
-    0x00, 0x00, 0x00, 0x00,
-  ];
-  const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
-  const len = payload.length + 2;
-  const app1 = [0xff, 0xe1, len >> 8, len & 0xff, ...payload];
-  return new Blob([src.subarray(0, 2), Uint8Array.from(app1), src.subarray(2)], { type: 'image/jpeg' });
-}
+import { withExif } from '../../support/jpeg_exif';
 
 /** A JPEG stored `w` × `h`, left half red and right half blue, with EXIF orientation 6 (turned a quarter). */
 async function turnedPhoto(w: number, h: number): Promise<Blob> {

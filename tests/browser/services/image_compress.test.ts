@@ -5,6 +5,7 @@ import { base64ToBytes } from '@/platform/base64';
 import { type FileStore, setFileStore } from '@/platform/files';
 import { compressImage } from '@/services/image_compress';
 
+import { withExif } from '../../support/jpeg_exif';
 import { MemoryFileStore } from '../../support/memory_file_store';
 
 const store = new MemoryFileStore();
@@ -94,27 +95,6 @@ function appSegments(bytes: Uint8Array): { marker: number; tag: string }[] {
     i += 2 + len;
   }
   return out;
-}
-
-/** The JPEG with an EXIF block right after its start: the given orientation and a GPS latitude. */
-async function withExif(jpeg: Blob, orientation: number): Promise<Blob> {
-  const src = new Uint8Array(await jpeg.arrayBuffer());
-  // Big-endian TIFF: IFD0 with Orientation and a GPS IFD pointer; the GPS IFD with GPSLatitudeRef "N".
-  // prettier-ignore
-  const tiff = [
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // header, IFD0 at 8
-    0x00, 0x02, // two entries
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // Orientation
-    0x88, 0x25, 0x00, 0x04, 0x00, 0x00, 0x00, 0x01, 0x00, 0x00, 0x00, 0x26, // GPS IFD at 38
-    0x00, 0x00, 0x00, 0x00, // no next IFD
-    0x00, 0x01, // GPS IFD: one entry
-    0x00, 0x01, 0x00, 0x02, 0x00, 0x00, 0x00, 0x02, 0x4e, 0x00, 0x00, 0x00, // GPSLatitudeRef "N"
-    0x00, 0x00, 0x00, 0x00,
-  ];
-  const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
-  const len = payload.length + 2;
-  const app1 = [0xff, 0xe1, len >> 8, len & 0xff, ...payload];
-  return new Blob([src.subarray(0, 2), Uint8Array.from(app1), src.subarray(2)], { type: 'image/jpeg' });
 }
 
 const near = (a: number[], b: number[], tol = 12): boolean => a.every((v, i) => Math.abs(v - b[i]!) <= tol);
