@@ -16,7 +16,7 @@ import { asText } from '@/lib/readers';
 import { type OtherListKind, OtherUserTaskListState } from './other_user_task_lists_state';
 import { appliedTaskLabel, otherTagText, publishedTaskLabel } from './task_list_views';
 import { apiTaskListsBackend, type TaskListsBackend } from './task_lists_backend';
-import { remainingText, type StatusCardRow, TaskStatusCard } from './task_status_card';
+import { publishedRows, remainingText, type StatusCardRow, TaskStatusCard } from './task_status_card';
 import styles from './other_user_task_list_view.module.css';
 
 export interface OtherUserTaskListProps {
@@ -103,14 +103,6 @@ function OtherUserTaskListBody({ state }: { state: OtherUserTaskListState }): Re
 function appliedRows(task: TaskView): StatusCardRow[] {
   return [
     { name: '报酬', value: `${asText(task['reward'])} ¥` },
-    { name: '剩余时间', value: remainingText(task) },
-  ];
-}
-
-function publishedRows(task: TaskView): StatusCardRow[] {
-  return [
-    { name: '预算报酬', value: `${asText(task['reward'])} ¥` },
-    { name: '报名情况', value: asText(task['applicants']) },
     { name: '剩余时间', value: remainingText(task) },
   ];
 }

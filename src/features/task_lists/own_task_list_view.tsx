@@ -21,7 +21,7 @@ import { PictureView } from '@/widgets/network_picture';
 import { type OwnListKind, type OwnListTarget, OwnTaskListState } from './own_task_lists_state';
 import { appliedTaskLabel, ownTagText, publishedTaskLabel } from './task_list_views';
 import { apiTaskListsBackend, type TaskListsBackend } from './task_lists_backend';
-import { remainingText, type StatusCardRow, TaskStatusCard } from './task_status_card';
+import { publishedRows, remainingText, type StatusCardRow, TaskStatusCard } from './task_status_card';
 import styles from './own_task_list_view.module.css';
 
 export interface OwnTaskListProps {
@@ -182,14 +182,6 @@ function TabList({
 function appliedRows(task: TaskView): StatusCardRow[] {
   return [
     { name: '预计报酬', value: `${asText(task['reward'])} ¥` },
-    { name: '剩余时间', value: remainingText(task) },
-  ];
-}
-
-function publishedRows(task: TaskView): StatusCardRow[] {
-  return [
-    { name: '预算报酬', value: `${asText(task['reward'])} ¥` },
-    { name: '报名情况', value: asText(task['applicants']) },
     { name: '剩余时间', value: remainingText(task) },
   ];
 }

@@ -78,3 +78,12 @@ export function TaskStatusCard({
 export function remainingText(task: TaskView): string {
   return calcRemainingDays(textOrNull(task['deadline']));
 }
+
+/** The rows of a published task's card, in the own and in another user's lists. */
+export function publishedRows(task: TaskView): StatusCardRow[] {
+  return [
+    { name: '预算报酬', value: `${asText(task['reward'])} ¥` },
+    { name: '报名情况', value: asText(task['applicants']) },
+    { name: '剩余时间', value: remainingText(task) },
+  ];
+}
