@@ -499,7 +499,7 @@ const TaskCard = memo(function TaskCard({
       data-kind={withPicture ? 'picture' : 'text'}
       onClick={() => onTap(task)}
     >
-      {withPicture ? <ImageCardBody task={task} columnWidth={columnWidth} /> : <TextCardBody task={task} />}
+      {withPicture ? imageCardBody(task, columnWidth) : textCardBody(task)}
       {ended && <div className={styles.veil} />}
       {ended ? (
         <span className={`${styles.badge} ${styles.endedBadge}`}>已结束</span>
@@ -510,7 +510,7 @@ const TaskCard = memo(function TaskCard({
   );
 });
 
-function ImageCardBody({ task, columnWidth }: { task: HallTaskView; columnWidth: number }): ReactElement {
+function imageCardBody(task: HallTaskView, columnWidth: number): ReactElement {
   const src = ApiService.fixImageUrl(taskPicturePath(task));
   const decodeWidth = pictureDecodeWidth(columnWidth);
   return (
@@ -529,36 +529,36 @@ function ImageCardBody({ task, columnWidth }: { task: HallTaskView; columnWidth:
       <div className={styles.imageText}>
         <div className={styles.title}>{asText(task.title)}</div>
         <div className={styles.imageFoot}>
-          <MiniAvatar task={task} size={14} />
-          <CreditRow task={task} iconSize={11} />
+          {miniAvatar(task, 14)}
+          {creditRow(task, 11)}
           <span className={styles.grow} />
-          <RewardText reward={task.reward} bigSize={18} />
+          {rewardText(task.reward, 18)}
         </div>
       </div>
     </>
   );
 }
 
-function TextCardBody({ task }: { task: HallTaskView }): ReactElement {
+function textCardBody(task: HallTaskView): ReactElement {
   return (
     <div className={styles.textCard}>
       <div className={styles.publisherRow}>
-        <MiniAvatar task={task} size={40} />
+        {miniAvatar(task, 40)}
         <div className={styles.publisherText}>
           <div className={styles.publisherName}>{asText(task.publisherName) || '未知'}</div>
-          <CreditRow task={task} iconSize={12} />
+          {creditRow(task, 12)}
         </div>
       </div>
       <div className={styles.title}>{asText(task.title)}</div>
       <div className={styles.description}>{asText(task.description)}</div>
       <div className={styles.textFoot}>
-        <RewardText reward={task.reward} bigSize={19} />
+        {rewardText(task.reward, 19)}
       </div>
     </div>
   );
 }
 
-function RewardText({ reward, bigSize }: { reward: unknown; bigSize: number }): ReactElement {
+function rewardText(reward: unknown, bigSize: number): ReactElement {
   return (
     <span className={styles.reward}>
       <span className={styles.rewardLabel}>报酬:</span>
@@ -569,7 +569,7 @@ function RewardText({ reward, bigSize }: { reward: unknown; bigSize: number }): 
   );
 }
 
-function CreditRow({ task, iconSize = 12 }: { task: HallTaskView; iconSize?: number }): ReactElement {
+function creditRow(task: HallTaskView, iconSize: number): ReactElement {
   const font = iconSize + 1;
   return (
     <span className={styles.credit} style={{ fontSize: `${font / 16}rem` }}>
@@ -584,7 +584,7 @@ function CreditRow({ task, iconSize = 12 }: { task: HallTaskView; iconSize?: num
 const FLOWER = assetUrl('assets/images/flower.png');
 const BAD_FLOWER = assetUrl('assets/images/bad_flower.png');
 
-function MiniAvatar({ task, size }: { task: HallTaskView; size: number }): ReactElement {
+function miniAvatar(task: HallTaskView, size: number): ReactElement {
   const url = textOr(task.publisherAvatarUrl, '');
   return (
     <span className={styles.miniAvatar} style={{ width: size, height: size }}>
