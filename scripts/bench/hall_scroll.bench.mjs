@@ -28,7 +28,8 @@ import {
 // traces hold the timeline's events too, which slow both sides a little.
 const TRACES = process.env.BENCH_HALL_TRACES;
 const TASKS = Number(process.env.BENCH_HALL_TASKS ?? 2000);
-const GLIDES = Number(process.env.BENCH_HALL_GLIDES ?? 3);
+// Five glides a side: a median of five stands against the one glide a busy machine spoils.
+const GLIDES = Number(process.env.BENCH_HALL_GLIDES ?? 5);
 const RATES = (process.env.BENCH_HALL_RATES ?? '4,8').split(',').map(Number);
 const log = (text) => console.error(`hall bench: ${text}`);
 
