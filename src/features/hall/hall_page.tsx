@@ -504,6 +504,8 @@ const TaskCard = memo(function TaskCard({
   );
 });
 
+// A card's parts are plain functions, not components: a card is drawn whole, and a component for each
+// part would cost React a fiber and a render of its own for every card that comes in.
 function imageCardBody(task: HallTaskView, columnWidth: number): ReactElement {
   const src = ApiService.fixImageUrl(taskPicturePath(task));
   const decodeWidth = pictureDecodeWidth(columnWidth);
