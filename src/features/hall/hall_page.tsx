@@ -1,16 +1,7 @@
 import type { RefresherEventDetail } from '@ionic/react';
 import { IonPage } from '@ionic/react';
 import { closeCircle, notificationsOutline, person, searchOutline } from 'ionicons/icons';
-import {
-  memo,
-  type ReactElement,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 
 import { ApiService } from '@/api/api_service';
@@ -298,8 +289,9 @@ function rangeAround(top: number, view: number): Range {
 /**
  * The two columns, drawn only within a few screens of the visible part: a long list keeps a small page
  * (layout, hit tests and pictures held stay the same at 2,000 tasks as at 20). Every card is drawn at
- * its estimated height, so its place is known without measuring. While scrolling, only the scroll
- * position and the visible height are read, on the scroll event, where the layout is current.
+ * its estimated height, so its place is known without measuring. Nothing is read from the layout
+ * while scrolling: two trigger bands beyond the drawn part's inner margins are watched by an
+ * IntersectionObserver, whose entries also tell where the visible part is.
  */
 const Columns = memo(function Columns({
   tasks,
@@ -315,52 +307,51 @@ const Columns = memo(function Columns({
   const placed = useMemo(() => placeColumns(tasks, width), [tasks, width]);
   const keys = useMemo(() => taskKeys(tasks), [tasks]);
   const [range, setRange] = useState<Range>(() => rangeAround(0, window.innerHeight));
-  const shell = useRef<HTMLDivElement>(null);
+  const observer = useRef<IntersectionObserver | null>(null);
+  const triggers = useRef(new Set<HTMLElement>());
   const [leftSlots] = useState(() => new CardSlots());
   const [rightSlots] = useState(() => new CardSlots());
 
-  // The drawn part follows the scroll position. The browser fires the scroll event as it starts drawing a
-  // frame, so the move is drawn in that very frame, with no task of its own; the columns' place in the
-  // scroller is measured once, and again when the scroller's size changes. Set up as the columns come in,
-  // so no scroll goes unseen.
-  useLayoutEffect(() => {
-    const el = shell.current;
-    if (!scrollEl || !el) return;
-    let current: Range | null = null;
-    let offset = 0;
-    const follow = (now: boolean): void => {
-      const view = scrollEl.clientHeight || window.innerHeight;
-      const top = scrollEl.scrollTop - offset;
-      if (
-        current &&
-        current.view === view &&
-        top >= current.from + view * MARGIN &&
-        top + view <= current.to - view * MARGIN
-      )
-        return;
-      const next = rangeAround(top, view);
-      current = next;
-      const move = (): void =>
-        setRange((r) => (r.from === next.from && r.to === next.to && r.view === next.view ? r : next));
-      if (now) flushSync(move);
-      else move();
-    };
-    const onScroll = (): void => follow(true);
-    const measure = (now: boolean): void => {
-      offset = el.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop;
-      current = null;
-      follow(now);
-    };
-    // React draws a move asked for here before it finishes this commit.
-    measure(false);
-    const resized = new ResizeObserver(() => measure(true));
-    resized.observe(scrollEl);
-    scrollEl.addEventListener('scroll', onScroll, { passive: true });
+  useEffect(() => {
+    if (!scrollEl) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        // The latest entry of a trigger the visible part reaches; its band's top is known, so the
+        // entry's place in the scroller gives the visible part's place in the columns.
+        const hit = entries.filter((e) => e.isIntersecting).at(-1);
+        if (!hit) return;
+        const bounds = hit.rootBounds ?? scrollEl.getBoundingClientRect();
+        const bandTop = Number((hit.target as HTMLElement).dataset.top);
+        const top = bandTop - (hit.boundingClientRect.top - bounds.top);
+        const next = rangeAround(top, bounds.height || window.innerHeight);
+        // Drawn within this callback: left to the scheduler, each move would cost a task of its own for
+        // the render and another for its effects.
+        flushSync(() =>
+          setRange((r) => (r.from === next.from && r.to === next.to && r.view === next.view ? r : next)),
+        );
+      },
+      { root: scrollEl },
+    );
+    observer.current = io;
+    for (const el of triggers.current) io.observe(el);
     return () => {
-      resized.disconnect();
-      scrollEl.removeEventListener('scroll', onScroll);
+      io.disconnect();
+      observer.current = null;
     };
   }, [scrollEl]);
+
+  // A band's element is made anew for each place and size (keyed by them): an entry always belongs to
+  // the place it was measured at, and a new element gets a first entry even where the visible part
+  // already is inside it (a fling faster than the drawing).
+  const watch = useCallback((el: HTMLElement | null) => {
+    if (!el) return;
+    triggers.current.add(el);
+    observer.current?.observe(el);
+    return () => {
+      triggers.current.delete(el);
+      observer.current?.unobserve(el);
+    };
+  }, []);
 
   // A card comes in with its picture decoded already: no placeholder, no second commit for the picture.
   const cardWidth = columnWidth(width);
@@ -377,6 +368,20 @@ const Columns = memo(function Columns({
       }
     }
   }, [range, placed, decodeWidth]);
+
+  const upper = { top: 0, bottom: range.from + range.view * MARGIN };
+  const lower = { top: range.to - range.view * MARGIN, bottom: placed.height };
+  const band = (name: string, b: { top: number; bottom: number }) =>
+    b.bottom > b.top ? (
+      <div
+        key={`${name} ${b.top} ${b.bottom}`}
+        ref={watch}
+        className={styles.trigger}
+        style={{ top: b.top, height: b.bottom - b.top }}
+        data-top={b.top}
+        aria-hidden
+      />
+    ) : null;
 
   const column = (cards: readonly PlacedCard[], slots: CardSlots, name: string) => {
     const shown = cardsWithin(cards, range.from, range.to);
@@ -398,13 +403,14 @@ const Columns = memo(function Columns({
   };
   return (
     <div
-      ref={shell}
       className={styles.columns}
       style={{ height: placed.height, gap: CARD_GAP }}
       data-count={tasks.length}
     >
       {column(placed.left, leftSlots, 'left')}
       {column(placed.right, rightSlots, 'right')}
+      {band('upper', upper)}
+      {band('lower', lower)}
     </div>
   );
 });
@@ -547,7 +553,9 @@ function textCardBody(task: HallTaskView): ReactElement {
       </div>
       <div className={styles.title}>{asText(task.title)}</div>
       <div className={styles.description}>{asText(task.description)}</div>
-      <div className={styles.textFoot}>{rewardText(task.reward, 19)}</div>
+      <div className={styles.textFoot}>
+        {rewardText(task.reward, 19)}
+      </div>
     </div>
   );
 }

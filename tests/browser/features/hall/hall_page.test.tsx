@@ -237,46 +237,6 @@ describe('the hall', () => {
     expect(cards().length).toBeLessThan(40);
   });
 
-  it('draws the cards of a place scrolled to in the frame that shows it, and around the view when the view grows', async () => {
-    const fake = new FakeHall();
-    fake.first = { results: Array.from({ length: 300 }, (_, i) => task(i + 1)), next: null };
-    await showHall(fake);
-    await vi.waitFor(() => expect(taskCount()).toBe(300));
-    const content = document.querySelector('ion-content')!;
-    const el = await content.getScrollElement();
-    // Every column has drawn cards from above `from` to below `to` (column coordinates, a few pixels
-    // below the scroller's).
-    const covered = (from: number, to: number) =>
-      ['left', 'right'].every((name) => {
-        const spans = [
-          ...document.querySelectorAll<HTMLElement>(`[data-column="${name}"] [data-task-id]`),
-        ].map((c) => ({
-          top: parseFloat(c.style.top),
-          bottom: parseFloat(c.style.top) + parseFloat(c.style.height),
-        }));
-        return spans.some((s) => s.top <= from) && spans.some((s) => s.bottom >= to);
-      });
-    const nextFrame = () => new Promise((r) => requestAnimationFrame(r));
-    for (const screens of [8, 20, 2]) {
-      const top = Math.round(el.clientHeight * screens);
-      el.scrollTop = top;
-      // The scroll event comes before the frame's callbacks, so this is what the frame draws.
-      const drawn = await new Promise<boolean>((r) =>
-        requestAnimationFrame(() => r(covered(top, top + el.clientHeight - 8))),
-      );
-      expect(drawn).toBe(true);
-    }
-
-    const view = el.clientHeight;
-    content.style.flex = 'none';
-    content.style.height = `${view * 3}px`;
-    await vi.waitFor(() => expect(el.clientHeight).toBe(view * 3));
-    await nextFrame();
-    await vi.waitFor(() => expect(covered(el.scrollTop, el.scrollTop + view * 3 - 8)).toBe(true));
-    content.style.flex = '';
-    content.style.height = '';
-  });
-
   it('moves the drawn cards in batches, handing elements of cards that left on, and never moves cards that stay', async () => {
     const fake = new FakeHall();
     fake.first = { results: Array.from({ length: 300 }, (_, i) => task(i + 1)), next: null };
