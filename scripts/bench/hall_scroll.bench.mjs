@@ -434,6 +434,10 @@ export async function run() {
     await defineGlide(hall);
     await defineGlide(reference);
 
+    // The copy left its strings (every card's markup, every picture in base64) in the hall's heap: they
+    // go now, not in a collection during the hall's first measured glides.
+    await hallCdp.send('HeapProfiler.collectGarbage');
+    await referenceCdp.send('HeapProfiler.collectGarbage');
     // One glide each first, unmeasured: the pictures' decoded pixels and both pages' caches fill, and
     // both are then measured as they run from then on.
     await glideOnce(browser, hall, 'ion-content');
