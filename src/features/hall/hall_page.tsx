@@ -553,9 +553,7 @@ function textCardBody(task: HallTaskView): ReactElement {
       </div>
       <div className={styles.title}>{asText(task.title)}</div>
       <div className={styles.description}>{asText(task.description)}</div>
-      <div className={styles.textFoot}>
-        {rewardText(task.reward, 19)}
-      </div>
+      <div className={styles.textFoot}>{rewardText(task.reward, 19)}</div>
     </div>
   );
 }
