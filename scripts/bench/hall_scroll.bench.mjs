@@ -1,4 +1,4 @@
-/* global window, document, requestAnimationFrame, getComputedStyle, Image */
+/* global window, document, requestAnimationFrame, getComputedStyle, Image, MutationObserver */
 // The hall paged to 2,000 tasks on the production build and the phone profile, scrolled in glides next to
 // a reference: a plain page holding the same card markup (every card the hall drew, copied out of it, with
 // its pictures' bytes) windowed by a few lines of plain DOM code with the hall's rule. Hall and
@@ -130,7 +130,16 @@ async function defineGlide(page) {
           requestAnimationFrame(tick);
         });
       scroller.scrollTop = 0;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      // Settled at the top before the glide: the hall draws a jump's cards a frame or two after the
+      // jump, the reference within it, and that frame is not the glide's.
+      let quiet = 0;
+      const changes = new MutationObserver(() => (quiet = 0));
+      changes.observe(scroller, { childList: true, subtree: true, attributes: true });
+      for (let i = 0; i < 120 && quiet < 5; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        quiet++;
+      }
+      changes.disconnect();
       performance.mark('__glide_start');
       const bottom = scroller.scrollHeight - scroller.clientHeight;
       await glide(bottom, 100);
@@ -237,7 +246,7 @@ function referenceHtml(hall) {
     .map(([name, cls]) => `<div class="${cls}" data-column="${name}"></div>`)
     .join('');
   const script = `
-    const REACH = 1.5, MARGIN = 0.5, STEP = 0.5;
+    const REACH = 1.5, MARGIN = 1, STEP = 0.25;
     const cards = ${JSON.stringify(hall.cards).replaceAll('<', '\\u003c')};
     const scroller = document.getElementById('reference');
     const columns = [...scroller.querySelectorAll('[data-column]')].map((el) => ({

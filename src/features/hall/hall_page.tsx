@@ -270,10 +270,11 @@ interface Range {
 
 // The drawn part reaches REACH screens beyond the visible part on each side and moves only when the
 // visible part comes within MARGIN screens of its edge; it is then drawn around the visible part again,
-// in steps of STEP screens. Cards enter and leave in a batch about once a screen scrolled.
+// in steps of STEP screens. Cards enter and leave in a batch about every half screen scrolled: a batch
+// of a whole screen's cards made the frame that draws it too long for a slow phone.
 const REACH = 1.5;
-const MARGIN = 0.5;
-const STEP = 0.5;
+const MARGIN = 1;
+const STEP = 0.25;
 // The pictures of the cards within this many screens beyond the drawn part are loaded beforehand.
 const PRELOAD = 1.5;
 

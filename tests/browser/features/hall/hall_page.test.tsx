@@ -249,8 +249,8 @@ describe('the hall', () => {
     await frames(3);
     const first = new Map(cards().map((c) => [c, c.dataset.taskId]));
 
-    // Less than a screen: the same cards in the same elements.
-    for (const top of [100, 200, 300, el.clientHeight * 0.9]) {
+    // Less than half a screen: the same cards in the same elements.
+    for (const top of [50, 100, 150, el.clientHeight * 0.4]) {
       el.scrollTop = top;
       await frames(3);
       expect(new Map(cards().map((c) => [c, c.dataset.taskId]))).toEqual(first);
