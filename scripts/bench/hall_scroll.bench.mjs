@@ -131,10 +131,11 @@ async function defineGlide(page) {
         });
       scroller.scrollTop = 0;
       // Settled at the top before the glide: the hall draws a jump's cards a frame or two after the
-      // jump, the reference within it, and that frame is not the glide's.
+      // jump, the reference within it, and that frame is not the glide's. The whole document is
+      // watched: the hall's cards are slotted into its scroller, not inside it.
       let quiet = 0;
       const changes = new MutationObserver(() => (quiet = 0));
-      changes.observe(scroller, { childList: true, subtree: true, attributes: true });
+      changes.observe(document.body, { childList: true, subtree: true, attributes: true });
       for (let i = 0; i < 120 && quiet < 5; i++) {
         await new Promise((r) => requestAnimationFrame(r));
         quiet++;
