@@ -130,15 +130,31 @@ export function fixImageUrl(value: string | null | undefined): string {
   if (value === null || value === undefined || value === '' || value === 'null') return '';
   const base = ApiService._mediaBase;
   if (value.startsWith('http://') || value.startsWith('https://')) {
-    try {
-      const url = new URL(value);
-      return `${base}${url.pathname}${url.search}`;
-    } catch {
-      // Not readable as an address: appended like any other text.
-    }
+    const path = addressPath(value);
+    // Not readable as an address: appended like any other text.
+    if (path !== null) return `${base}${path}`;
   }
   if (value.startsWith('/')) return `${base}${value}`;
   return `${base}/${value}`;
+}
+
+// A long list puts the same addresses on the media base on every draw; each is parsed once.
+const ADDRESS_PATHS_HELD = 2000;
+const addressPaths = new Map<string, string | null>();
+
+function addressPath(value: string): string | null {
+  let path = addressPaths.get(value);
+  if (path === undefined) {
+    try {
+      const url = new URL(value);
+      path = `${url.pathname}${url.search}`;
+    } catch {
+      path = null;
+    }
+    if (addressPaths.size >= ADDRESS_PATHS_HELD) addressPaths.clear();
+    addressPaths.set(value, path);
+  }
+  return path;
 }
 
 /** An uploaded avatar (through the media base) wins over the preset one. */

@@ -386,15 +386,19 @@ const Columns = memo(function Columns({
 
   const column = (cards: readonly PlacedCard[], slots: CardSlots, name: string) => {
     const shown = cardsWithin(cards, range.from, range.to);
-    const slotOf = slots.assign(shown.map((c) => ({ key: keys.get(c.task)!, kind: cardKind(c.task) })));
+    const drawn = slots.assign(
+      cards,
+      shown.map((c) => ({ key: keys.get(c.task)!, kind: cardKind(c.task), card: c })),
+      { from: range.from - range.view, to: range.from },
+    );
     return (
       <div className={styles.column} data-column={name}>
-        {shown.map((c) => (
+        {drawn.map(({ slot, card }) => (
           <TaskCard
-            key={slotOf.get(keys.get(c.task)!)!.key}
-            task={c.task}
-            top={c.top}
-            height={c.height}
+            key={slot.key}
+            task={card.task}
+            top={card.top}
+            height={card.height}
             columnWidth={cardWidth}
             onTap={onTap}
           />
@@ -425,40 +429,87 @@ interface Slot {
   readonly kind: CardKind;
 }
 
+interface Held {
+  readonly slot: Slot;
+  readonly taskKey: string;
+  readonly card: PlacedCard;
+}
+
+// Elements of each kind kept for later cards when none of that kind came in.
+const SPARES = 2;
+
 /**
  * The elements of a column's cards, in the dealing order (which the page keeps for screen readers): a
  * card keeps its element while it is drawn. A card coming after every card that stays takes over the
  * element of one of its kind that left: it is moved there once, and its small pictures (flowers, the
  * avatar) stay loaded. A card coming before them gets a new element: handing it one from behind would
- * make the page move every card that stays. The same cards give the same slots, so rendering twice is
- * harmless.
+ * make the page move every card that stays. A batch is a few cards, so the kinds leaving often differ
+ * from the kinds coming: the last elements left without a taker stay drawn where they were, just out
+ * of sight, for the next batch. The same cards give the same slots, so rendering twice is harmless.
  */
 class CardSlots {
-  private readonly slotOf = new Map<string, Slot>();
+  private readonly drawn = new Map<string, Held>();
+  private spares: Held[] = [];
+  private column: readonly PlacedCard[] | null = null;
   private made = 0;
 
-  assign(cards: readonly { key: string; kind: CardKind }[]): ReadonlyMap<string, Slot> {
-    const wanted = new Map(cards.map((c) => [c.key, c.kind]));
-    const free: Record<CardKind, Slot[]> = { picture: [], text: [] };
-    for (const [key, slot] of this.slotOf) {
-      if (wanted.get(key) === slot.kind) continue;
-      this.slotOf.delete(key);
-      free[slot.kind].push(slot);
+  /**
+   * The cards to put in the column, in its order, with their elements: `shown`, and spares within
+   * `near`. Only cards coming after the ones that stay take elements over, so spares are worth keeping
+   * just above the drawn part.
+   */
+  assign(
+    column: readonly PlacedCard[],
+    shown: readonly { key: string; kind: CardKind; card: PlacedCard }[],
+    near: { from: number; to: number },
+  ): readonly Held[] {
+    // A spare shows the card it held, which a new layout of the columns may have moved or dropped.
+    if (column !== this.column) {
+      this.column = column;
+      this.spares = [];
+    }
+    const wanted = new Map(shown.map((c) => [c.key, c.kind]));
+    const leaving: Held[] = [];
+    for (const [key, held] of this.drawn) {
+      if (wanted.get(key) === held.slot.kind) continue;
+      this.drawn.delete(key);
+      leaving.push(held);
+    }
+    const free: Record<CardKind, Held[]> = { picture: [], text: [] };
+    for (const held of [...this.spares, ...leaving]) {
+      // A spare whose card is drawn again simply stays.
+      if (wanted.get(held.taskKey) === held.slot.kind && !this.drawn.has(held.taskKey))
+        this.drawn.set(held.taskKey, held);
+      else free[held.slot.kind].push(held);
     }
     let lastStaying = -1;
-    cards.forEach((c, i) => {
-      if (this.slotOf.has(c.key)) lastStaying = i;
+    shown.forEach((c, i) => {
+      if (this.drawn.has(c.key)) lastStaying = i;
     });
-    cards.forEach(({ key, kind }, i) => {
-      if (this.slotOf.has(key)) return;
-      const slot = (i > lastStaying ? free[kind].shift() : undefined) ?? {
+    shown.forEach(({ key, kind, card }, i) => {
+      const held = this.drawn.get(key);
+      if (held) {
+        // The same task, placed anew or changed.
+        if (held.card !== card) this.drawn.set(key, { ...held, card });
+        return;
+      }
+      const slot = (i > lastStaying ? free[kind].shift()?.slot : undefined) ?? {
         key: `${kind}${this.made++}`,
         kind,
       };
-      this.slotOf.set(key, slot);
+      this.drawn.set(key, { slot, taskKey: key, card });
     });
-    // Slots left free are dropped: their elements go with this render.
-    return this.slotOf;
+    // After a jump nothing stayed, and what is left is far away. Slots dropped take their elements
+    // with this render.
+    const keep = (list: Held[]) =>
+      lastStaying < 0
+        ? []
+        : list.filter((h) => h.card.top + h.card.height > near.from && h.card.top < near.to).slice(-SPARES);
+    this.spares = [...keep(free.picture), ...keep(free.text)];
+    const list = shown.map((c) => this.drawn.get(c.key)!);
+    return this.spares.length === 0
+      ? list
+      : [...list, ...this.spares].sort((a, b) => a.card.top - b.card.top);
   }
 }
 

@@ -201,9 +201,12 @@ describe('fixImageUrl', () => {
     expect(env.ApiService.fixImageUrl(value)).toBe(expected);
   });
 
-  it('follows the current media base', () => {
+  it('follows the current media base, also for an address read before it changed', () => {
+    const address = 'https://cdn.example.org/m/b.jpg?v=2';
+    expect(env.ApiService.fixImageUrl(address)).toBe(`${MEDIA}/m/b.jpg?v=2`);
     env.ApiService.applyMediaBase('http://10.0.0.2:9000/');
     expect(env.ApiService.fixImageUrl('/m/a.jpg')).toBe('http://10.0.0.2:9000/m/a.jpg');
+    expect(env.ApiService.fixImageUrl(address)).toBe('http://10.0.0.2:9000/m/b.jpg?v=2');
   });
 });
 

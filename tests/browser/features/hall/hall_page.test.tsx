@@ -305,6 +305,47 @@ describe('the hall', () => {
     }
   });
 
+  it('going down in small steps, hands cards the elements that left in earlier batches when none of their kind just left', async () => {
+    const fake = new FakeHall();
+    fake.first = { results: Array.from({ length: 300 }, (_, i) => task(i + 1)), next: null };
+    await showHall(fake);
+    await vi.waitFor(() => expect(taskCount()).toBe(300));
+    const el = await document.querySelector('ion-content')!.getScrollElement();
+    const frames = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+    };
+    const start = el.clientHeight * 4;
+    el.scrollTop = start;
+    await vi.waitFor(() => expect(cards().some((c) => parseFloat(c.style.top) > start)).toBe(true));
+    await frames(3);
+    const seen = new WeakSet<Node>(cards());
+    let made = 0;
+    let handed = 0;
+    const observer = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (!(n instanceof HTMLElement) || !n.dataset.taskId) continue;
+          if (seen.has(n)) handed++;
+          else made++;
+          seen.add(n);
+        }
+    });
+    observer.observe(document.querySelector('[data-count]')!, { childList: true, subtree: true });
+    for (let i = 1; i <= 30; i++) {
+      el.scrollTop = start + el.clientHeight * 0.2 * i;
+      await frames(3);
+    }
+    observer.disconnect();
+    expect(handed).toBeGreaterThan(20);
+    expect(made).toBeLessThanOrEqual(2);
+    // Elements kept for later are a few, and each shows its own task whole.
+    expect(cards().length).toBeLessThan(40);
+    for (const card of cards()) {
+      const id = Number(card.dataset.taskId);
+      expect(card.querySelector('[data-picture]') !== null).toBe(id % 3 === 1);
+    }
+  });
+
   it("swaps a picture card's spinner for its shown picture in one change, never showing both", async () => {
     const fake = new FakeHall();
     // A picture no other test has shown, so it is neither in memory nor decoded yet.
