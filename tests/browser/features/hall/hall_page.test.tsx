@@ -128,6 +128,19 @@ async function scrollList(to: 'end' | number): Promise<void> {
   el.dispatchEvent(new Event('scroll'));
 }
 
+/** The hall showing 300 tasks; gives its scroller. */
+async function showLongHall(): Promise<HTMLElement> {
+  const fake = new FakeHall();
+  fake.first = { results: Array.from({ length: 300 }, (_, i) => task(i + 1)), next: null };
+  await showHall(fake);
+  await vi.waitFor(() => expect(taskCount()).toBe(300));
+  return document.querySelector('ion-content')!.getScrollElement();
+}
+
+async function frames(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+}
+
 describe('the hall', () => {
   it('shows the header, the chips and the cards in two columns by estimated height', async () => {
     const fake = new FakeHall();
@@ -238,14 +251,7 @@ describe('the hall', () => {
   });
 
   it('moves the drawn cards in batches, handing elements of cards that left on, and never moves cards that stay', async () => {
-    const fake = new FakeHall();
-    fake.first = { results: Array.from({ length: 300 }, (_, i) => task(i + 1)), next: null };
-    await showHall(fake);
-    await vi.waitFor(() => expect(taskCount()).toBe(300));
-    const el = await document.querySelector('ion-content')!.getScrollElement();
-    const frames = async (n: number) => {
-      for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
-    };
+    const el = await showLongHall();
     await frames(3);
     const first = new Map(cards().map((c) => [c, c.dataset.taskId]));
 
@@ -306,14 +312,7 @@ describe('the hall', () => {
   });
 
   it('going down in small steps, hands cards the elements that left in earlier batches when none of their kind just left', async () => {
-    const fake = new FakeHall();
-    fake.first = { results: Array.from({ length: 300 }, (_, i) => task(i + 1)), next: null };
-    await showHall(fake);
-    await vi.waitFor(() => expect(taskCount()).toBe(300));
-    const el = await document.querySelector('ion-content')!.getScrollElement();
-    const frames = async (n: number) => {
-      for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
-    };
+    const el = await showLongHall();
     const start = el.clientHeight * 4;
     el.scrollTop = start;
     await vi.waitFor(() => expect(cards().some((c) => parseFloat(c.style.top) > start)).toBe(true));
