@@ -478,8 +478,7 @@ class CardSlots {
     const free: Record<CardKind, Held[]> = { picture: [], text: [] };
     for (const held of [...this.spares, ...leaving]) {
       // A spare whose card is drawn again simply stays.
-      if (wanted.get(held.taskKey) === held.slot.kind && !this.drawn.has(held.taskKey))
-        this.drawn.set(held.taskKey, held);
+      if (wanted.get(held.taskKey) === held.slot.kind) this.drawn.set(held.taskKey, held);
       else free[held.slot.kind].push(held);
     }
     let lastStaying = -1;
